@@ -1,0 +1,85 @@
+import http from 'node:http';
+import https from 'node:https';
+
+/** A reply labelled as JSON arrives decoded; any other reply as text. */
+export type Reply = { readonly json: true; readonly value: unknown } | { readonly json: false; readonly text: string };
+
+/** Requests to the back-end service on [::1]; each call uses a fresh client. */
+export interface BackendClient {
+  get(path: string): Promise<Reply>;
+  /** form-encoded POST with the fields in the order given */
+  postForm(path: string, fields: ReadonlyArray<readonly [string, string]>): Promise<Reply>;
+}
+
+/** The text form of a reply: decoded JSON is written back as JSON text. */
+export function replyText(reply: Reply): string {
+  return reply.json ? JSON.stringify(reply.value) : reply.text;
+}
+
+export class HttpError extends Error {
+  constructor(readonly status: number, url: string) {
+    super(`HTTP ${status} from ${url}`);
+    this.name = 'HttpError';
+  }
+}
+
+const MAX_REPLY = 16 * 1024 * 1024;
+
+/**
+ * One request on a fresh connection (no pooled agent). A refused connection
+ * or a status outside 2xx fails the call.
+ */
+export function request(
+  url: string,
+  options: { method?: 'GET' | 'POST'; form?: ReadonlyArray<readonly [string, string]>; timeoutMs?: number } = {},
+): Promise<Reply> {
+  const target = new URL(url);
+  const body = options.form ? new URLSearchParams(options.form.map(([k, v]) => [k, v])).toString() : undefined;
+  const lib = target.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const req = lib.request(
+      target,
+      {
+        method: options.method ?? (body === undefined ? 'GET' : 'POST'),
+        agent: false,
+        headers: body === undefined ? {} : { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_REPLY) req.destroy(new Error(`reply from ${url} is too large`));
+          else chunks.push(chunk);
+        });
+        res.on('error', reject);
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status > 299) return reject(new HttpError(status, url));
+          const text = Buffer.concat(chunks).toString('utf8');
+          const type = String(res.headers['content-type'] ?? '');
+          if (/^application\/([\w.+-]*\+)?json\b/i.test(type)) {
+            try {
+              resolve({ json: true, value: JSON.parse(text) });
+            } catch (err) {
+              reject(err instanceof Error ? err : new Error(String(err)));
+            }
+          } else {
+            resolve({ json: false, text });
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`request to ${url} timed out`)));
+    req.end(body);
+  });
+}
+
+export function backendClient(port: number): BackendClient {
+  const base = `http://[::1]:${port}`;
+  return {
+    get: (path) => request(base + path),
+    postForm: (path, fields) => request(base + path, { method: 'POST', form: fields }),
+  };
+}

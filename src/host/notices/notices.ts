@@ -1,0 +1,149 @@
+import type { DialogView, FullPageView, NoticeView, SheetView, ToastView } from '../../protocol/index.ts';
+
+/** Shown for 2 s each, one after another. */
+export const TOAST_MS = 2000;
+/** How long an in-app notice stays. */
+export const NOTICE_MS = 1500;
+
+export interface DialogHandlers {
+  /** a button of the dialog; the handler decides whether the dialog closes */
+  onAction?(action: string): void | Promise<void>;
+  /** a tap outside or the back key; closes the dialog when allowed */
+  dismissible?: boolean;
+}
+
+interface DialogEntry {
+  readonly view: DialogView;
+  readonly handlers: DialogHandlers;
+}
+
+export interface SheetHandlers {
+  onText?(text: string): void;
+  /** called once, however the sheet closes, with its text at that moment */
+  onClose(text: string): void;
+}
+
+/** A page pushed over the home screen; `view` is read at every snapshot. */
+export interface FullPage {
+  view(): FullPageView;
+}
+
+let nextId = 1;
+
+/**
+ * The overlay facility: toasts, in-app notices, modal dialogs, the bottom
+ * sheet and a pushed full page. It works without a screen: a window draws
+ * whatever it holds.
+ */
+export class Notices {
+  toast: ToastView | null = null;
+  readonly #toastQueue: string[] = [];
+  notices: NoticeView[] = [];
+  readonly #dialogs: DialogEntry[] = [];
+  #sheet: { view: SheetView; handlers: SheetHandlers } | null = null;
+  fullPage: FullPage | null = null;
+
+  constructor(private readonly onChange: () => void = () => {}) {}
+
+  /** Queues a toast; it shows when the one before it has gone. */
+  showToast(message: string): void {
+    this.#toastQueue.push(message);
+    if (this.toast === null) this.#nextToast();
+  }
+
+  #nextToast(): void {
+    const message = this.#toastQueue.shift();
+    if (message === undefined) {
+      this.toast = null;
+    } else {
+      this.toast = { id: nextId++, message };
+      setTimeout(() => this.#nextToast(), TOAST_MS).unref?.();
+    }
+    this.onChange();
+  }
+
+  /** The in-app notice: title above text, gone after 1.5 s. */
+  attachTarget(title: string, text: string): void {
+    const notice = { id: nextId++, title, text };
+    this.notices = [...this.notices, notice];
+    this.onChange();
+    setTimeout(() => {
+      this.notices = this.notices.filter((n) => n !== notice);
+      this.onChange();
+    }, NOTICE_MS).unref?.();
+  }
+
+  get dialogs(): readonly DialogView[] {
+    return this.#dialogs.map((d) => d.view);
+  }
+
+  /** Opens a modal dialog above everything else; returns its id. */
+  openDialog(build: (id: number) => DialogView, handlers: DialogHandlers = {}): number {
+    const id = nextId++;
+    this.#dialogs.push({ view: build(id), handlers });
+    this.onChange();
+    return id;
+  }
+
+  closeDialog(id: number): void {
+    const i = this.#dialogs.findIndex((d) => d.view.id === id);
+    if (i < 0) return;
+    this.#dialogs.splice(i, 1);
+    this.onChange();
+  }
+
+  /** Closes the topmost dialog, if any. */
+  closeTopDialog(): void {
+    if (this.#dialogs.pop() !== undefined) this.onChange();
+  }
+
+  isOpen(id: number): boolean {
+    return this.#dialogs.some((d) => d.view.id === id);
+  }
+
+  async dialogAction(id: number, action: string): Promise<void> {
+    await this.#dialogs.find((d) => d.view.id === id)?.handlers.onAction?.(action);
+  }
+
+  dismissDialog(id: number): void {
+    const entry = this.#dialogs.find((d) => d.view.id === id);
+    if (entry?.handlers.dismissible) this.closeDialog(id);
+  }
+
+  get sheet(): SheetView | null {
+    return this.#sheet?.view ?? null;
+  }
+
+  openSheet(build: (id: number) => SheetView, handlers: SheetHandlers): number {
+    const id = nextId++;
+    this.#sheet = { view: build(id), handlers };
+    this.onChange();
+    return id;
+  }
+
+  sheetText(id: number, text: string): void {
+    if (this.#sheet?.view.id !== id) return;
+    this.#sheet = { ...this.#sheet, view: { ...this.#sheet.view, text } };
+    this.#sheet.handlers.onText?.(text);
+    this.onChange();
+  }
+
+  closeSheet(id: number): void {
+    const sheet = this.#sheet;
+    if (sheet?.view.id !== id) return;
+    this.#sheet = null;
+    this.onChange();
+    sheet.handlers.onClose(sheet.view.text);
+  }
+
+  pushFullPage(page: FullPage): void {
+    this.fullPage = page;
+    this.onChange();
+  }
+
+  popFullPage(): void {
+    if (this.fullPage === null) return;
+    this.fullPage = null;
+    this.onChange();
+  }
+}

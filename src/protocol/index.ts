@@ -1,0 +1,224 @@
+/**
+ * What crosses between the host and a window. The host sends `Snapshot`s;
+ * a window sends `Intent`s. This module holds types and plain data only.
+ */
+
+export type OsKind = 'android' | 'ios' | 'linux' | 'macos' | 'windows';
+
+// ---------------------------------------------------------------------------
+// Snapshot: everything a window draws. Built by the host, read-only.
+
+/** One service card of the first tab. */
+export interface CardView {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+}
+
+/** The account summary as it was when the cloud drive page was drawn. */
+export interface AccountBarView {
+  readonly accountName: string;
+  readonly spaceUsed: string;
+  readonly spaceSize: string;
+  readonly spacePercentage: number;
+}
+
+export type QrView =
+  | { readonly state: 'pending' }
+  | { readonly state: 'failed'; readonly text: string }
+  | { readonly state: 'ok'; readonly url: string };
+
+export type TaskRowView =
+  | { readonly row: 'import'; readonly index: number; readonly displayName: string }
+  | { readonly row: 'export'; readonly index: number; readonly displayName: string }
+  | { readonly row: 'plain'; readonly index: number };
+
+/**
+ * The page shown in the home body. `key` changes whenever the page is drawn
+ * anew (placed, or redrawn by its own trigger), so a window can restart what
+ * runs once per draw, such as the space ring's grow animation.
+ */
+export type PageView =
+  | { readonly page: 'RecentlyUsed'; readonly key: number; readonly cards: readonly CardView[] }
+  | { readonly page: '_undone'; readonly key: number }
+  | { readonly page: 'usefulALL'; readonly key: number }
+  | {
+      readonly page: 'full_115_List';
+      readonly key: number;
+      /** true while the stored-cookie sign-in runs behind the placeholder */
+      readonly signingIn: boolean;
+      readonly bar: AccountBarView;
+      readonly importMethodLabel: string;
+    }
+  | {
+      readonly page: 'inputCookiesShow';
+      readonly key: number;
+      readonly cid: string;
+      readonly uid: string;
+      readonly seid: string;
+      readonly cookieCheckMessage: string;
+    }
+  | { readonly page: 'LoginQrCode'; readonly key: number; readonly qr: QrView }
+  | {
+      readonly page: 'TaskPage';
+      readonly key: number;
+      /** id of the scan the rows come from; continue and delete name it */
+      readonly scan: number;
+      readonly rows: readonly TaskRowView[] | null;
+    }
+  | {
+      readonly page: 'Setting';
+      readonly key: number;
+      readonly onePixelToSurvive: boolean;
+      readonly alist: boolean;
+      readonly alistAutoBackup: boolean;
+      readonly internalIP: string;
+      readonly alistCredentialsText: string;
+      readonly appVersion: string;
+    };
+
+export type PageKind = PageView['page'];
+
+/** A page pushed over the home screen (the changelog). */
+export type FullPageView = {
+  readonly page: 'changelog';
+  readonly key: number;
+  readonly body: { readonly state: 'pending' } | { readonly state: 'failed' | 'ok'; readonly text: string };
+};
+
+/** Modal dialogs, topmost last. Each has an id that intents name. */
+export type DialogView =
+  | { readonly dialog: 'alistRunning'; readonly id: number }
+  | { readonly dialog: 'importMethod'; readonly id: number; readonly options: readonly string[] }
+  | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string };
+
+/** The user agent editor, a bottom sheet. */
+export interface SheetView {
+  readonly sheet: 'userAgent';
+  readonly id: number;
+  readonly text: string;
+}
+
+export interface ToastView {
+  readonly id: number;
+  readonly message: string;
+}
+
+/** The in-app notice of non-Android platforms. */
+export interface NoticeView {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+}
+
+export interface Snapshot {
+  /** grows with every snapshot sent */
+  readonly rev: number;
+  readonly os: OsKind;
+  readonly selectedTab: number;
+  readonly body: PageView;
+  readonly fullPage: FullPageView | null;
+  readonly dialogs: readonly DialogView[];
+  readonly sheet: SheetView | null;
+  readonly toast: ToastView | null;
+  readonly notices: readonly NoticeView[];
+}
+
+// ---------------------------------------------------------------------------
+// Intents: what a window may ask for. The schema is data so that the host can
+// check every frame at run time; the types are derived from it.
+
+type FieldType = 'int' | 'number' | 'string' | 'boolean' | readonly string[];
+
+type FieldValue<F> = F extends 'int' | 'number'
+  ? number
+  : F extends 'string'
+    ? string
+    : F extends 'boolean'
+      ? boolean
+      : F extends readonly (infer E)[]
+        ? E
+        : never;
+
+export const intentSchema = {
+  // window and home screen
+  screenMetrics: { width: 'number', insetLeft: 'number', insetRight: 'number', keyboard: 'number' },
+  tapTab: { index: 'int' },
+  backKey: {},
+  // service cards
+  tapCard: { index: 'int' },
+  // dialogs and sheets
+  dialogAction: { id: 'int', action: 'string' },
+  dismissDialog: { id: 'int' },
+  sheetText: { id: 'int', text: 'string' },
+  closeSheet: { id: 'int' },
+  // cloud drive page
+  scanLogin: {},
+  cookieLogin: {},
+  tapSha1Card: {},
+  openImportMethod: {},
+  openUserAgent: {},
+  copyCookie: {},
+  // cookie entry
+  cookieField: { field: ['cid', 'uid', 'seid'], text: 'string' },
+  checkCookie: {},
+  cookieBack: {},
+  importClipboardCookie: {},
+  // QR sign-in
+  qrRefresh: {},
+  qrBack: {},
+  // tasks
+  taskContinue: { scan: 'int', index: 'int' },
+  taskDelete: { scan: 'int', index: 'int' },
+  // settings tab
+  toggleOnePixel: { value: 'boolean' },
+  toggleAlist: { value: 'boolean' },
+  toggleAutoBackup: { value: 'boolean' },
+  tapCredentials: {},
+  openChangelog: {},
+  closeFullPage: {},
+} as const satisfies Record<string, Record<string, FieldType>>;
+
+export type IntentSchema = typeof intentSchema;
+export type IntentType = keyof IntentSchema;
+
+export type IntentOf<K extends IntentType> = { readonly type: K } & {
+  readonly [F in keyof IntentSchema[K]]: FieldValue<IntentSchema[K][F]>;
+};
+
+export type Intent = { [K in IntentType]: IntentOf<K> }[IntentType];
+
+/** Frames on the wire, both directions. */
+export type ServerFrame =
+  | { readonly type: 'snapshot'; readonly snapshot: Snapshot }
+  | { readonly type: 'error'; readonly message: string };
+
+export type ClientFrame = { readonly type: 'intent'; readonly intent: Intent };
+
+/**
+ * Checks a decoded frame against the schema. Returns the intent, or a text
+ * that says what is wrong.
+ */
+export function parseIntent(value: unknown): Intent | string {
+  if (typeof value !== 'object' || value === null) return 'intent must be an object';
+  const type = (value as { type?: unknown }).type;
+  if (typeof type !== 'string' || !Object.hasOwn(intentSchema, type)) return 'unknown intent';
+  const fields: Record<string, FieldType> = intentSchema[type as IntentType];
+  for (const [name, kind] of Object.entries(fields)) {
+    const v = (value as Record<string, unknown>)[name];
+    const ok =
+      kind === 'int'
+        ? Number.isSafeInteger(v)
+        : kind === 'number'
+          ? typeof v === 'number' && Number.isFinite(v)
+          : kind === 'string'
+            ? typeof v === 'string'
+            : kind === 'boolean'
+              ? typeof v === 'boolean'
+              : typeof v === 'string' && kind.includes(v);
+    if (!ok) return `field ${name} of ${type} is invalid`;
+  }
+  const out: Record<string, unknown> = { type };
+  for (const name of Object.keys(fields)) out[name] = (value as Record<string, unknown>)[name];
+  return out as Intent;
+}
