@@ -1,0 +1,1 @@
+// Each feature registers its intent handlers when imported.
