@@ -1,1 +1,3 @@
 // Each feature registers its intent handlers when imported.
+import './tasks/TaskPage.ts';
+import './maintenance/Setting.ts';

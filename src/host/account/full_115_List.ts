@@ -1,19 +1,85 @@
-import type { PageView } from '../../protocol/index.ts';
+import type { AccountBarView, PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { Page } from '../pages.ts';
+import { registerIntents } from '../intents.ts';
+import { Page, showInHomeBody } from '../pages.ts';
+import { LoginQrCode } from './LoginQrCode.ts';
+import { buildSetting_115 } from './Setting_115.ts';
+import { inputCookiesShow } from './inputCookiesShow.ts';
+import { load115_for_local_cookies } from './signin.ts';
 
-/** The cloud drive page. */
+/** The colours of the cloud drive page's panels. */
+export const Pan115 = {
+  buttonNormalColor: 'rgb(77, 99, 77)',
+  fontNormalColor: 'rgb(254, 255, 255)',
+  backgroundColor: 'rgb(134, 176, 139)',
+  commentFontColor: 'rgb(204, 204, 204)',
+} as const;
+
+function summary(app: App): AccountBarView {
+  const s = app.state;
+  return { accountName: s.accountName, spaceUsed: s.spaceUsed, spaceSize: s.spaceSize, spacePercentage: s.spacePercentage };
+}
+
+/**
+ * The cloud drive page. It does not watch the account summary: the bar shows
+ * the summary as it was when the list was drawn.
+ */
 export class full_115_List extends Page {
   readonly kind = 'full_115_List';
+  /** true while the stored-cookie sign-in runs behind the placeholder */
+  signingIn = false;
+  #bar: AccountBarView | null = null;
+  #draws = 0;
+
+  override draw(app: App): void {
+    super.draw(app);
+    const draw = ++this.#draws;
+    // Only the starting text means nobody tried yet; the failed-check text shows the list at once.
+    if (app.state.accountName === '尚未登陆') {
+      this.signingIn = true;
+      load115_for_local_cookies(app)
+        .catch(() => app.log('本地cookie登陆失败'))
+        .finally(() => {
+          if (draw !== this.#draws) return;
+          this.signingIn = false;
+          this.#showList(app);
+        });
+    } else {
+      this.signingIn = false;
+      this.#showList(app);
+    }
+  }
+
+  #showList(app: App): void {
+    this.#bar = summary(app);
+    // last: its writes of the settings globals push the list to the window
+    buildSetting_115(app);
+  }
 
   view(app: App): PageView {
-    const s = app.state;
     return {
       page: 'full_115_List',
       key: this.key,
-      signingIn: false,
-      bar: { accountName: s.accountName, spaceUsed: s.spaceUsed, spaceSize: s.spaceSize, spacePercentage: s.spacePercentage },
-      importMethodLabel: s.importMethodLabel,
+      signingIn: this.signingIn,
+      bar: this.#bar ?? summary(app),
+      importMethodLabel: app.state.importMethodLabel,
     };
   }
 }
+
+function listShown(app: App): boolean {
+  const page = app.state.homebody;
+  return page instanceof full_115_List && !page.signingIn;
+}
+
+registerIntents({
+  scanLogin: (app) => {
+    if (listShown(app)) showInHomeBody(app, new LoginQrCode());
+  },
+  cookieLogin: (app) => {
+    if (listShown(app)) showInHomeBody(app, new inputCookiesShow());
+  },
+  tapSha1Card: (app) => {
+    if (listShown(app)) app.notices.showToast('两会调整中，暂不可用');
+  },
+});

@@ -1,8 +1,13 @@
 import type { PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
+import { registerIntents } from '../intents.ts';
+import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
 import { Page } from '../pages.ts';
+import { updateSettings } from '../storage/settings.ts';
+import { getAlistPassword } from './alistPassword.ts';
+import { changelog } from './changelog.ts';
 
-/** The settings tab. */
+/** The settings tab. It keeps nothing of its own: every draw reads the globals. */
 export class Setting extends Page {
   readonly kind = 'Setting';
 
@@ -20,3 +25,66 @@ export class Setting extends Page {
     };
   }
 }
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Sends the settings without waiting; a failure stays in the log. The tab
+ * itself is redrawn by the push that follows every write of a global: its
+ * key stays, so the window keeps its scroll position.
+ */
+function pushSettings(app: App): void {
+  updateSettings(app).catch((err: unknown) => app.log('设置推送失败: ' + errorText(err)));
+}
+
+export async function toggleOnePixel(app: App, value: boolean): Promise<void> {
+  const { platform, state } = app;
+  if (platform.os !== 'android') {
+    app.notices.showToast('非安卓，无法开启...');
+    return;
+  }
+  state.onePixelToSurvive = value;
+  if (!value) {
+    closeSystemAlertWindow(app);
+  } else {
+    await platform.requestPermission('systemAlertWindow');
+    if (!(await platform.isPermissionGranted('systemAlertWindow'))) {
+      state.onePixelToSurvive = false;
+      app.notices.showToast('请开启悬浮窗权限');
+      return;
+    }
+    showSystemAlertWindow(app);
+  }
+  pushSettings(app);
+}
+
+/** The global is set first, as `updateSettings` sends what the globals hold. */
+function setAndPush(app: App, apply: () => void): void {
+  apply();
+  pushSettings(app);
+}
+
+export async function tapCredentials(app: App): Promise<void> {
+  try {
+    await getAlistPassword(app);
+  } catch (err) {
+    app.log('获取Alist密码失败: ' + errorText(err));
+  }
+}
+
+registerIntents({
+  toggleOnePixel: (app, intent) => toggleOnePixel(app, intent.value),
+  toggleAlist: (app, intent) =>
+    setAndPush(app, () => {
+      app.state.alist = intent.value;
+    }),
+  toggleAutoBackup: (app, intent) =>
+    setAndPush(app, () => {
+      app.state.alistAutoBackup = intent.value;
+    }),
+  tapCredentials: (app) => tapCredentials(app),
+  openChangelog: (app) => app.notices.pushFullPage(new changelog(app)),
+  closeFullPage: (app) => app.notices.popFullPage(),
+});

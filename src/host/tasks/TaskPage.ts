@@ -1,11 +1,136 @@
-import type { PageView } from '../../protocol/index.ts';
+import type { PageView, TaskRowView } from '../../protocol/index.ts';
+import type { App } from '../app.ts';
+import { registerIntents } from '../intents.ts';
 import { Page } from '../pages.ts';
+import { SUFFIX_LENGTH, _deleteFile, reExecute, scanTasks, type TaskFile } from './getTask.ts';
 
-/** The task list, the page of the third tab. */
+let nextScan = 1;
+
+/** A successful scan: the rows of one build of the list. */
+interface Scan {
+  readonly id: number;
+  readonly files: readonly TaskFile[];
+  /** one per row, false when the row is built: a continue button sends once per build */
+  readonly pressed: boolean[];
+}
+
+/** The name shown for an entry: its last segment. */
+function lastSegment(app: App, entry: string): string {
+  return entry.split(app.platform.os === 'windows' ? '\\' : '/').pop() ?? '';
+}
+
+/** The import row; `name` is the last segment, suffix included. */
+export function tasklist(name: string, index: number): TaskRowView {
+  return { row: 'import', index, displayName: name.slice(0, -SUFFIX_LENGTH) };
+}
+
+export function taskRow(app: App, entry: string, index: number): TaskRowView {
+  const name = lastSegment(app, entry);
+  if (entry.endsWith('.import')) return tasklist(name, index);
+  if (entry.endsWith('.export')) return { row: 'export', index, displayName: name.slice(0, -SUFFIX_LENGTH) };
+  return { row: 'plain', index };
+}
+
+/**
+ * The task list of the third tab. It scans at every draw and, while it is
+ * the home body, at every change of `_task_Notifier`. A window names a row
+ * by the scan it saw and its position in it, so the host only ever touches
+ * a path that its own last scan found.
+ */
 export class TaskPage extends Page {
   readonly kind = 'TaskPage';
+  #state: 'pending' | 'failed' | 'ok' = 'pending';
+  #scan: Scan | null = null;
+  #generation = 0;
+  #watching = false;
+  #current: Promise<void> = Promise.resolve();
 
-  view(): PageView {
-    return { page: 'TaskPage', key: this.key, scan: 0, rows: null };
+  override draw(app: App): void {
+    super.draw(app);
+    if (!this.#watching) {
+      this.#watching = true;
+      app.state._task_Notifier.listen(() => {
+        if (app.state.homebody === this) this.draw(app);
+      });
+    }
+    this.#current = this.#rescan(app);
+  }
+
+  async #rescan(app: App): Promise<void> {
+    const generation = ++this.#generation;
+    this.#state = 'pending';
+    try {
+      const files = await scanTasks(app);
+      if (generation !== this.#generation) return;
+      this.#scan = { id: nextScan++, files, pressed: files.map(() => false) };
+      this.#state = 'ok';
+      if (files.length > 0) app.log('返回的数据是' + JSON.stringify(files.map((f) => f.path)));
+      // set last: the write pushes the new rows
+      app.state.files = files.map((f) => f.path);
+    } catch (err) {
+      if (generation !== this.#generation) return;
+      this.#state = 'failed';
+      app.log('任务扫描失败: ' + (err instanceof Error ? err.message : String(err)));
+    }
+  }
+
+  /** Resolves once the scan started by the latest draw has ended. */
+  get settled(): Promise<void> {
+    return this.#current;
+  }
+
+  view(app: App): PageView {
+    const scan = this.#scan;
+    if (this.#state !== 'ok' || scan === null) return { page: 'TaskPage', key: this.key, scan: 0, rows: null };
+    return {
+      page: 'TaskPage',
+      key: this.key,
+      scan: scan.id,
+      rows: scan.files.map((f, i) => taskRow(app, f.path, i)),
+    };
+  }
+
+  #entry(scanId: number, index: number): { scan: Scan; file: TaskFile } | null {
+    const scan = this.#scan;
+    if (scan === null || scan.id !== scanId) return null;
+    const file = scan.files[index];
+    return file === undefined ? null : { scan, file };
+  }
+
+  continueTask(app: App, scanId: number, index: number): void {
+    const found = this.#entry(scanId, index);
+    if (found === null) return;
+    const { scan, file } = found;
+    const method = file.path.endsWith('.import') ? 'Import' : file.path.endsWith('.export') ? 'Export' : null;
+    if (method === null || scan.pressed[index]) return;
+    scan.pressed[index] = true;
+    reExecute(app, method, file.path).catch((err: unknown) => {
+      app.log('继续任务失败: ' + (err instanceof Error ? err.message : String(err)));
+    });
+    app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
+  }
+
+  async deleteTask(app: App, scanId: number, index: number): Promise<void> {
+    const found = this.#entry(scanId, index);
+    if (found === null) return;
+    const { file } = found;
+    if (!file.path.endsWith('.import') && !file.path.endsWith('.export')) return;
+    try {
+      // the rescan waits for the deletion, so the row is gone when the list comes back
+      await _deleteFile(file.location);
+    } catch (err) {
+      app.log('删除任务失败: ' + (err instanceof Error ? err.message : String(err)));
+    }
+    app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
   }
 }
+
+function shownTaskPage(app: App): TaskPage | null {
+  const body = app.state.homebody;
+  return body instanceof TaskPage ? body : null;
+}
+
+registerIntents({
+  taskContinue: (app, intent) => shownTaskPage(app)?.continueTask(app, intent.scan, intent.index),
+  taskDelete: (app, intent) => shownTaskPage(app)?.deleteTask(app, intent.scan, intent.index),
+});

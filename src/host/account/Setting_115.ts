@@ -1,0 +1,121 @@
+import type { App } from '../app.ts';
+import { registerIntents } from '../intents.ts';
+import { readPrivateFile } from '../storage/localFile.ts';
+import { updateSettings } from '../storage/settings.ts';
+import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
+import { full_115_List } from './full_115_List.ts';
+
+/** The import method choices, label and the value handed to the back end, in dialog order. */
+export const importMethods = [
+  ['保持原名', 'keepOriginalName'],
+  ['保留后缀', 'keepSuffix'],
+  ['用*替代.', 'replaceSuffix'],
+] as const;
+
+/**
+ * Builds the section's data from the settings globals. An unknown method is
+ * shown as the first choice and corrected in memory only; the next push sends it.
+ */
+export function buildSetting_115(app: App): void {
+  const s = app.state;
+  s._userAgent = s.userAgentFor115;
+  if (s.importMethod === 'keepSuffix') {
+    s.importMethodLabel = '保留后缀';
+  } else if (s.importMethod === 'replaceSuffix') {
+    s.importMethodLabel = '用*替代.';
+  } else {
+    s.importMethodLabel = '保持原名';
+    s.importMethod = 'keepOriginalName';
+  }
+}
+
+function pushSettings(app: App): void {
+  updateSettings(app).catch(() => app.log('设置同步到后端失败'));
+}
+
+export function openImportMethod(app: App): number {
+  const id = app.notices.openDialog((dialogId) => ({ dialog: 'importMethod', id: dialogId, options: importMethods.map(([label]) => label) }), {
+    dismissible: true,
+    onAction: (action) => {
+      const choice = importMethods.find(([label]) => label === action);
+      if (choice === undefined) return;
+      app.state.importMethodLabel = choice[0];
+      app.state.importMethod = choice[1];
+      pushSettings(app);
+      app.notices.closeDialog(id);
+    },
+  });
+  return id;
+}
+
+/** The user agent editor; completes once the sheet has closed, however it closed. */
+export function _115_userAgent(app: App): Promise<void> {
+  return new Promise((resolve) => {
+    app.notices.openSheet((id) => ({ sheet: 'userAgent', id, text: app.state._userAgent }), {
+      onText: (text) => {
+        app.state._userAgent = text;
+      },
+      onClose: (text) => {
+        app.state._userAgent = text;
+        resolve();
+      },
+    });
+  });
+}
+
+export async function editUserAgent(app: App): Promise<void> {
+  await _115_userAgent(app);
+  app.state.userAgentFor115 = app.state._userAgent;
+  pushSettings(app);
+}
+
+/** The stored cookies as one line of EditThisCookie JSON, or null when nothing is stored. */
+export function cookieExportText(stored: string): string | null {
+  if (stored === '') return null;
+  const decoded: unknown = JSON.parse(stored);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('cookies file is not an object');
+  const cookies = decoded as Record<string, unknown>;
+  const texts = (['CID', 'UID', 'SEID'] as const).map((name, i) => {
+    const value = Object.hasOwn(cookies, name) ? cookies[name] : null;
+    if (value !== null && typeof value !== 'string') throw new Error(`cookie ${name} is not text`);
+    const cookie = new CookieToClipboard(COOKIE_DOMAIN, false, true, name, '/', 'unspecified', false, true, '0', value, i + 1);
+    return JSON.stringify(cookie.toJson());
+  });
+  return '[' + texts.join(', ') + ']';
+}
+
+export async function getCookieToClipboard(app: App): Promise<void> {
+  const stored = await readPrivateFile(app, 'cookies');
+  let text: string | null;
+  try {
+    text = cookieExportText(stored);
+  } catch {
+    // The parse error would quote the file, so only say that it is unreadable.
+    app.log('cookies文件格式不对，无法复制');
+    return;
+  }
+  if (text === null) {
+    app.notices.showToast('请重新登录后再复制Cookie');
+    return;
+  }
+  await app.platform.writeClipboard(text);
+  app.notices.showToast('已复制Cookie');
+}
+
+/** The section's controls answer only while the cloud drive list is what the home body shows. */
+function listShown(app: App): boolean {
+  const page = app.state.homebody;
+  return page instanceof full_115_List && !page.signingIn;
+}
+
+registerIntents({
+  openImportMethod: (app) => {
+    if (listShown(app) && app.notices.dialogs.length === 0) openImportMethod(app);
+  },
+  openUserAgent: (app) => {
+    if (listShown(app) && app.notices.sheet === null) void editUserAgent(app);
+  },
+  copyCookie: (app) => {
+    if (listShown(app)) getCookieToClipboard(app).catch(() => app.log('复制Cookie失败'));
+  },
+});

@@ -1,0 +1,182 @@
+import type { PageView } from '../../protocol/index.ts';
+import type { App } from '../app.ts';
+import { RecentlyUsed } from '../home/RecentlyUsed.ts';
+import { registerIntents } from '../intents.ts';
+import { basicNewNotification } from '../notices/notifications.ts';
+import { Page, showInHomeBody } from '../pages.ts';
+import { writePrivateFile } from '../storage/localFile.ts';
+import { inputCookiewarning } from './signin.ts';
+
+/** How long the pasted values stay on screen after a successful clipboard import. */
+export const CLIPBOARD_PAUSE_MS = 1200;
+
+const IMPORT_TITLE = '从剪贴板导入...';
+
+/** The cookie entry screen. Its texts live in the globals, so they outlive it. */
+export class inputCookiesShow extends Page {
+  readonly kind = 'inputCookiesShow';
+
+  view(app: App): PageView {
+    const s = app.state;
+    return { page: 'inputCookiesShow', key: this.key, cid: s.cid, uid: s.uid, seid: s.seid, cookieCheckMessage: s.cookieCheckMessage };
+  }
+}
+
+/** Replaces the cookies file; the values go through JSON escapes, so a quote or a backslash reads back unchanged. */
+export function saveInputCookies(app: App, text: string): Promise<void> {
+  return writePrivateFile(app, 'cookies', text);
+}
+
+/** The cookies file text in the order the file keeps: CID, SEID, UID, compact. */
+export function cookiesFileText(cid: string, uid: string, seid: string): string {
+  return JSON.stringify({ CID: cid, SEID: seid, UID: uid });
+}
+
+/** Member types of one EditThisCookie element; null or absent is accepted for each. */
+const cookieMemberTypes = {
+  domain: 'string',
+  hostOnly: 'boolean',
+  httpOnly: 'boolean',
+  name: 'string',
+  path: 'string',
+  sameSite: 'string',
+  secure: 'boolean',
+  session: 'boolean',
+  storeId: 'string',
+  value: 'string',
+  id: 'integer',
+} as const;
+
+class CookieFormatError extends Error {}
+
+function checkCookieElement(element: unknown): { name: string | null; value: string | null } {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) throw new CookieFormatError('element is not an object');
+  const members = element as Record<string, unknown>;
+  for (const [member, type] of Object.entries(cookieMemberTypes)) {
+    const v = Object.hasOwn(members, member) ? members[member] : null;
+    if (v === null) continue;
+    const ok = type === 'integer' ? Number.isSafeInteger(v) : typeof v === type;
+    if (!ok) throw new CookieFormatError(`member ${member} has the wrong type`);
+  }
+  return { name: (members.name as string | null | undefined) ?? null, value: (members.value as string | null | undefined) ?? null };
+}
+
+/**
+ * Reads an EditThisCookie export from the clipboard into the three fields.
+ * Elements are taken in order, so a later one with the same name wins and
+ * a bad element leaves what the earlier ones set. Fails on a text that holds
+ * "SEID" but is not such an export.
+ */
+export async function clipboardGetCookie(app: App): Promise<void> {
+  const text = await app.platform.readClipboard();
+  if (text === null || text === '') {
+    await basicNewNotification(app, '空白的剪贴板，请先复制Cookie', IMPORT_TITLE);
+    return;
+  }
+  if (!text.includes('SEID')) {
+    await basicNewNotification(app, '剪贴板上没有匹配内容！！！ 请复制EditThisCookie导出的Cookie', IMPORT_TITLE);
+    return;
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    // the parser's message quotes the clipboard
+    throw new CookieFormatError('clipboard is not JSON');
+  }
+  if (!Array.isArray(decoded)) throw new CookieFormatError('clipboard is not an array');
+  const s = app.state;
+  for (const element of decoded as unknown[]) {
+    const { name, value } = checkCookieElement(element);
+    const field = value ?? 'null';
+    if (name === 'CID') s.cid = field;
+    else if (name === 'UID') s.uid = field;
+    else if (name === 'SEID') s.seid = field;
+  }
+}
+
+interface Triple {
+  readonly cid: string;
+  readonly uid: string;
+  readonly seid: string;
+}
+
+/** Saves the triple that was checked, not whatever the fields hold by the time the answer comes. */
+function onChecked(app: App, checked: Triple, ok: boolean, afterSave: () => void): void {
+  const s = app.state;
+  if (!ok) {
+    s.cookieCheckMessage = 'Cookies错了少年，注意格式！';
+    return;
+  }
+  s.cookieCheckMessage = 'Cookies正确，已经保存···';
+  saveInputCookies(app, cookiesFileText(checked.cid, checked.uid, checked.seid)).catch(() => app.log('cookies文件写入失败'));
+  afterSave();
+}
+
+export function checkCookie(app: App): Promise<void> {
+  const s = app.state;
+  if (s.cid === '' || s.uid === '' || s.seid === '') {
+    s.cookieCheckMessage = '请将所有参数填写完整';
+    return Promise.resolve();
+  }
+  // web-version cookies do not work with the back end
+  if (s.uid.includes('_A1_')) {
+    s.cookieCheckMessage = '不支持网页版cookie,请扫码登陆';
+    return Promise.resolve();
+  }
+  const checked: Triple = { cid: s.cid, uid: s.uid, seid: s.seid };
+  return inputCookiewarning(app, checked.cid, checked.uid, checked.seid).then(
+    (ok) => onChecked(app, checked, ok, () => showInHomeBody(app, new RecentlyUsed())),
+    () => app.log('cookie校验失败'),
+  );
+}
+
+export async function importClipboardCookie(app: App): Promise<void> {
+  try {
+    await clipboardGetCookie(app);
+  } catch {
+    app.log('剪贴板Cookie格式不对');
+    return;
+  }
+  const s = app.state;
+  if (s.cid === '' || s.uid === '' || s.seid === '') {
+    s.cookieCheckMessage = '剪贴板Cookie不完整...';
+    return;
+  }
+  const checked: Triple = { cid: s.cid, uid: s.uid, seid: s.seid };
+  let ok: boolean;
+  try {
+    ok = await inputCookiewarning(app, checked.cid, checked.uid, checked.seid);
+  } catch {
+    app.log('cookie校验失败');
+    return;
+  }
+  let shown: Promise<void> = Promise.resolve();
+  onChecked(app, checked, ok, () => {
+    // the cards are placed now but drawn after the pause, so the pasted values stay in view
+    s.homebody = new RecentlyUsed();
+    shown = new Promise((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
+      s.new_home_Body_Notifier.value = s.new_home_Body_Notifier.value + 1;
+    });
+  });
+  await shown;
+}
+
+function shown(app: App): boolean {
+  return app.state.homebody instanceof inputCookiesShow;
+}
+
+registerIntents({
+  cookieField: (app, intent) => {
+    if (shown(app)) app.state[intent.field] = intent.text;
+  },
+  checkCookie: (app) => {
+    if (shown(app)) void checkCookie(app);
+  },
+  cookieBack: (app) => {
+    if (shown(app)) showInHomeBody(app, new RecentlyUsed());
+  },
+  importClipboardCookie: (app) => {
+    if (shown(app)) void importClipboardCookie(app);
+  },
+});

@@ -1,0 +1,119 @@
+import type { App } from '../app.ts';
+import { replyText } from '../backend/client.ts';
+import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
+
+/** The pause before a stored-cookie sign-in sends anything. */
+export const SIGNIN_PAUSE_MS = 1000;
+
+/** The cookies file's text; '' means nothing is stored. */
+export async function readCookiesFile(app: App): Promise<string> {
+  const text = await readPrivateFile(await getLocalFile(app, 'cookies'));
+  app.log('已读取cookies文件');
+  return text;
+}
+
+/** Replaces the cookies file's whole content. */
+export async function writeCookiesFile(app: App, text: string): Promise<void> {
+  await writePrivateFile(app, 'cookies', text);
+}
+
+/**
+ * The members of the cookies file, in the file's order. Errors never carry
+ * the text: it holds sign-in secrets.
+ */
+export function parseCookies(text: string): Array<[string, string]> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError('cookies文件不是JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SyntaxError('cookies文件不是JSON对象');
+  const members = Object.entries(value);
+  if (!members.every(([, v]) => typeof v === 'string')) throw new SyntaxError('cookies文件的值不是文本');
+  return members as Array<[string, string]>;
+}
+
+class UserReplyError extends Error {
+  constructor(member: string) {
+    super('用户信息的 ' + member + ' 缺失或类型不对');
+    this.name = 'UserReplyError';
+  }
+}
+
+/**
+ * Fills the account summary from the user reply, member by member; a bad
+ * member ends it there, keeping the members stored before it.
+ */
+function takeUserReply(app: App, text: string, logShare: boolean): void {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError('用户信息不是JSON');
+  }
+  app.log('用户信息 ' + text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new UserReplyError('Used');
+  const user = value as Record<string, unknown>;
+  const str = (member: string): string => {
+    const v = user[member];
+    if (typeof v !== 'string') throw new UserReplyError(member);
+    return v;
+  };
+  const { state } = app;
+  state.spaceUsed = str('Used');
+  state.spaceSize = str('Size');
+  const share = user.SpacePercentage;
+  // any JSON number counts, a whole one too
+  if (typeof share !== 'number') throw new UserReplyError('SpacePercentage');
+  if (share <= 0) state.spacePercentage = 0.0;
+  else if (share >= 100) state.spacePercentage = 100.0;
+  else {
+    if (logShare) app.log('当前115用户使用 本分比为  ' + share);
+    state.spacePercentage = share;
+  }
+  state.accountName = str('Name');
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Signs in with the cookies file. An empty file ends it at once; a sign-in
+ * that the back end refuses leaves the summary as it was.
+ */
+export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<void> {
+  const text = await readCookiesFile(app);
+  if (text === '') return;
+  await pause(pauseMs);
+  const fields = parseCookies(text);
+  app.log('cookie_login 返回 ' + replyText(await app.backend.postForm('/115/cookie_login', fields)));
+  const check = replyText(await app.backend.get('/115/login_check'));
+  app.log('login_check 返回 ' + check);
+  if (check === 'false') return;
+  takeUserReply(app, replyText(await app.backend.get('/115/user_get')), false);
+}
+
+/**
+ * Signs in with a triple the user typed or pasted. Only a decoded JSON
+ * false counts as refused: then the summary shows the not-signed-in values.
+ */
+export async function inputCookiewarning(app: App, cid: string, uid: string, seid: string): Promise<boolean> {
+  app.log('开始校验cookie');
+  const login = await app.backend.postForm('/115/cookie_login', [
+    ['CID', cid],
+    ['UID', uid],
+    ['SEID', seid],
+  ]);
+  app.log('cookie_login 返回 ' + replyText(login));
+  const check = await app.backend.get('/115/login_check');
+  if (check.json && check.value === false) {
+    const { state } = app;
+    state.accountName = '尚未登录';
+    state.spaceUsed = '0';
+    state.spaceSize = '0';
+    state.spacePercentage = 0.0;
+    return false;
+  }
+  takeUserReply(app, replyText(await app.backend.get('/115/user_get')), true);
+  return true;
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { App } from '../app.ts';
+import { getSDCardDir } from '../storage/localFile.ts';
+
+export const FATAL_LOG_NAME = '严重错误.log';
+
+/** The log's form of one uncaught error: the error and its stack trace. */
+export function fatalText(error: string, stack: string): string {
+  return '[' + error + ', ' + stack + ']';
+}
+
+/** Splits anything thrown into the error's text and its stack trace. */
+export function describeError(err: unknown): { error: string; stack: string } {
+  if (err instanceof Error) {
+    // the stack's first line repeats the message; keep only the frames
+    const frames = (err.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)).join('\n');
+    return { error: String(err), stack: frames };
+  }
+  return { error: String(err), stack: '' };
+}
+
+/**
+ * Writes the text into "严重错误.log" in the storage directory, replacing
+ * what it held: the log keeps only the latest fatal error. Without a
+ * storage directory the log has no place and only the console sees it.
+ */
+export async function writeFatalLog(app: App, text: string): Promise<void> {
+  const dir = await getSDCardDir(app);
+  if (dir === null) {
+    app.log('没有存储目录，无法写入' + FATAL_LOG_NAME + ' ' + text);
+    return;
+  }
+  const file = dir + '/' + FATAL_LOG_NAME;
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, text, 'utf8');
+}
+
+/** Records an error the way the error listener does; never fails itself. */
+export async function recordFatal(app: App, error: string, stack: string): Promise<void> {
+  const text = fatalText(error, stack);
+  app.log('严重错误 ' + text);
+  try {
+    await writeFatalLog(app, text);
+  } catch (err) {
+    app.log('写入' + FATAL_LOG_NAME + '失败 ' + String(err));
+  }
+}
+
+const installed = new WeakSet<App>();
+
+/**
+ * The host's error listener: an uncaught error or unhandled rejection is
+ * written to the log and the application keeps running. Installed once per
+ * app; returns the function that removes it (for tests).
+ */
+export function installFatalErrorListener(app: App): () => void {
+  if (installed.has(app)) return () => {};
+  installed.add(app);
+  const onError = (err: unknown): void => {
+    const { error, stack } = describeError(err);
+    void recordFatal(app, error, stack);
+  };
+  process.on('uncaughtException', onError);
+  process.on('unhandledRejection', onError);
+  return () => {
+    installed.delete(app);
+    process.off('uncaughtException', onError);
+    process.off('unhandledRejection', onError);
+  };
+}

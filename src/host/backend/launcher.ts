@@ -1,0 +1,165 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { OsKind } from '../../protocol/index.ts';
+import type { App } from '../app.ts';
+import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
+
+export const BACKEND_HOST = '::1';
+export const ALIST_HOST = '127.0.0.1';
+export const PROBE_TIMEOUT_MS = 2000;
+
+export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
+export const LIBRARY_LINUX = 'librelay115.so';
+export const LIBRARY_MACOS = 'libmy_library.dylib';
+export const UNSUPPORTED_PLATFORM = 'This platform is not supported.';
+
+/**
+ * True when a TCP connection to host:port succeeds within the time-out.
+ * Any failure (refused, unreachable, time-out) is a plain false.
+ */
+export function probeTcp(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const socket = net.connect({ host, port });
+    const done = (open: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(open);
+    };
+    // our own timer rather than socket.setTimeout: that one measures idle time, not the connect
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+/** Whether something listens on [::1] at the port. */
+export function PortIsOpen(port: number): Promise<boolean> {
+  return probeTcp(BACKEND_HOST, port);
+}
+
+/** Whether an Alist server answers on 127.0.0.1. */
+export function AlistIsOpen(app: App): Promise<boolean> {
+  return probeTcp(ALIST_HOST, app.config.alistPort);
+}
+
+/** The native library's file name for the platform, found by the ordinary library search. */
+export function go_server(os: OsKind): string {
+  if (os === 'windows') return LIBRARY_WINDOWS;
+  if (os === 'linux' || os === 'android') return LIBRARY_LINUX;
+  if (os === 'macos') return LIBRARY_MACOS;
+  throw new Error(UNSUPPORTED_PLATFORM);
+}
+
+/** Reports the worker sends up its IPC channel. */
+export type WorkerReport = { readonly type: 'failed'; readonly error: string; readonly stack: string } | { readonly type: 'running' };
+
+/** What the worker is told at its start, in its environment. */
+export const WORKER_OS_ENV = 'YTZ_WORKER_OS';
+export const WORKER_LIBRARY_DIR_ENV = 'YTZ_WORKER_LIBRARY_DIR';
+
+const LIBRARY_PATH_VAR: Partial<Record<NodeJS.Platform, string>> = { win32: 'PATH', darwin: 'DYLD_LIBRARY_PATH' };
+
+/** The worker's environment: a configured library directory goes first in the search. */
+export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: libraryDir };
+  if (libraryDir !== '') {
+    const name = LIBRARY_PATH_VAR[process.platform] ?? 'LD_LIBRARY_PATH';
+    const old = env[name];
+    out[name] = old ? libraryDir + path.delimiter + old : libraryDir;
+  }
+  return out;
+}
+
+const workerEntry = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// the child runs TypeScript the way the host does
+const tsxLoader = import.meta.resolve('tsx');
+
+const workers = new WeakMap<App, ChildProcess>();
+
+/** The back-end worker of this app, if one was started. */
+export function backendWorker(app: App): ChildProcess | undefined {
+  return workers.get(app);
+}
+
+/** Starts the worker process that loads the library and runs `RunServer`. */
+function startWorker(app: App): ChildProcess {
+  const child = fork(workerEntry, [], {
+    execArgv: ['--import', tsxLoader],
+    env: workerEnv(app.platform.os, app.config.libraryDir),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    serialization: 'json',
+  });
+  workers.set(app, child);
+  let reported = false;
+  let stopping = false;
+  child.on('message', (message: WorkerReport) => {
+    if (message?.type === 'failed') {
+      reported = true;
+      void recordFatal(app, message.error, message.stack);
+    } else if (message?.type === 'running') {
+      app.log('后端服务已启动');
+    }
+  });
+  child.on('error', (err) => {
+    reported = true;
+    void recordFatal(app, String(err), err.stack ?? '');
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping || reported) return;
+    void recordFatal(app, `Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '');
+  });
+  // the worker must never keep the host alive; it ends when the host's channel closes
+  child.unref();
+  child.channel?.unref();
+  const stop = (): void => {
+    stopping = true;
+    child.kill('SIGKILL');
+  };
+  stopWorker.set(app, stop);
+  return child;
+}
+
+const stopWorker = new WeakMap<App, () => void>();
+const started = new WeakSet<App>();
+
+/** Ends the worker at once, as the host's end would. */
+export function killBackendWorker(app: App): void {
+  stopWorker.get(app)?.();
+}
+
+/**
+ * Starts the back-end service unless something already holds its port, and
+ * refuses while another Alist server runs. At most one worker per start.
+ */
+export async function initServer(app: App): Promise<void> {
+  installFatalErrorListener(app);
+  if (await PortIsOpen(app.config.backendPort)) return;
+  if (await AlistIsOpen(app)) {
+    _AlistIsRun(app);
+    return;
+  }
+  if (started.has(app)) return;
+  started.add(app);
+  try {
+    startWorker(app);
+  } catch (err) {
+    await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');
+  }
+}
+
+/** The dialog that reports another Alist server; "退出！" ends the process with code 1. */
+export function _AlistIsRun(app: App): void {
+  const id = app.notices.openDialog((dialogId) => ({ dialog: 'alistRunning', id: dialogId }), {
+    onAction(action) {
+      if (action !== 'exit') return;
+      app.notices.closeDialog(id);
+      killBackendWorker(app);
+      app.platform.exit(1);
+    },
+  });
+}

@@ -1,0 +1,51 @@
+/**
+ * The back-end worker: a child process of the host that opens the native
+ * library and runs its `RunServer` for the life of the host. It shares no
+ * memory with the host; failures go up the IPC channel, where the host
+ * writes them to the fatal error log.
+ */
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import koffi, { type LibraryHandle } from 'koffi';
+import type { OsKind } from '../../protocol/index.ts';
+import { describeError } from './fatalLog.ts';
+import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './launcher.ts';
+
+function report(message: WorkerReport, then?: () => void): void {
+  if (process.send && process.connected) process.send(message, undefined, {}, () => then?.());
+  else then?.();
+}
+
+function fail(err: unknown): void {
+  const { error, stack } = describeError(err);
+  if (!process.send) console.error(error + '\n' + stack);
+  report({ type: 'failed', error, stack }, () => process.exit(1));
+}
+
+/** Opens by bare name through the ordinary search; a configured directory is tried first. */
+function openLibrary(name: string, dir: string): LibraryHandle {
+  const joined = dir === '' ? '' : path.join(dir, name);
+  return koffi.load(joined !== '' && existsSync(joined) ? joined : name);
+}
+
+function goServer(): void {
+  const lib = openLibrary(go_server((process.env[WORKER_OS_ENV] ?? '') as OsKind), process.env[WORKER_LIBRARY_DIR_ENV] ?? '');
+  const RunServer = lib.func('void RunServer()');
+  report({ type: 'running' });
+  // run on koffi's own thread, so this process still hears the host go away
+  RunServer.async((err: unknown) => {
+    if (err) fail(err);
+    else process.exit(0);
+  });
+}
+
+// A thread blocked inside RunServer keeps process.exit from returning, so
+// the worker ends itself hard once the host's channel closes, however the
+// host ended.
+process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
+
+try {
+  goServer();
+} catch (err) {
+  fail(err);
+}

@@ -1,0 +1,161 @@
+import type { ServerFrame, Snapshot } from '../../protocol/index.ts';
+import { parseIntent } from '../../protocol/index.ts';
+import type { App } from '../app.ts';
+import { handlerFor } from '../intents.ts';
+import type { Transport } from './transport.ts';
+
+/** At most one push per frame. */
+export const FRAME_MS = 16;
+
+type SnapshotBody = Omit<Snapshot, 'rev'>;
+
+function errorFrame(message: string): string {
+  const frame: ServerFrame = { type: 'error', message };
+  return JSON.stringify(frame);
+}
+
+/**
+ * Connects windows to the app: each gets the current snapshot on connect
+ * and a new one after changes, coalesced so a burst of changes costs one
+ * push per frame; what a window sends is checked and dispatched as intents.
+ */
+export class Hub {
+  readonly #windows = new Set<Transport>();
+  #rev = 0;
+  /** the last snapshot sent, without its rev, as JSON: a change must differ from it */
+  #lastBody = '';
+  #lastFrame = '';
+  #timer: NodeJS.Timeout | null = null;
+  #lastPush = -Infinity;
+  #closed = false;
+
+  constructor(
+    readonly app: App,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** What a window draws, built from the state and the notices. */
+  snapshotBody(): SnapshotBody {
+    const app = this.app;
+    const n = app.notices;
+    return {
+      os: app.platform.os,
+      selectedTab: app.state.selectedTab,
+      body: app.state.homebody.view(app),
+      fullPage: n.fullPage?.view() ?? null,
+      dialogs: n.dialogs,
+      sheet: n.sheet,
+      toast: n.toast,
+      notices: n.notices,
+    };
+  }
+
+  /** Tell the hub that something a window shows may have changed. */
+  changed(): void {
+    if (this.#closed || this.#timer !== null || this.#windows.size === 0) return;
+    const wait = Math.max(0, this.#lastPush + FRAME_MS - this.now());
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      this.#flush();
+    }, wait);
+  }
+
+  /** Builds the snapshot; returns true when it differs from the last one sent. */
+  #refresh(): boolean {
+    const body = JSON.stringify(this.snapshotBody());
+    if (body === this.#lastBody) return false;
+    this.#lastBody = body;
+    this.#rev += 1;
+    // rev goes first; the rest is the body's JSON as it is
+    this.#lastFrame = `{"type":"snapshot","snapshot":{"rev":${this.#rev},${body.slice(1)}}`;
+    return true;
+  }
+
+  #flush(): void {
+    let fresh: boolean;
+    try {
+      fresh = this.#refresh();
+    } catch (err) {
+      this.app.log('快照生成失败: ' + (err instanceof Error ? err.message : String(err)));
+      return;
+    }
+    if (!fresh) return;
+    this.#lastPush = this.now();
+    for (const w of this.#windows) w.send(this.#lastFrame);
+  }
+
+  get rev(): number {
+    return this.#rev;
+  }
+
+  get windowCount(): number {
+    return this.#windows.size;
+  }
+
+  connect(transport: Transport): void {
+    if (this.#closed) return;
+    this.#windows.add(transport);
+    transport.onClose(() => this.#windows.delete(transport));
+    transport.onMessage((text) => this.#receive(transport, text));
+    // The new window needs the current state now; others get it too if it moved on.
+    if (this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+    let fresh = false;
+    try {
+      fresh = this.#refresh();
+    } catch (err) {
+      this.app.log('快照生成失败: ' + (err instanceof Error ? err.message : String(err)));
+    }
+    if (fresh) {
+      this.#lastPush = this.now();
+      for (const w of this.#windows) w.send(this.#lastFrame);
+    } else if (this.#lastFrame !== '') {
+      transport.send(this.#lastFrame);
+    }
+  }
+
+  #receive(from: Transport, text: string): void {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      from.send(errorFrame('frame is not JSON'));
+      return;
+    }
+    if (typeof value !== 'object' || value === null || (value as { type?: unknown }).type !== 'intent') {
+      from.send(errorFrame('frame is not an intent'));
+      return;
+    }
+    const intent = parseIntent((value as { intent?: unknown }).intent);
+    if (typeof intent === 'string') {
+      from.send(errorFrame(intent));
+      return;
+    }
+    const handler = handlerFor(intent.type);
+    if (handler === undefined) {
+      from.send(errorFrame(`intent ${intent.type} is not handled`));
+      return;
+    }
+    const fail = (err: unknown): void => {
+      this.app.log(`处理${intent.type}失败: ` + (err instanceof Error ? err.message : String(err)));
+      from.send(errorFrame(`intent ${intent.type} failed`));
+    };
+    try {
+      const result = handler(this.app, intent);
+      if (result instanceof Promise) result.catch(fail);
+    } catch (err) {
+      fail(err);
+    }
+    // Intents usually change state, which already asked for a push; this catches page-local changes.
+    this.changed();
+  }
+
+  close(): void {
+    this.#closed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#windows.clear();
+  }
+}

@@ -1,0 +1,55 @@
+/** One window's connection, whatever carries it. */
+export interface Transport {
+  send(text: string): void;
+  onMessage(cb: (text: string) => void): void;
+  onClose(cb: () => void): void;
+}
+
+/** One end of an in-memory pair. */
+export class MemoryTransport implements Transport {
+  peer: MemoryTransport | null = null;
+  /** every text this end has received, in order */
+  readonly received: string[] = [];
+  readonly #messageCbs: ((text: string) => void)[] = [];
+  readonly #closeCbs: (() => void)[] = [];
+  #open = true;
+
+  send(text: string): void {
+    if (this.#open) this.peer?.#deliver(text);
+  }
+
+  onMessage(cb: (text: string) => void): void {
+    this.#messageCbs.push(cb);
+  }
+
+  onClose(cb: () => void): void {
+    this.#closeCbs.push(cb);
+  }
+
+  /** Closes both ends. */
+  close(): void {
+    this.#end();
+    this.peer?.#end();
+  }
+
+  #deliver(text: string): void {
+    if (!this.#open) return;
+    this.received.push(text);
+    for (const cb of this.#messageCbs) cb(text);
+  }
+
+  #end(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    for (const cb of this.#closeCbs) cb();
+  }
+}
+
+/** Two ends joined in memory: what one sends, the other receives at once. */
+export function memoryTransportPair(): [host: MemoryTransport, window: MemoryTransport] {
+  const host = new MemoryTransport();
+  const window = new MemoryTransport();
+  host.peer = window;
+  window.peer = host;
+  return [host, window];
+}

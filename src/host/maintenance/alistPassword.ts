@@ -1,0 +1,32 @@
+import type { App } from '../app.ts';
+import { replyText } from '../backend/client.ts';
+
+export const ALIST_VERSION = '1.3.7';
+
+/**
+ * Asks the back end for the Alist user name and password, shows them in the
+ * credentials row and puts the password alone on the clipboard. An empty
+ * reply means the back end has none; a reply without ":" fails like a
+ * refused request, leaving the row and the clipboard as they were.
+ */
+export async function getAlistPassword(app: App): Promise<void> {
+  const text = replyText(await app.backend.get('/alist_password'));
+  if (text === '') {
+    app.state.alistCredentialsText = '无法获取用户名密码';
+    return;
+  }
+  const pieces = text.split(':');
+  if (pieces.length < 2) throw new Error('the credentials reply holds no password');
+  const [user, password] = pieces as [string, string];
+  app.state.alistCredentialsText = '用户: ' + user + '\r\n密码: ' + password;
+  await app.platform.writeClipboard(password);
+  app.notices.showToast('密码已复制');
+}
+
+/** The version section at the foot of the settings card. */
+export function show_app_version(app: App): { readonly title: string; readonly lines: readonly [string, string] } {
+  return {
+    title: '版本号',
+    lines: ['樱桃舟版本号: V ' + app.state.appVersion, 'AList  版本号: V ' + ALIST_VERSION + ' +'],
+  };
+}

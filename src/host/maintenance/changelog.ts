@@ -1,0 +1,42 @@
+import type { FullPageView } from '../../protocol/index.ts';
+import type { App } from '../app.ts';
+import { replyText, request } from '../backend/client.ts';
+import type { FullPage } from '../notices/notices.ts';
+
+export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log';
+
+let nextKey = 1;
+
+/** Fetches the changelog file into `changelogText`. */
+export async function get_logs(app: App): Promise<void> {
+  app.state.changelogText = replyText(await request(app.config.updateBase + CHANGELOG_PATH));
+}
+
+/** The changelog, pushed over the home screen; each build fetches the file afresh. */
+export class changelog implements FullPage {
+  readonly key = nextKey++;
+  #body: FullPageView['body'] = { state: 'pending' };
+  /** the fetch started when the page was built */
+  readonly loaded: Promise<void>;
+
+  constructor(private readonly app: App) {
+    this.loaded = this.#load();
+  }
+
+  async #load(): Promise<void> {
+    try {
+      await get_logs(this.app);
+      this.#body = { state: 'ok', text: this.app.state.changelogText };
+    } catch (err) {
+      const text = '请求更新日志文件出错: ' + (err instanceof Error ? err.message : String(err));
+      this.app.log(text);
+      this.#body = { state: 'failed', text };
+    }
+    // push again so the window sees the outcome, unless the page was left meanwhile
+    if (this.app.notices.fullPage === this) this.app.notices.pushFullPage(this);
+  }
+
+  view(): FullPageView {
+    return { page: 'changelog', key: this.key, body: this.#body };
+  }
+}

@@ -1,0 +1,100 @@
+import type { App } from '../app.ts';
+import { replyText, request } from '../backend/client.ts';
+import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
+
+export const UPDATE_INFO_PATH = '/ovelindev/rividov-ovoduve/raw/master/get_ver';
+export const SKIP_FILE = 'skipThisVersion';
+
+/** The dialog's buttons, as `dialogAction` names them. */
+export const SKIP_ACTION = 'skipThisVersion';
+export const COPY_LINK_ACTION = 'copyLink';
+
+const LINK_FIELD = { android: 'link', ios: 'ios_link', windows: 'win_link' } as const;
+
+/** The text form of a build number, or null when it is no decimal integer. */
+function buildNumberText(value: unknown): string | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
+  return text !== null && /^[+-]?\d+$/.test(text) ? text : null;
+}
+
+function asText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Compares the published build with ours and, when it is newer and not
+ * skipped, opens the update dialog. Ends once it has decided; the dialog
+ * may still be open. Fails when the file can't be fetched or read, or a
+ * build number is not an integer.
+ */
+export async function checkUpdate(app: App, appBuildNumber: string): Promise<void> {
+  const body = replyText(await request(app.config.updateBase + UPDATE_INFO_PATH));
+  app.log(body);
+  const info: unknown = JSON.parse(body);
+  if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new Error('update info is not an object');
+  const fields = info as Record<string, unknown>;
+  app.log('当前 运行版本编译号 ' + appBuildNumber);
+
+  const published = buildNumberText(fields.buildNumber);
+  if (published === null) throw new Error('published build number is not an integer');
+  const skipFile = await getLocalFile(app, SKIP_FILE);
+  if ((await readPrivateFile(skipFile)) === published) return;
+  const local = buildNumberText(appBuildNumber);
+  if (local === null) throw new Error('local build number is not an integer');
+  if (BigInt(published) <= BigInt(local)) return;
+
+  // Remote texts go to the window as plain text; nothing of the file is opened or run.
+  const id = app.notices.openDialog(
+    (dialogId) => ({ dialog: 'update', id: dialogId, title: '新版本 V' + asText(fields.versoin) + '，立即更新？', content: asText(fields.changelog) }),
+    {
+      dismissible: true,
+      onAction: async (action) => {
+        if (action === SKIP_ACTION) {
+          await writePrivateFile(skipFile, published);
+          app.notices.closeDialog(id);
+        } else if (action === COPY_LINK_ACTION) {
+          const os = app.platform.os;
+          let link = '';
+          if (os === 'android' || os === 'ios' || os === 'windows') {
+            const field = fields[LINK_FIELD[os]];
+            if (typeof field !== 'string') return;
+            link = field;
+          }
+          await app.platform.writeClipboard(link);
+          app.notices.closeDialog(id);
+          app.notices.showToast('复制成功');
+        }
+      },
+    },
+  );
+}
+
+const running = new WeakMap<App, Promise<void>>();
+
+/**
+ * Called at every build of the home screen: starts the check while one is
+ * still owed and the build number is known. One check runs at a time, so a
+ * burst of builds opens one dialog; a failed check is owed again.
+ */
+export function updateTrigger(app: App): void {
+  const state = app.state;
+  if (!state.updateCheckPending || state.appBuildNumber === 'Unknown' || running.has(app)) return;
+  const check = checkUpdate(app, state.appBuildNumber)
+    .then(
+      () => {
+        state.updateCheckPending = false;
+      },
+      (err: unknown) => {
+        app.log('检查更新失败: ' + (err instanceof Error ? err.message : String(err)));
+      },
+    )
+    .finally(() => {
+      running.delete(app);
+    });
+  running.set(app, check);
+}
+
+/** The check started by the last trigger, for those that wait on it. */
+export function updateCheckRunning(app: App): Promise<void> {
+  return running.get(app) ?? Promise.resolve();
+}

@@ -1,0 +1,96 @@
+import { randomInt } from 'node:crypto';
+import type { App } from '../app.ts';
+import type { NotificationChannel, NotificationChannelGroup, OverlayWindowRequest } from '../platform/platform.ts';
+
+export const NOTIFICATION_ICON = 'resource://drawable/res_notification_app_icon';
+
+export const NOTIFICATION_CHANNELS: readonly NotificationChannel[] = [
+  {
+    channelKey: 'basic_channel',
+    channelName: '基础通知',
+    channelDescription: '一些基础一次性弹出的通知',
+    channelGroupKey: 'basic_channel_group',
+    importance: 'max',
+    defaultColor: 0xff9d50dd,
+    vibrationPattern: [0, 200, 200, 200],
+    channelShowBadge: true,
+  },
+  {
+    channelKey: 'schedule_channel',
+    channelName: '进度条通知',
+    channelDescription: '导入/导出等进度通知',
+    channelGroupKey: 'schedule_channel_group',
+    importance: 'max',
+    defaultColor: 0xff9d50dd,
+    ledColor: 0xff9d50dd,
+    criticalAlerts: true,
+  },
+];
+
+export const NOTIFICATION_CHANNEL_GROUPS: readonly NotificationChannelGroup[] = [
+  { channelGroupKey: 'basic_channel_group', channelGroupName: '基础通知组' },
+  { channelGroupKey: 'schedule_channel_group', channelGroupName: '进度条通知组' },
+];
+
+/** The one-pixel window that keeps the Android process alive: it lies off screen. */
+export const ONE_PIXEL_OVERLAY: OverlayWindowRequest = {
+  mode: 'overlay',
+  header: { title: '樱桃舟悬浮', fontSize: 0, fontWeight: 'normal', textColor: 0x73000000 },
+  margin: { left: 999999, right: 0, top: 0, bottom: 0 },
+  gravity: 'bottom',
+  width: 1,
+  height: 1,
+  backgroundColor: '#FFFFFFFF',
+  isDisableClicks: false,
+  notificationTitle: 'Title',
+  notificationBody: 'Body',
+};
+
+/** A fresh id in [0, 99999); ids are not remembered, so a clash replaces the earlier one. */
+export function createUniqueID(draw: (max: number) => number = randomInt): number {
+  return draw(99999);
+}
+
+/** Android: a system notification; elsewhere the in-app notice, title above text. */
+export async function basicNewNotification(app: App, text: string, title: string): Promise<void> {
+  if (app.platform.os !== 'android') {
+    app.notices.attachTarget(title, text);
+    return;
+  }
+  await app.platform.postNotification({
+    id: createUniqueID(),
+    channelKey: 'basic_channel',
+    groupKey: 'basic_channel_group',
+    title,
+    body: text,
+    locked: false,
+  });
+}
+
+/**
+ * Android: posts under the caller's id, replacing the one shown with it;
+ * it cannot be swiped away until the progress reaches 100.
+ */
+export async function progressNotification(app: App, title: string, id: number, progress: number, text: string): Promise<void> {
+  if (app.platform.os !== 'android') {
+    app.notices.attachTarget(title, text);
+    return;
+  }
+  await app.platform.postNotification({
+    id,
+    channelKey: 'schedule_channel',
+    groupKey: 'schedule_channel_group',
+    title,
+    body: text,
+    locked: progress !== 100,
+  });
+}
+
+/** Sent without waiting; a refused request is not reported. Off Android it has no effect. */
+export function showSystemAlertWindow(app: App): void {
+  app.platform.showOverlayWindow(ONE_PIXEL_OVERLAY).catch((err: unknown) => app.log('悬浮窗请求失败 ' + String(err)));
+}
+
+export function closeSystemAlertWindow(app: App): void {
+  app.platform.closeOverlayWindow('overlay').catch((err: unknown) => app.log('关闭悬浮窗失败 ' + String(err)));
+}

@@ -1,0 +1,161 @@
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import clipboard from 'clipboardy';
+import { request } from '../backend/client.ts';
+import type { Config } from '../config.ts';
+import type { OsKind, Platform } from './platform.ts';
+import { readPackageInfo } from './packageInfo.ts';
+
+export function desktopOs(platform: NodeJS.Platform = process.platform): OsKind {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'macos';
+  return 'linux';
+}
+
+/** XDG_DOCUMENTS_DIR from user-dirs.dirs, with $HOME expanded; null when not set there. */
+export function parseUserDirs(text: string, home: string): string | null {
+  for (const line of text.split('\n')) {
+    const m = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"(.*)"\s*$/.exec(line);
+    if (!m) continue;
+    const value = m[1]!.replace(/^\$HOME(?=\/|$)/, home);
+    return path.isAbsolute(value) ? value : null;
+  }
+  return null;
+}
+
+async function linuxDocuments(home: string): Promise<string> {
+  const configHome = process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+  try {
+    const found = parseUserDirs(await readFile(path.join(configHome, 'user-dirs.dirs'), 'utf8'), home);
+    if (found) return found;
+  } catch {
+    // no user-dirs.dirs: the usual place
+  }
+  return path.join(home, 'Documents');
+}
+
+/** The Documents folder as the shell knows it, which follows a moved or synced folder. */
+function windowsDocuments(): Promise<string> {
+  const fallback = path.join(process.env.USERPROFILE || os.homedir(), 'Documents');
+  return new Promise((resolve) => {
+    execFile(
+      'reg',
+      ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'],
+      { windowsHide: true, timeout: 5000 },
+      (err, stdout) => {
+        const m = err ? null : /Personal\s+REG_\w+\s+(.+)/.exec(stdout);
+        resolve(m ? m[1]!.trim() : fallback);
+      },
+    );
+  });
+}
+
+export function firstLanIPv4(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | null {
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      if (info.family === 'IPv4' && !info.internal) return info.address;
+    }
+  }
+  return null;
+}
+
+/** One bounded GET; whatever goes wrong, the answer is "no address". */
+export async function fetchPublicIP(url: string, timeoutMs: number): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), timeoutMs);
+  });
+  const fetch = request(url, { timeoutMs })
+    .then((reply) => {
+      const text = (reply.json ? String(reply.value) : reply.text).trim();
+      return isIP(text) ? text : null;
+    })
+    .catch(() => null);
+  try {
+    return await Promise.race([fetch, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Linux, macOS and Windows on this machine's Node. The desktop has no task
+ * scheduler, run-time permissions, overlay window or status bar: start-up
+ * does not call them here, and if called they resolve without effect.
+ */
+export class DesktopPlatform implements Platform {
+  readonly os: OsKind;
+  readonly #channels = new Set<string>();
+
+  constructor(private readonly config: Pick<Config, 'publicIpUrl' | 'publicIpTimeoutMs'>) {
+    this.os = desktopOs();
+  }
+
+  documentsDir(): Promise<string> {
+    if (this.os === 'windows') return windowsDocuments();
+    const home = os.homedir();
+    return this.os === 'linux' ? linuxDocuments(home) : Promise.resolve(path.join(home, 'Documents'));
+  }
+
+  async temporaryDir(): Promise<string> {
+    return os.tmpdir();
+  }
+
+  async externalStorageDir(): Promise<string | null> {
+    return null;
+  }
+
+  async readClipboard(): Promise<string | null> {
+    try {
+      return await clipboard.read();
+    } catch {
+      return null;
+    }
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    await clipboard.write(text);
+  }
+
+  async initNotifications(_defaultIcon: string, channels: readonly { channelKey: string }[]): Promise<void> {
+    for (const c of channels) this.#channels.add(c.channelKey);
+  }
+
+  /** channel keys that initNotifications accepted */
+  get channels(): readonly string[] {
+    return [...this.#channels];
+  }
+
+  async postNotification(): Promise<void> {}
+  async requestPermission(): Promise<void> {}
+  /** there are no run-time permissions to hold here */
+  async isPermissionGranted(): Promise<boolean> {
+    return false;
+  }
+  async showOverlayWindow(): Promise<void> {}
+  async closeOverlayWindow(): Promise<void> {}
+  async initScheduler(): Promise<void> {}
+  async registerOneOffTask(): Promise<void> {}
+  async registerPeriodicTask(): Promise<void> {}
+  async setStatusBar(): Promise<void> {}
+  async leaveToSystemHome(): Promise<void> {}
+
+  packageInfo(): Promise<{ version: string; buildNumber: string }> {
+    return readPackageInfo();
+  }
+
+  async lanIPv4(): Promise<string | null> {
+    return firstLanIPv4();
+  }
+
+  publicIP(): Promise<string | null> {
+    return fetchPublicIP(this.config.publicIpUrl, this.config.publicIpTimeoutMs);
+  }
+
+  exit(code: number): never {
+    process.exit(code);
+  }
+}

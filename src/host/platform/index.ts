@@ -1,0 +1,27 @@
+import os from 'node:os';
+import path from 'node:path';
+import type { Config } from '../config.ts';
+import { DesktopPlatform, fetchPublicIP, firstLanIPv4 } from './desktop.ts';
+import { readPackageInfo } from './packageInfo.ts';
+import type { Platform } from './platform.ts';
+import { SimulatedPlatform } from './simulated.ts';
+
+/**
+ * The desktop this runs on, or a simulated phone (for the demo and the
+ * browser tests). The simulated phone keeps its directories under the home
+ * folder, grants what it is asked, and reports this machine's addresses.
+ */
+export function createPlatform(config: Config): Platform {
+  if (config.simulatedOs === '') return new DesktopPlatform(config);
+  const root = path.join(os.homedir(), '.ytz-simulated', config.simulatedOs);
+  return new SimulatedPlatform(config.simulatedOs, {
+    documentsDir: path.join(root, 'documents'),
+    temporaryDir: path.join(root, 'cache'),
+    externalStorageDir: config.simulatedOs === 'android' ? path.join(root, 'storage/emulated/0/Android/data/orbel.app.sha1/files') : null,
+    permissions: 'grant',
+    packageInfo: readPackageInfo,
+    lanIPv4: async () => firstLanIPv4(),
+    publicIP: () => fetchPublicIP(config.publicIpUrl, config.publicIpTimeoutMs),
+    clipboard: null,
+  });
+}

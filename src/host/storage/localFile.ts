@@ -1,0 +1,110 @@
+import fs from 'node:fs/promises';
+import writeFileAtomic from 'write-file-atomic';
+import type { App } from '../app.ts';
+import type { OsKind } from '../platform/platform.ts';
+
+const APP_DIR = '115樱桃舟';
+
+/** Cuts at the last "/" as a string: Windows paths arrive here with "/" already. */
+function parentOf(file: string): string {
+  const i = file.lastIndexOf('/');
+  return i > 0 ? file.slice(0, i) : file;
+}
+
+/** The private data directory for the documents directory the platform reports. */
+export function dataDirectory(os: OsKind, documents: string): string {
+  return os === 'windows' ? documents.replaceAll('\\', '/') + '/' + APP_DIR + '/data' : documents;
+}
+
+/** Android's storage directory: the external storage path cut before "Android/data". */
+export function androidStorageDirectory(external: string): string {
+  const i = external.indexOf('Android/data');
+  return (i >= 0 ? external.slice(0, i) : external) + APP_DIR;
+}
+
+export function windowsStorageDirectory(documents: string): string {
+  return documents.replaceAll('\\', '/') + '/' + APP_DIR;
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The path of a private file in the data directory, computed afresh on every
+ * call. A missing file is created empty, readable and writable by the user
+ * only, since "cookies" and "alitoken" hold sign-in secrets.
+ */
+export async function getLocalFile(app: App, name: string): Promise<string> {
+  const dir = dataDirectory(app.platform.os, await app.platform.documentsDir());
+  const file = dir + '/' + name;
+  app.log('获取到的' + name + '路径 ' + file);
+  if (!(await exists(file))) {
+    await fs.mkdir(parentOf(file), { recursive: true, mode: 0o700 });
+    // 'a' creates without truncating, so a file that appeared meanwhile keeps its contents
+    const handle = await fs.open(file, 'a', 0o600);
+    await handle.close();
+  }
+  return file;
+}
+
+/** The storage directory (created when missing), or null on Android without external storage. */
+export async function getSDCardDir(app: App): Promise<string | null> {
+  const platform = app.platform;
+  if (platform.os === 'android') {
+    const external = await platform.externalStorageDir();
+    if (external === null) {
+      app.log('当前获取到的了路径是' + 'null');
+      return null;
+    }
+    const dir = androidStorageDirectory(external);
+    if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
+    app.log('当前获取到的了路径是' + dir);
+    return dir;
+  }
+  if (platform.os === 'windows') {
+    const dir = windowsStorageDirectory(await platform.documentsDir());
+    if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
+    app.log('获取到的SdCard路径 ' + dir);
+    return dir;
+  }
+  const dir = (await platform.temporaryDir()) + '/' + APP_DIR;
+  app.log('获取到的SdCard路径 ' + dir);
+  if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
+  app.log('获取到的SdCard路径 ' + dir);
+  return dir;
+}
+
+/**
+ * The text of a private file; '' when it is missing, since an empty file
+ * means nothing is stored. Given the app and a name, the file is looked up
+ * (and created) as `getLocalFile` does.
+ */
+export async function readPrivateFile(path: string): Promise<string>;
+export async function readPrivateFile(app: App, name: string): Promise<string>;
+export async function readPrivateFile(target: string | App, name?: string): Promise<string> {
+  const file = typeof target === 'string' ? target : await getLocalFile(target, name!);
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+/**
+ * Replaces a private file's text through a temporary file and a rename, so a
+ * crash mid-write leaves the old content or the new, never a torn file.
+ */
+export async function writePrivateFile(path: string, text: string): Promise<void>;
+export async function writePrivateFile(app: App, name: string, text: string): Promise<void>;
+export async function writePrivateFile(target: string | App, a: string, b?: string): Promise<void> {
+  const file = typeof target === 'string' ? target : await getLocalFile(target, a);
+  const text = typeof target === 'string' ? a : b!;
+  await writeFileAtomic(file, text, { mode: 0o600 });
+}

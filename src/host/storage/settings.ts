@@ -1,0 +1,134 @@
+import type { App } from '../app.ts';
+import { replyText } from '../backend/client.ts';
+import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
+import type { Permission } from '../platform/platform.ts';
+import { load115_for_local_cookies } from '../account/signin.ts';
+import { getLocalFile, readPrivateFile } from './localFile.ts';
+
+/** Asked again at every start on Android, in this order. */
+const START_PERMISSIONS: readonly Permission[] = [
+  'manageExternalStorage',
+  'storage',
+  'notification',
+  'ignoreBatteryOptimizations',
+  'systemAlertWindow',
+];
+
+function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(fallback), ms);
+  });
+  return Promise.race([p, deadline]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The start-up load: addresses, the settings file, then the stored-cookie
+ * sign-in. A failed address lookup is logged and the load goes on: stopping
+ * would leave the start values in the globals, and the next change on any
+ * screen would push those over the user's stored settings.
+ */
+export async function loadSettingsForStart(app: App): Promise<void> {
+  const { platform, state } = app;
+  if (platform.os === 'android') {
+    for (const permission of START_PERMISSIONS) {
+      try {
+        await platform.requestPermission(permission);
+      } catch (err) {
+        app.log('权限请求失败 ' + permission + ' ' + String(err));
+      }
+    }
+    await platform.setStatusBar({ color: 'transparent', iconBrightness: 'light' }).catch(() => {});
+  }
+  if (platform.os === 'windows') state.onePixelToSurvive = false;
+
+  try {
+    const lan = await platform.lanIPv4();
+    if (lan) state.internalIP = lan;
+    else app.log('无法获取局域网IP');
+  } catch (err) {
+    app.log('获取局域网IP失败 ' + String(err));
+  }
+  try {
+    const publicIP = await bounded(platform.publicIP(), app.config.publicIpTimeoutMs, null);
+    if (!publicIP) app.log('无法获取公网IP');
+  } catch (err) {
+    app.log('获取公网IP失败 ' + String(err));
+  }
+
+  try {
+    await _load_other_save_settings(app);
+  } catch (err) {
+    app.log('读取设置文件出错 ' + String(err));
+    return;
+  }
+  try {
+    await load115_for_local_cookies(app);
+  } catch (err) {
+    app.log('使用本地cookie登录出错 ' + String(err));
+  }
+}
+
+class SettingsFileError extends Error {
+  constructor(member: string) {
+    super('设置文件的 ' + member + ' 缺失或类型不对');
+    this.name = 'SettingsFileError';
+  }
+}
+
+/**
+ * Reads the settings file into the settings globals, member by member; a
+ * bad member stops the reading there with an error, keeping those before.
+ */
+export async function _load_other_save_settings(app: App): Promise<void> {
+  const text = await readPrivateFile(await getLocalFile(app, 'settings'));
+  app.log('从文件获取到的设置   ' + text);
+  if (text === '') return;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError('设置文件不是JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SyntaxError('设置文件不是JSON对象');
+  const file = value as Record<string, unknown>;
+  const bool = (member: string): boolean => {
+    const v = file[member];
+    if (typeof v !== 'boolean') throw new SettingsFileError(member);
+    return v;
+  };
+  const text_ = (member: string): string => {
+    const v = file[member];
+    if (typeof v !== 'string') throw new SettingsFileError(member);
+    return v;
+  };
+  const { state } = app;
+  state.alist = bool('alist');
+  state.onePixelToSurvive = bool('onePixelToSurvive');
+  state.alistAutoBackup = bool('alistAutoBackup');
+  bool('notification_Ringtones_And_Vibration');
+  state.importMethod = text_('importMethod');
+  state.userAgentFor115 = text_('userAgentFor115');
+  if (state.onePixelToSurvive) showSystemAlertWindow(app);
+  else closeSystemAlertWindow(app);
+}
+
+/**
+ * Sends every setting to the back end, which writes the settings file.
+ * Callers do not wait; a failed send leaves the change in memory only.
+ */
+export async function updateSettings(app: App): Promise<void> {
+  const { state } = app;
+  try {
+    const reply = await app.backend.postForm('/update_settings', [
+      ['importMethod', state.importMethod],
+      ['userAgentFor115', state.userAgentFor115],
+      ['onePixelToSurvive', String(state.onePixelToSurvive)],
+      ['alistAutoBackup', String(state.alistAutoBackup)],
+      ['alist', String(state.alist)],
+    ]);
+    app.log(replyText(reply));
+  } catch (err) {
+    app.log('更新设置失败 ' + String(err));
+  }
+}

@@ -1,0 +1,107 @@
+import type { ClientFrame, Intent, ServerFrame, Snapshot } from '../protocol/index.ts';
+
+type Listener = () => void;
+
+const FIRST_RETRY_MS = 200;
+const LAST_RETRY_MS = 3000;
+
+/**
+ * The window's link to the host. Keeps the last snapshot, so a dropped
+ * connection shows the last state until the host answers again, and
+ * reconnects with a growing pause. Intents sent while disconnected are
+ * dropped: a tap on a stale screen must not land on whatever the host
+ * shows by the time the link is back.
+ */
+export class Bridge {
+  #socket: WebSocket | null = null;
+  #snapshot: Snapshot | null = null;
+  #connected = false;
+  #retryMs = FIRST_RETRY_MS;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #closed = false;
+  readonly #listeners = new Set<Listener>();
+  readonly #openListeners = new Set<Listener>();
+
+  constructor(private readonly url: string) {}
+
+  start(): void {
+    this.#closed = false;
+    this.#connect();
+  }
+
+  stop(): void {
+    this.#closed = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#socket?.close();
+    this.#socket = null;
+  }
+
+  get snapshot(): Snapshot | null {
+    return this.#snapshot;
+  }
+
+  get connected(): boolean {
+    return this.#connected;
+  }
+
+  /** For useSyncExternalStore: notified on every new snapshot and connection change. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): Snapshot | null => this.#snapshot;
+
+  /** Called at every (re)connection, so the host hears the window's metrics again. */
+  onOpen(listener: Listener): () => void {
+    this.#openListeners.add(listener);
+    return () => this.#openListeners.delete(listener);
+  }
+
+  send = (intent: Intent): void => {
+    const socket = this.#socket;
+    if (socket === null || socket.readyState !== WebSocket.OPEN) return;
+    const frame: ClientFrame = { type: 'intent', intent };
+    socket.send(JSON.stringify(frame));
+  };
+
+  #connect(): void {
+    if (this.#closed) return;
+    const socket = new WebSocket(this.url);
+    this.#socket = socket;
+    socket.onopen = () => {
+      this.#retryMs = FIRST_RETRY_MS;
+      this.#connected = true;
+      this.#notify();
+      for (const l of [...this.#openListeners]) l();
+    };
+    socket.onmessage = (event) => {
+      if (typeof event.data !== 'string') return;
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(event.data) as ServerFrame;
+      } catch {
+        return;
+      }
+      if (frame.type === 'snapshot') {
+        this.#snapshot = frame.snapshot;
+        this.#notify();
+      } else if (frame.type === 'error') {
+        console.warn('host refused a frame:', frame.message);
+      }
+    };
+    socket.onclose = () => {
+      if (this.#socket !== socket) return;
+      this.#socket = null;
+      this.#connected = false;
+      this.#notify();
+      if (this.#closed) return;
+      this.#timer = setTimeout(() => this.#connect(), this.#retryMs);
+      this.#retryMs = Math.min(this.#retryMs * 2, LAST_RETRY_MS);
+    };
+  }
+
+  #notify(): void {
+    for (const l of [...this.#listeners]) l();
+  }
+}

@@ -1,0 +1,183 @@
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+import type { NoticeView, Snapshot, ToastView } from '../../protocol/index.ts';
+import type { Send, Units } from '../pages/types.ts';
+import { dialogComponents, fullPageComponents, sheetComponents } from './index.ts';
+import type { DialogKind, DialogProps, FullPageKind, FullPageProps, SheetKind, SheetProps } from './types.ts';
+
+const FADE_MS = 200;
+const BARRIER = 'rgba(0, 0, 0, 0.45)';
+
+interface LayerProps {
+  readonly snapshot: Snapshot;
+  readonly send: Send;
+  readonly units: Units;
+}
+
+/** A page pushed over the home screen; it covers the whole window. */
+export function FullPageLayer({ snapshot, send, units }: LayerProps) {
+  const view = snapshot.fullPage;
+  if (view === null) return null;
+  const component = fullPageComponents[view.page] as ComponentType<FullPageProps<FullPageKind>>;
+  return (
+    <div data-layer="fullPage" style={{ position: 'fixed', inset: 0, zIndex: 10, background: 'var(--ytz-surface)', overflow: 'hidden' }}>
+      {createElement(component, { key: `${view.page}:${view.key}`, view, send, units })}
+    </div>
+  );
+}
+
+export function SheetLayer({ snapshot, send, units }: LayerProps) {
+  const view = snapshot.sheet;
+  if (view === null) return null;
+  const component = sheetComponents[view.sheet] as ComponentType<SheetProps<SheetKind>>;
+  return (
+    <div
+      data-layer="sheet"
+      className="ytz-fade-in"
+      onClick={() => send({ type: 'closeSheet', id: view.id })}
+      style={{ position: 'fixed', inset: 0, zIndex: 20, background: BARRIER, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
+    >
+      <div
+        role="dialog"
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          background: 'var(--ytz-surface)',
+          borderRadius: '28px 28px 0 0',
+          maxHeight: '90%',
+          overflowY: 'auto',
+          // The sheet rides above the on-screen keyboard.
+          marginBottom: units.keyboard,
+        }}
+      >
+        {createElement(component, { key: view.id, view, send, units })}
+      </div>
+    </div>
+  );
+}
+
+/** Modal dialogs, topmost last; each has its own dimmed barrier. */
+export function DialogLayer({ snapshot, send, units }: LayerProps) {
+  return (
+    <>
+      {snapshot.dialogs.map((view, i) => {
+        const component = dialogComponents[view.dialog] as ComponentType<DialogProps<DialogKind>>;
+        return (
+          <div
+            key={view.id}
+            data-layer="dialog"
+            data-dialog={view.dialog}
+            className="ytz-fade-in"
+            onClick={() => send({ type: 'dismissDialog', id: view.id })}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              zIndex: 30 + i,
+              background: BARRIER,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              padding: 24,
+              boxSizing: 'border-box',
+            }}
+          >
+            <div role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} style={{ maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
+              {createElement(component, { view, send, units })}
+            </div>
+          </div>
+        );
+      })}
+    </>
+  );
+}
+
+/**
+ * Keeps the last value on screen for the fade-out after the host has taken
+ * it away; a new value replaces it at once.
+ */
+function useLeaving<T extends { readonly id: number }>(current: T | null): { shown: T | null; leaving: boolean } {
+  const [last, setLast] = useState<T | null>(current);
+  const [leavingId, setLeavingId] = useState<number | null>(null);
+  if (current !== null && current.id !== last?.id) {
+    setLast(current);
+    setLeavingId(null);
+  } else if (current === null && last !== null && leavingId !== last.id) {
+    setLeavingId(last.id);
+  }
+  useEffect(() => {
+    if (leavingId === null) return;
+    const timer = setTimeout(() => {
+      setLast((l) => (l?.id === leavingId ? null : l));
+    }, FADE_MS);
+    return () => clearTimeout(timer);
+  }, [leavingId]);
+  return { shown: current ?? last, leaving: current === null && last !== null };
+}
+
+/** One toast at a time, bottom centre, on the red mask. */
+export function ToastLayer({ toast }: { readonly toast: ToastView | null }) {
+  const { shown, leaving } = useLeaving(toast);
+  if (shown === null) return null;
+  return (
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 48, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div
+        key={shown.id}
+        role="status"
+        data-toast=""
+        className={leaving ? 'ytz-fade-out' : 'ytz-fade-in'}
+        style={{
+          background: '#EF5350',
+          color: '#fff',
+          borderRadius: 8,
+          padding: '8px 16px',
+          fontSize: 14,
+          maxWidth: '80%',
+          wordBreak: 'break-word',
+        }}
+      >
+        {shown.message}
+      </div>
+    </div>
+  );
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function Notice({ notice }: { readonly notice: NoticeView }) {
+  // Anchored at (0, 100), to the right of the point and centred on it:
+  // the box with its margins is 20 + 40 + 10 high.
+  return (
+    <div className="ytz-fade-in" style={{ position: 'fixed', left: 0, top: 100 - (20 + 40 + 10) / 2, zIndex: 40, padding: '20px 10px 10px 0', pointerEvents: 'none' }}>
+      <div
+        role="status"
+        data-notice=""
+        style={{
+          width: 200,
+          height: 40,
+          boxSizing: 'border-box',
+          padding: '0 12px',
+          background: '#fff',
+          borderRadius: '0 20px 20px 0',
+          boxShadow: '0 0 4px 0.2px #2196F3',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          alignItems: 'stretch',
+          textAlign: 'left',
+          color: '#000',
+        }}
+      >
+        <span style={{ fontSize: 14, lineHeight: 1.2, ...ellipsis }}>{notice.title}</span>
+        <span style={{ fontSize: 10, lineHeight: 1.2, ...ellipsis }}>{notice.text}</span>
+      </div>
+    </div>
+  );
+}
+
+export function NoticeLayer({ notices }: { readonly notices: readonly NoticeView[] }) {
+  return (
+    <>
+      {notices.map((n) => (
+        <Notice key={n.id} notice={n} />
+      ))}
+    </>
+  );
+}

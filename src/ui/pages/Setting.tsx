@@ -1,0 +1,156 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ChevronRightIcon } from '../icons.tsx';
+import { TapArea } from '../TapArea.tsx';
+import type { PageProps, Units } from './types.ts';
+
+const GREY = '#CCCCCC';
+const RED = '#F88383';
+const ACTIVE = '#54A8FE';
+
+// The notes carry "\r\n" breaks and leading blanks that must show as typed.
+const noteStyle = (units: Units, color: string): CSSProperties => ({ fontSize: 22 * units.rpx, color, whiteSpace: 'pre-wrap', margin: 0 });
+
+function Note({ text, color, units }: { readonly text: string; readonly color: string; readonly units: Units }) {
+  return (
+    <p data-note="" style={noteStyle(units, color)}>
+      {text}
+    </p>
+  );
+}
+
+function Gap({ h }: { readonly h: number }) {
+  return <div style={{ height: h, flex: 'none' }} />;
+}
+
+const Divider = () => <div style={{ height: 1, background: '#E0E0E0' }} />;
+
+/** A switch drawn at 1.2 times its size, blue when on. */
+function Switch({ label, on, onChange }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onClick={() => onChange(!on)}
+      style={{
+        flex: 'none',
+        width: 52,
+        height: 32,
+        margin: 6,
+        padding: 0,
+        borderRadius: 16,
+        border: on ? `2px solid ${ACTIVE}` : '2px solid #79747E',
+        background: on ? ACTIVE : '#E6E0E9',
+        position: 'relative',
+        cursor: 'pointer',
+        transform: 'scale(1.2)',
+        transformOrigin: 'top right',
+        transition: 'background 150ms',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: '50%',
+          left: on ? 24 : 6,
+          width: on ? 24 : 16,
+          height: on ? 24 : 16,
+          marginTop: on ? -12 : -8,
+          borderRadius: '50%',
+          background: on ? '#fff' : '#79747E',
+          transition: 'left 150ms, width 150ms, height 150ms, margin 150ms',
+        }}
+      />
+    </button>
+  );
+}
+
+/** Texts left, the switch at the top right. */
+function SwitchRow({ children, switchNode }: { readonly children: ReactNode; readonly switchNode: ReactNode }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start', gap: 8 }}>
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>{children}</div>
+      {switchNode}
+    </div>
+  );
+}
+
+function LinkRow({ text, fontSize, iconSize, onTap, label }: { readonly text: string; readonly fontSize: number; readonly iconSize: number; readonly onTap: () => void; readonly label: string }) {
+  return (
+    <TapArea onTap={onTap} label={label}>
+      <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        <span data-row={label} style={{ fontSize, whiteSpace: 'pre-wrap' }}>
+          {text}
+        </span>
+        <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
+      </div>
+    </TapArea>
+  );
+}
+
+/** The version section at the foot of the card. */
+export function show_app_version({ appVersion, units }: { readonly appVersion: string; readonly units: Units }) {
+  return (
+    <div data-version="" style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+      <span style={{ fontSize: 48 * units.rpx }}>版本号</span>
+      <Gap h={10 * units.rpx} />
+      <span style={noteStyle(units, GREY)}>{'樱桃舟版本号: V ' + appVersion}</span>
+      <Gap h={10 * units.rpx} />
+      <span style={noteStyle(units, GREY)}>{'AList  版本号: V ' + '1.3.7' + ' +'}</span>
+    </div>
+  );
+}
+
+/** The settings tab. */
+export function Setting({ view, send, units }: PageProps<'Setting'>) {
+  const { rpx, textRpx } = units;
+  const Version = show_app_version;
+  return (
+    <div style={{ height: '100%', overflowY: 'auto' }}>
+      <Gap h={50} />
+      <div style={{ background: '#fff', borderRadius: 15 * rpx, padding: 30 * rpx }}>
+        <SwitchRow switchNode={<Switch label="1像素悬浮窗" on={view.onePixelToSurvive} onChange={(value) => send({ type: 'toggleOnePixel', value })} />}>
+          <span style={{ fontSize: 48 * textRpx }}>1像素悬浮窗</span>
+          <Gap h={10 * rpx} />
+          <Note units={units} color={GREY} text={'*注：开启后,开启后将在\r\n        底部显示1个小白点\r\n        该功能主要用于保护\r\n        樱桃舟不被清理'} />
+        </SwitchRow>
+        <Gap h={10 * rpx} />
+        <Divider />
+        <Gap h={10 * rpx} />
+        <SwitchRow switchNode={<Switch label="启用Alist" on={view.alist} onChange={(value) => send({ type: 'toggleAlist', value })} />}>
+          <span style={{ fontSize: 48 * rpx }}>启用Alist</span>
+          <Gap h={10 * rpx} />
+          <Note
+            units={units}
+            color={GREY}
+            text={'*注：Alist是一款多网盘映射工具\r\n        关闭Alist需要重启app\r\n        Alist将在5秒后开启\r\n        包含115Webdav\r\n        WebDav请选择本地代理'}
+          />
+          <Gap h={9 * rpx} />
+          <Note units={units} color={RED} text={'*注：软件本机Webdav地址\r\n        浏览器请 去掉/dav\r\n        http://127.0.0.1:5244/dav\r\n        WebDav不能通过浏览器查看'} />
+          <Gap h={9 * rpx} />
+          <Note units={units} color={RED} text={'*注：软件局域网WebDav地址\r\n        浏览器请 去掉/dav\r\n        http://' + view.internalIP + ':5244/dav'} />
+          <Gap h={9 * rpx} />
+          <Note units={units} color={RED} text={'*注：后台管理地址\r\n        http://127.0.0.1:5244'} />
+        </SwitchRow>
+        <Divider />
+        <LinkRow label="credentials" text={view.alistCredentialsText} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
+        <Divider />
+        <Gap h={10 * rpx} />
+        <SwitchRow switchNode={<Switch label="Alist自动备份" on={view.alistAutoBackup} onChange={(value) => send({ type: 'toggleAutoBackup', value })} />}>
+          <span style={{ fontSize: 48 * rpx }}>Alist自动备份</span>
+          <Gap h={10 * rpx} />
+          <Note units={units} color={GREY} text={'*注：开启后,开启后将在\r\n        程序运行3分钟后自动备份\r\n        备份位置 /内置存储/Alist'} />
+        </SwitchRow>
+        <Divider />
+        <Gap h={10 * rpx} />
+        <LinkRow label="changelog" text="更新日志" fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'openChangelog' })} />
+        <Divider />
+        <Gap h={10 * rpx} />
+        <Version appVersion={view.appVersion} units={units} />
+        <Gap h={10 * rpx} />
+      </div>
+      <Gap h={180 * rpx} />
+    </div>
+  );
+}

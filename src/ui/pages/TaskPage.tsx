@@ -1,0 +1,66 @@
+import type { TaskRowView } from '../../protocol/index.ts';
+import { Centred } from './RecentlyUsed.tsx';
+import type { PageProps, Send } from './types.ts';
+
+const DONE = '任务已全部完成';
+
+// Sizes on this page are plain pixels, not scaled by the size units.
+const nameStyle = { fontSize: 19, wordBreak: 'break-all', whiteSpace: 'pre-wrap' } as const;
+const textButton = { border: 0, background: 'transparent', color: 'var(--ytz-primary)', fontSize: 14, padding: '8px 12px', cursor: 'pointer' } as const;
+
+function Buttons({ labels, onPress }: { readonly labels: readonly [string, string]; readonly onPress: readonly [() => void, () => void] }) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
+      {labels.map((label, i) => (
+        <span key={label} style={{ display: 'flex' }}>
+          <button type="button" style={textButton} onClick={onPress[i]}>
+            {label}
+          </button>
+          <span style={{ width: 25 }} />
+        </span>
+      ))}
+    </div>
+  );
+}
+
+const divider = <hr style={{ border: 0, borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />;
+
+function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: number; readonly send: Send }) {
+  if (row.row === 'plain') return <div data-task-row="plain">{DONE}</div>;
+  const index = row.index;
+  const remove = () => send({ type: 'taskDelete', scan, index });
+  const go = () => send({ type: 'taskContinue', scan, index });
+  if (row.row === 'import') {
+    return (
+      <div data-task-row="import" data-task-name={row.displayName}>
+        <div style={nameStyle}>{row.displayName}</div>
+        <div style={{ height: 10 }} />
+        {/* stands at one half: the back end reports progress in its notifications, not here */}
+        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: '#E0E0E0' }}>
+          <div style={{ width: '50%', height: '100%', background: '#2196F3' }} />
+        </div>
+        <Buttons labels={['继续', '删除']} onPress={[go, remove]} />
+        {divider}
+      </div>
+    );
+  }
+  return (
+    <div data-task-row="export" data-task-name={row.displayName}>
+      <div style={nameStyle}>{row.displayName}</div>
+      <Buttons labels={['继续导出', '删除']} onPress={[go, remove]} />
+      {divider}
+    </div>
+  );
+}
+
+/** The task list of the third tab. */
+export function TaskPage({ view, send }: PageProps<'TaskPage'>) {
+  if (view.rows === null || view.rows.length === 0) return <Centred text={DONE} />;
+  return (
+    <div data-task-list="" style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
+      {view.rows.map((row) => (
+        <Row key={row.index} row={row} scan={view.scan} send={send} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,336 @@
+/**
+ * End-to-end harness: a private HOME, free ports, the simulated back end when
+ * it exists, the host without a window, and headless Chromium on the address
+ * the host prints. A failed test leaves the host's log and a screenshot under
+ * test-results/; every process is ended, also on failure.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, connect, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+
+export const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const simEntry = join(repo, 'src', 'relay-sim', 'main.ts');
+const START_TIMEOUT_MS = 20_000;
+
+export interface HarnessOptions {
+  /** extra environment of the host, e.g. YTZ_SIMULATED_OS */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /**
+   * What listens on the back-end port: 'auto' runs the simulated back end when
+   * it exists and else holds the port with a bare listener (either way the host
+   * starts no worker); 'held' always uses the bare listener; 'free' leaves the
+   * port closed.
+   */
+  readonly backend?: 'auto' | 'held' | 'free';
+  /** hold the Alist port, so the host believes another Alist is running */
+  readonly alistRunning?: boolean;
+  /** open the address in Chromium (default true) */
+  readonly browser?: boolean;
+}
+
+export interface Exit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** A port that was free a moment ago. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function listen(host: string): Promise<Server> {
+  const server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
+  return server;
+}
+
+function portOf(server: Server): number {
+  return (server.address() as { port: number }).port;
+}
+
+function canConnect(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the window once if no build is there, so a single test file can run alone. */
+function ensureBuilt(): void {
+  if (existsSync(join(repo, 'dist', 'ui', 'index.html'))) return;
+  const r = spawnSync(process.execPath, [join(repo, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: repo, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('vite build failed');
+}
+
+/** A child process in its own group, with its output kept line by line. */
+class Proc {
+  readonly lines: string[] = [];
+  readonly exited: Promise<Exit>;
+  #waiters: { test: (line: string) => boolean; resolve: (line: string) => void }[] = [];
+  #done = false;
+
+  constructor(
+    readonly name: string,
+    readonly child: ChildProcess,
+  ) {
+    for (const stream of [child.stdout, child.stderr]) {
+      let rest = '';
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        rest += chunk;
+        const parts = rest.split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) this.#line(line);
+      });
+      stream?.on('end', () => {
+        if (rest !== '') this.#line(rest);
+        rest = '';
+      });
+    }
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.#done = true;
+        resolve({ code, signal });
+      });
+    });
+  }
+
+  #line(line: string): void {
+    this.lines.push(line);
+    this.#waiters = this.#waiters.filter((w) => {
+      if (!w.test(line)) return true;
+      w.resolve(line);
+      return false;
+    });
+  }
+
+  get running(): boolean {
+    return !this.#done;
+  }
+
+  /** The first line, already printed or still to come, that passes `test`. */
+  waitForLine(test: (line: string) => boolean, timeoutMs: number): Promise<string> {
+    const seen = this.lines.find(test);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`${this.name}: no matching line within ${timeoutMs} ms`)), timeoutMs);
+      const waiter = {
+        test,
+        resolve: (line: string) => {
+          clearTimeout(timer);
+          resolve(line);
+        },
+      };
+      this.#waiters.push(waiter);
+      void this.exited.then(({ code, signal }) => {
+        if (!this.#waiters.includes(waiter)) return;
+        clearTimeout(timer);
+        reject(new Error(`${this.name} ended (code ${code}, signal ${signal}) before the line came`));
+      });
+    });
+  }
+
+  /** Ends the whole group: the process and whatever it started. */
+  async stop(): Promise<void> {
+    if (!this.running || this.child.pid === undefined) return;
+    const group = -this.child.pid;
+    try {
+      process.kill(group, 'SIGTERM');
+    } catch {
+      return;
+    }
+    const ended = await Promise.race([this.exited.then(() => true), sleep(3000).then(() => false)]);
+    if (!ended) {
+      try {
+        process.kill(group, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await this.exited;
+    }
+  }
+}
+
+function start(name: string, args: string[], env: NodeJS.ProcessEnv): Proc {
+  const child = spawn(process.execPath, args, { cwd: repo, env, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  return new Proc(name, child);
+}
+
+export class Harness {
+  /** the private HOME of this run */
+  home = '';
+  /** the host's first address, secret included */
+  address = '';
+  /** scheme, host and port of the window */
+  origin = '';
+  ports = { backend: 0, callback: 0, alist: 0 };
+  host: Proc | null = null;
+  sim: Proc | null = null;
+  browser: Browser | null = null;
+  #page: Page | null = null;
+  readonly #listeners: Server[] = [];
+  readonly browserLog: string[] = [];
+
+  private constructor(readonly options: HarnessOptions) {}
+
+  static async start(options: HarnessOptions = {}): Promise<Harness> {
+    const h = new Harness(options);
+    try {
+      await h.#start();
+    } catch (e) {
+      await h.close();
+      throw e;
+    }
+    return h;
+  }
+
+  get page(): Page {
+    if (this.#page === null) throw new Error('this harness has no browser');
+    return this.#page;
+  }
+
+  /** Everything the host printed so far. */
+  get hostLog(): readonly string[] {
+    return this.host?.lines ?? [];
+  }
+
+  get hostExit(): Promise<Exit> {
+    if (this.host === null) throw new Error('no host');
+    return this.host.exited;
+  }
+
+  waitForHostLine(test: string | RegExp, timeoutMs = 5000): Promise<string> {
+    if (this.host === null) throw new Error('no host');
+    const match = typeof test === 'string' ? (l: string) => l.includes(test) : (l: string) => test.test(l);
+    return this.host.waitForLine(match, timeoutMs);
+  }
+
+  async #start(): Promise<void> {
+    ensureBuilt();
+    this.home = await mkdtemp(join(tmpdir(), 'ytz-e2e-'));
+    const tmp = join(this.home, 'tmp');
+    const lib = join(this.home, 'lib');
+    await mkdir(tmp);
+    await mkdir(lib);
+
+    // Nothing listens here, so update checks and address look-ups fail at once and never leave the machine.
+    const dead = `http://127.0.0.1:${await freePort()}`;
+    const mode = this.options.backend ?? 'auto';
+    const useSim = mode === 'auto' && existsSync(simEntry);
+
+    if (mode === 'held' || (mode === 'auto' && !useSim)) {
+      const held = await listen('::1');
+      this.#listeners.push(held);
+      this.ports.backend = portOf(held);
+    } else {
+      this.ports.backend = await freePort('::1');
+    }
+    this.ports.callback = await freePort('::1');
+    if (this.options.alistRunning) {
+      const alist = await listen('127.0.0.1');
+      this.#listeners.push(alist);
+      this.ports.alist = portOf(alist);
+    } else {
+      this.ports.alist = await freePort();
+    }
+
+    const base: NodeJS.ProcessEnv = {};
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('YTZ_')) base[k] = v;
+    const env: NodeJS.ProcessEnv = {
+      ...base,
+      HOME: this.home,
+      USERPROFILE: this.home,
+      TMPDIR: tmp,
+      XDG_CONFIG_HOME: join(this.home, '.config'),
+      XDG_DATA_HOME: join(this.home, '.local', 'share'),
+      YTZ_NO_WINDOW: '1',
+      YTZ_UI_PORT: '0',
+      YTZ_BACKEND_PORT: String(this.ports.backend),
+      YTZ_CALLBACK_PORT: String(this.ports.callback),
+      YTZ_ALIST_PORT: String(this.ports.alist),
+      YTZ_UPDATE_BASE: dead,
+      YTZ_PUBLIC_IP_URL: dead,
+      YTZ_PUBLIC_IP_TIMEOUT_MS: '500',
+      YTZ_LIBRARY_DIR: lib,
+    };
+
+    if (useSim) {
+      this.sim = start('relay-sim', ['--import', 'tsx', simEntry], env);
+      const deadline = Date.now() + START_TIMEOUT_MS;
+      while (!(await canConnect('::1', this.ports.backend))) {
+        if (!this.sim.running) throw new Error(`relay-sim ended at start:\n${this.sim.lines.join('\n')}`);
+        if (Date.now() > deadline) throw new Error('relay-sim did not listen in time');
+        await sleep(50);
+      }
+    }
+
+    this.host = start('host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], { ...env, ...this.options.env });
+    const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
+    this.address = line.slice(line.indexOf('http://')).trim();
+    this.origin = new URL(this.address).origin;
+
+    if (this.options.browser === false) return;
+    this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+    const context = await this.browser.newContext({ viewport: this.options.viewport ?? { width: 750, height: 1100 }, locale: 'zh-CN' });
+    this.#page = await context.newPage();
+    this.#page.on('console', (m) => this.browserLog.push(`[console.${m.type()}] ${m.text()}`));
+    this.#page.on('pageerror', (e) => this.browserLog.push(`[pageerror] ${e.message}`));
+    await this.#page.goto(this.address);
+    await this.#page.getByRole('tablist').waitFor();
+  }
+
+  /** Keeps what helps to see why a test failed. */
+  async keepFailure(testName: string): Promise<string> {
+    const dir = join(repo, 'test-results', testName.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, ''));
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'host.log'), this.hostLog.join('\n') + '\n');
+    if (this.sim !== null) await writeFile(join(dir, 'relay-sim.log'), this.sim.lines.join('\n') + '\n');
+    if (this.browserLog.length > 0) await writeFile(join(dir, 'browser.log'), this.browserLog.join('\n') + '\n');
+    if (this.#page !== null && !this.#page.isClosed()) {
+      await this.#page.screenshot({ path: join(dir, 'screenshot.png'), fullPage: true }).catch(() => {});
+    }
+    return dir;
+  }
+
+  async close(): Promise<void> {
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    this.#page = null;
+    await this.host?.stop();
+    await this.sim?.stop();
+    for (const l of this.#listeners.splice(0)) await new Promise<void>((r) => l.close(() => r()));
+    if (this.home !== '') await rm(this.home, { recursive: true, force: true });
+  }
+}
+
+/** Runs `fn` against a fresh harness; keeps the evidence if it fails; always cleans up. */
+export async function withHarness(t: TestContext, options: HarnessOptions, fn: (h: Harness) => Promise<void>): Promise<void> {
+  const h = await Harness.start(options);
+  try {
+    await fn(h);
+  } catch (e) {
+    const dir = await h.keepFailure(t.fullName ?? t.name);
+    t.diagnostic(`host log and screenshot kept in ${dir}`);
+    throw e;
+  } finally {
+    await h.close();
+  }
+}
