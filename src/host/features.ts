@@ -1,3 +1,8 @@
 // Each feature registers its intent handlers when imported.
 import './tasks/TaskPage.ts';
 import './maintenance/Setting.ts';
+import './homeIntents.ts';
+import './account/full_115_List.ts';
+import './account/inputCookiesShow.ts';
+import './account/LoginQrCode.ts';
+import './account/Setting_115.ts';

@@ -70,7 +70,6 @@ function TabBar({ selected, send }: { readonly selected: number; readonly send: 
               gap: 2,
               cursor: 'pointer',
               fontSize: isSelected ? 14 : 12,
-              transition: 'color 150ms, font-size 150ms',
             }}
           >
             {tab.icon(isSelected)}

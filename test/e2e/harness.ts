@@ -7,7 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, connect, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,9 +20,11 @@ const simEntry = join(repo, 'src', 'relay-sim', 'main.ts');
 const START_TIMEOUT_MS = 20_000;
 
 export interface HarnessOptions {
-  /** extra environment of the host, e.g. YTZ_SIMULATED_OS */
+  /** extra environment of the host and the simulated back end, e.g. YTZ_SIMULATED_OS or YTZ_SIM_QR_SCAN_DELAY_MS */
   readonly env?: Readonly<Record<string, string>>;
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** device pixels per CSS pixel (default 1) */
+  readonly scale?: number;
   /**
    * What listens on the back-end port: 'auto' runs the simulated back end when
    * it exists and else holds the port with a bare listener (either way the host
@@ -34,6 +36,13 @@ export interface HarnessOptions {
   readonly alistRunning?: boolean;
   /** open the address in Chromium (default true) */
   readonly browser?: boolean;
+  /**
+   * let the host fetch the update-info and changelog files from the simulated
+   * back end; off by default, so no update dialog covers the home screen
+   */
+  readonly updates?: boolean;
+  /** run in this HOME and leave it in place at close, so a later start finds what this one stored */
+  readonly home?: string;
 }
 
 export interface Exit {
@@ -58,17 +67,6 @@ async function listen(host: string): Promise<Server> {
 
 function portOf(server: Server): number {
   return (server.address() as { port: number }).port;
-}
-
-function canConnect(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -184,6 +182,8 @@ export class Harness {
   ports = { backend: 0, callback: 0, alist: 0 };
   host: Proc | null = null;
   sim: Proc | null = null;
+  /** where the simulated back end serves the update-info and changelog files */
+  simUpdateBase = '';
   browser: Browser | null = null;
   #page: Page | null = null;
   readonly #listeners: Server[] = [];
@@ -225,11 +225,11 @@ export class Harness {
 
   async #start(): Promise<void> {
     ensureBuilt();
-    this.home = await mkdtemp(join(tmpdir(), 'ytz-e2e-'));
+    this.home = this.options.home ?? (await mkdtemp(join(tmpdir(), 'ytz-e2e-')));
     const tmp = join(this.home, 'tmp');
     const lib = join(this.home, 'lib');
-    await mkdir(tmp);
-    await mkdir(lib);
+    await mkdir(tmp, { recursive: true });
+    await mkdir(lib, { recursive: true });
 
     // Nothing listens here, so update checks and address look-ups fail at once and never leave the machine.
     const dead = `http://127.0.0.1:${await freePort()}`;
@@ -273,13 +273,10 @@ export class Harness {
     };
 
     if (useSim) {
-      this.sim = start('relay-sim', ['--import', 'tsx', simEntry], env);
-      const deadline = Date.now() + START_TIMEOUT_MS;
-      while (!(await canConnect('::1', this.ports.backend))) {
-        if (!this.sim.running) throw new Error(`relay-sim ended at start:\n${this.sim.lines.join('\n')}`);
-        if (Date.now() > deadline) throw new Error('relay-sim did not listen in time');
-        await sleep(50);
-      }
+      this.sim = start('relay-sim', ['--import', 'tsx', simEntry], { ...env, ...this.options.env });
+      const ready = await this.sim.waitForLine((l) => l.startsWith('relay-sim listening on'), START_TIMEOUT_MS);
+      this.simUpdateBase = /update-base (\S+)/.exec(ready)?.[1] ?? '';
+      if (this.options.updates && this.simUpdateBase !== '') env.YTZ_UPDATE_BASE = this.simUpdateBase;
     }
 
     this.host = start('host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], { ...env, ...this.options.env });
@@ -289,7 +286,11 @@ export class Harness {
 
     if (this.options.browser === false) return;
     this.browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
-    const context = await this.browser.newContext({ viewport: this.options.viewport ?? { width: 750, height: 1100 }, locale: 'zh-CN' });
+    const context = await this.browser.newContext({
+      viewport: this.options.viewport ?? { width: 750, height: 1100 },
+      deviceScaleFactor: this.options.scale ?? 1,
+      locale: 'zh-CN',
+    });
     this.#page = await context.newPage();
     this.#page.on('console', (m) => this.browserLog.push(`[console.${m.type()}] ${m.text()}`));
     this.#page.on('pageerror', (e) => this.browserLog.push(`[pageerror] ${e.message}`));
@@ -317,7 +318,7 @@ export class Harness {
     await this.host?.stop();
     await this.sim?.stop();
     for (const l of this.#listeners.splice(0)) await new Promise<void>((r) => l.close(() => r()));
-    if (this.home !== '') await rm(this.home, { recursive: true, force: true });
+    if (this.home !== '' && this.options.home === undefined) await rm(this.home, { recursive: true, force: true });
   }
 }
 

@@ -1,6 +1,6 @@
 import type { PageView, QrView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { RecentlyUsed } from '../home/RecentlyUsed.ts';
+import { RecentlyUsed } from '../cards.ts';
 import { registerIntents } from '../intents.ts';
 import { Page, showInHomeBody } from '../pages.ts';
 import { load115_for_local_cookies } from './signin.ts';
@@ -64,9 +64,9 @@ export class LoginQrCode extends Page {
     this.#changed(app);
   }
 
-  /** The fetch state is the page's own, so a write of the global that the fetch owns pushes it. */
+  /** The fetch state is the page's own; a write of the global that the fetch owns makes the watched state push it. */
   #changed(app: App): void {
-    app.state.qrCodeUrl = app.state.qrCodeUrl;
+    Reflect.set(app.state, 'qrCodeUrl', app.state.qrCodeUrl);
   }
 
   #watch(app: App): void {

@@ -1,6 +1,6 @@
 import type { PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { RecentlyUsed } from '../home/RecentlyUsed.ts';
+import { RecentlyUsed } from '../cards.ts';
 import { registerIntents } from '../intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
 import { Page, showInHomeBody } from '../pages.ts';
@@ -151,15 +151,16 @@ export async function importClipboardCookie(app: App): Promise<void> {
     app.log('cookie校验失败');
     return;
   }
-  let shown: Promise<void> = Promise.resolve();
+  let paused: Promise<void> = Promise.resolve();
   onChecked(app, checked, ok, () => {
-    // the cards are placed now but drawn after the pause, so the pasted values stay in view
-    s.homebody = new RecentlyUsed();
-    shown = new Promise((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
-      s.new_home_Body_Notifier.value = s.new_home_Body_Notifier.value + 1;
+    // the pasted values stay in view for the pause; then the cards, unless a tab took the body meanwhile
+    const screen = s.homebody;
+    const cards = new RecentlyUsed();
+    paused = new Promise<void>((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
+      if (s.homebody === screen) showInHomeBody(app, cards);
     });
   });
-  await shown;
+  await paused;
 }
 
 function shown(app: App): boolean {

@@ -75,7 +75,9 @@ export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv
   return out;
 }
 
-const workerEntry = fileURLToPath(new URL('./worker.ts', import.meta.url));
+// a bundled host (dist/host/main.js) runs the bundled worker beside it
+const bundled = import.meta.url.endsWith('.js');
+const workerEntry = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
 // the child runs TypeScript the way the host does
 const tsxLoader = import.meta.resolve('tsx');
 
@@ -89,7 +91,7 @@ export function backendWorker(app: App): ChildProcess | undefined {
 /** Starts the worker process that loads the library and runs `RunServer`. */
 function startWorker(app: App): ChildProcess {
   const child = fork(workerEntry, [], {
-    execArgv: ['--import', tsxLoader],
+    execArgv: bundled ? [] : ['--import', tsxLoader],
     env: workerEnv(app.platform.os, app.config.libraryDir),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',

@@ -25,7 +25,12 @@ function fail(err: unknown): void {
 /** Opens by bare name through the ordinary search; a configured directory is tried first. */
 function openLibrary(name: string, dir: string): LibraryHandle {
   const joined = dir === '' ? '' : path.join(dir, name);
-  return koffi.load(joined !== '' && existsSync(joined) ? joined : name);
+  try {
+    return koffi.load(joined !== '' && existsSync(joined) ? joined : name);
+  } catch (err) {
+    // the loader's message does not always say which file it looked for
+    throw new Error(name + ': ' + (err instanceof Error ? err.message : String(err)), { cause: err });
+  }
 }
 
 function goServer(): void {

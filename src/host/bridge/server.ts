@@ -13,7 +13,10 @@ export const COOKIE_NAME = 'ytz_ui';
 /** Bounds one frame from a window; intents are small. */
 const MAX_FRAME = 1024 * 1024;
 
-export const DEFAULT_UI_ROOT = fileURLToPath(new URL('../../../dist/ui/', import.meta.url));
+/** dist/ui, seen from src/host/bridge or from the bundled host in dist/host */
+export const DEFAULT_UI_ROOT = fileURLToPath(
+  new URL(import.meta.url.endsWith('.js') ? '../ui/' : '../../../dist/ui/', import.meta.url),
+);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -15,7 +15,7 @@ export class MemoryTransport implements Transport {
   #open = true;
 
   send(text: string): void {
-    if (this.#open) this.peer?.#deliver(text);
+    if (this.#open && this.peer !== null) this.peer.#deliver(text);
   }
 
   onMessage(cb: (text: string) => void): void {
@@ -29,7 +29,7 @@ export class MemoryTransport implements Transport {
   /** Closes both ends. */
   close(): void {
     this.#end();
-    this.peer?.#end();
+    if (this.peer !== null) this.peer.#end();
   }
 
   #deliver(text: string): void {

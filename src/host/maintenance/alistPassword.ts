@@ -1,8 +1,6 @@
 import type { App } from '../app.ts';
 import { replyText } from '../backend/client.ts';
 
-export const ALIST_VERSION = '1.3.7';
-
 /**
  * Asks the back end for the Alist user name and password, shows them in the
  * credentials row and puts the password alone on the clipboard. An empty
@@ -23,10 +21,3 @@ export async function getAlistPassword(app: App): Promise<void> {
   app.notices.showToast('密码已复制');
 }
 
-/** The version section at the foot of the settings card. */
-export function show_app_version(app: App): { readonly title: string; readonly lines: readonly [string, string] } {
-  return {
-    title: '版本号',
-    lines: ['樱桃舟版本号: V ' + app.state.appVersion, 'AList  版本号: V ' + ALIST_VERSION + ' +'],
-  };
-}

@@ -2,6 +2,7 @@ import type { FullPageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { replyText, request } from '../backend/client.ts';
 import type { FullPage } from '../notices/notices.ts';
+import { REMOTE_TIMEOUT_MS } from './update.ts';
 
 export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log';
 
@@ -9,7 +10,7 @@ let nextKey = 1;
 
 /** Fetches the changelog file into `changelogText`. */
 export async function get_logs(app: App): Promise<void> {
-  app.state.changelogText = replyText(await request(app.config.updateBase + CHANGELOG_PATH));
+  app.state.changelogText = replyText(await request(app.config.updateBase + CHANGELOG_PATH, { timeoutMs: REMOTE_TIMEOUT_MS }));
 }
 
 /** The changelog, pushed over the home screen; each build fetches the file afresh. */

@@ -4,6 +4,8 @@ import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/loca
 
 export const UPDATE_INFO_PATH = '/ovelindev/rividov-ovoduve/raw/master/get_ver';
 export const SKIP_FILE = 'skipThisVersion';
+/** a stalled fetch must not hold the check (and the next one) forever */
+export const REMOTE_TIMEOUT_MS = 15_000;
 
 /** The dialog's buttons, as `dialogAction` names them. */
 export const SKIP_ACTION = 'skipThisVersion';
@@ -28,7 +30,7 @@ function asText(value: unknown): string {
  * build number is not an integer.
  */
 export async function checkUpdate(app: App, appBuildNumber: string): Promise<void> {
-  const body = replyText(await request(app.config.updateBase + UPDATE_INFO_PATH));
+  const body = replyText(await request(app.config.updateBase + UPDATE_INFO_PATH, { timeoutMs: REMOTE_TIMEOUT_MS }));
   app.log(body);
   const info: unknown = JSON.parse(body);
   if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new Error('update info is not an object');

@@ -3,11 +3,13 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import clipboard from 'clipboardy';
 import { request } from '../backend/client.ts';
 import type { Config } from '../config.ts';
 import type { OsKind, Platform } from './platform.ts';
 import { readPackageInfo } from './packageInfo.ts';
+
+// loaded at first use: it brings a process-spawning library that start-up does not need
+const clipboardy = async () => (await import('clipboardy')).default;
 
 export function desktopOs(platform: NodeJS.Platform = process.platform): OsKind {
   if (platform === 'win32') return 'windows';
@@ -110,14 +112,14 @@ export class DesktopPlatform implements Platform {
 
   async readClipboard(): Promise<string | null> {
     try {
-      return await clipboard.read();
+      return await (await clipboardy()).read();
     } catch {
       return null;
     }
   }
 
   async writeClipboard(text: string): Promise<void> {
-    await clipboard.write(text);
+    await (await clipboardy()).write(text);
   }
 
   async initNotifications(_defaultIcon: string, channels: readonly { channelKey: string }[]): Promise<void> {

@@ -64,12 +64,14 @@ export class TaskPage extends Page {
       if (generation !== this.#generation) return;
       this.#scan = { id: nextScan++, files, pressed: files.map(() => false) };
       this.#state = 'ok';
-      if (files.length > 0) app.log('返回的数据是' + JSON.stringify(files.map((f) => f.path)));
+      if (files.length > 0) app.log('返回的数据是' + '[' + files.map((f) => f.path).join(', ') + ']');
       // set last: the write pushes the new rows
       app.state.files = files.map((f) => f.path);
     } catch (err) {
       if (generation !== this.#generation) return;
       this.#state = 'failed';
+      // the window shows no rows now, so none of the old ones may be named
+      this.#scan = null;
       app.log('任务扫描失败: ' + (err instanceof Error ? err.message : String(err)));
     }
   }

@@ -33,10 +33,11 @@ async function list(app: App, dir: string, needle: string): Promise<TaskFile[]> 
   // Windows listings join with a backslash, whatever separators the folder path uses.
   const sep = app.platform.os === 'windows' ? '\\' : '/';
   const prefix = dir.endsWith(sep) || dir.endsWith('/') ? dir : dir + sep;
+  const here = dir.endsWith(path.sep) ? dir : dir + path.sep;
   const out: TaskFile[] = [];
   for (const name of await readdir(dir)) {
     const full = prefix + name;
-    if (full.includes(needle)) out.push({ path: full, location: path.join(dir, name) });
+    if (full.includes(needle)) out.push({ path: full, location: here + name });
   }
   return out;
 }

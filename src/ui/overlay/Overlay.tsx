@@ -117,7 +117,7 @@ export function ToastLayer({ toast }: { readonly toast: ToastView | null }) {
   const { shown, leaving } = useLeaving(toast);
   if (shown === null) return null;
   return (
-    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 48, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 80, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
         key={shown.id}
         role="status"

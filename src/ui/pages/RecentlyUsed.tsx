@@ -1,5 +1,4 @@
-import type { Units } from './types.ts';
-import type { PageProps } from './types.ts';
+import type { PageProps, Units } from './types.ts';
 import { ChevronRightIcon } from '../icons.tsx';
 import { TapArea } from '../TapArea.tsx';
 

@@ -76,11 +76,11 @@ function SwitchRow({ children, switchNode }: { readonly children: ReactNode; rea
   );
 }
 
-function LinkRow({ text, fontSize, iconSize, onTap, label }: { readonly text: string; readonly fontSize: number; readonly iconSize: number; readonly onTap: () => void; readonly label: string }) {
+function LinkRow({ row, text, fontSize, iconSize, onTap }: { readonly row: string; readonly text: string; readonly fontSize: number; readonly iconSize: number; readonly onTap: () => void }) {
   return (
-    <TapArea onTap={onTap} label={label}>
+    <TapArea onTap={onTap}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
-        <span data-row={label} style={{ fontSize, whiteSpace: 'pre-wrap' }}>
+        <span data-row={row} style={{ fontSize, whiteSpace: 'pre-wrap' }}>
           {text}
         </span>
         <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
@@ -134,7 +134,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
           <Note units={units} color={RED} text={'*注：后台管理地址\r\n        http://127.0.0.1:5244'} />
         </SwitchRow>
         <Divider />
-        <LinkRow label="credentials" text={view.alistCredentialsText} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
+        <LinkRow row="credentials" text={view.alistCredentialsText} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
         <Divider />
         <Gap h={10 * rpx} />
         <SwitchRow switchNode={<Switch label="Alist自动备份" on={view.alistAutoBackup} onChange={(value) => send({ type: 'toggleAutoBackup', value })} />}>
@@ -144,7 +144,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         </SwitchRow>
         <Divider />
         <Gap h={10 * rpx} />
-        <LinkRow label="changelog" text="更新日志" fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'openChangelog' })} />
+        <LinkRow row="changelog" text="更新日志" fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'openChangelog' })} />
         <Divider />
         <Gap h={10 * rpx} />
         <Version appVersion={view.appVersion} units={units} />

@@ -3,15 +3,11 @@ import type { PageKind, PageView } from '../../protocol/index.ts';
 import type { PageProps, Send, Units } from './types.ts';
 import { RecentlyUsed, _undone } from './RecentlyUsed.tsx';
 import { usefulALL } from './usefulALL.tsx';
+import { full_115_List } from './full_115_List.tsx';
+import { inputCookiesShow } from './inputCookiesShow.tsx';
+import { LoginQrCode } from './LoginQrCode.tsx';
 import { TaskPage } from './TaskPage.tsx';
 import { Setting } from './Setting.tsx';
-
-/** Stands in for a page whose screen is not built yet: it shows the page's name. */
-function placeholder<K extends PageKind>(name: K): ComponentType<PageProps<K>> {
-  const Placeholder = () => createElement('div', { 'data-placeholder': name, style: { padding: 8 } }, name);
-  Placeholder.displayName = `placeholder(${name})`;
-  return Placeholder;
-}
 
 /**
  * The component of each page the home body can show. Names such as
@@ -22,9 +18,9 @@ export const pageComponents: { readonly [K in PageKind]: ComponentType<PageProps
   RecentlyUsed,
   _undone,
   usefulALL,
-  full_115_List: placeholder('full_115_List'),
-  inputCookiesShow: placeholder('inputCookiesShow'),
-  LoginQrCode: placeholder('LoginQrCode'),
+  full_115_List,
+  inputCookiesShow,
+  LoginQrCode,
   TaskPage,
   Setting,
 };

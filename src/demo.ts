@@ -1,0 +1,34 @@
+/**
+ * The whole system without the native library: the simulated back end on
+ * [::1]:2021 (or YTZ_BACKEND_PORT), then the application, which finds the
+ * port taken and starts no worker. When either ends, the other ends too.
+ */
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { optionsFromEnv, runRelaySim } from './relay-sim/main.ts';
+
+const sim = await runRelaySim(optionsFromEnv());
+const entry = fileURLToPath(new URL('./host/main.ts', import.meta.url));
+const host = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), entry], {
+  stdio: 'inherit',
+  env: {
+    YTZ_PUBLIC_IP_URL: sim.updateBase + '/sim/public_ip',
+    ...process.env,
+    YTZ_BACKEND_PORT: String(sim.port),
+    YTZ_UPDATE_BASE: sim.updateBase,
+  },
+});
+
+let ending = false;
+const end = (code: number): void => {
+  if (ending) return;
+  ending = true;
+  if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
+  void sim.close().then(() => process.exit(code));
+};
+host.on('exit', (code, signal) => end(code ?? (signal ? 1 : 0)));
+host.on('error', (err) => {
+  console.error(err);
+  end(1);
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => end(0));

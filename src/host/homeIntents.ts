@@ -1,0 +1,31 @@
+import type { App } from './app.ts';
+import { tapCard } from './cards.ts';
+import { homeOf } from './home.ts';
+import { registerIntents } from './intents.ts';
+
+/**
+ * The back key: the topmost layer goes first (a dialog, the sheet, a pushed
+ * page); at the home screen the application leaves to the system's home
+ * screen and the home screen itself is never popped.
+ */
+export async function backKey(app: App): Promise<void> {
+  const n = app.notices;
+  const top = n.dialogs.at(-1);
+  if (top !== undefined) return n.dismissDialog(top.id);
+  const sheet = n.sheet;
+  if (sheet !== null) return n.closeSheet(sheet.id);
+  if (n.fullPage !== null) return n.popFullPage();
+  await app.platform.leaveToSystemHome();
+  app.log('返回了桌面');
+}
+
+registerIntents({
+  screenMetrics: (app, m) => homeOf(app).reportMetrics(m),
+  tapTab: (app, intent) => homeOf(app).tapTab(intent.index),
+  backKey,
+  tapCard: (app, intent) => tapCard(app, intent.index),
+  dialogAction: (app, intent) => app.notices.dialogAction(intent.id, intent.action),
+  dismissDialog: (app, intent) => app.notices.dismissDialog(intent.id),
+  sheetText: (app, intent) => app.notices.sheetText(intent.id, intent.text),
+  closeSheet: (app, intent) => app.notices.closeSheet(intent.id),
+});

@@ -1,0 +1,167 @@
+import { realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { App } from './app.ts';
+import { backendClient } from './backend/client.ts';
+import { installFatalErrorListener } from './backend/fatalLog.ts';
+import { Hub } from './bridge/hub.ts';
+import { startUiServer, type UiServer } from './bridge/server.ts';
+import { readConfig, type Config } from './config.ts';
+import './features.ts';
+import { NewHome, type StartOperation } from './home.ts';
+import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notices/notifications.ts';
+import { Notices } from './notices/notices.ts';
+import { executeTask } from './platform/backgroundTask.ts';
+import { createPlatform } from './platform/index.ts';
+import type { BackgroundTask, Permission, Platform } from './platform/platform.ts';
+import { START_OPERATIONS } from './start.ts';
+import { AppState, watchState } from './state.ts';
+import { dataDirectory } from './storage/localFile.ts';
+import { openWindow } from './window.ts';
+
+export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
+export const PERIODIC_TASK: BackgroundTask = {
+  uniqueName: 'keep_alive',
+  taskName: 'keep_alive',
+  frequencySeconds: 900,
+  initialDelaySeconds: 0,
+  backoffDelaySeconds: 0,
+};
+
+/** Asked one after another at start on Android. */
+export const START_PERMISSIONS: readonly Permission[] = [
+  'manageExternalStorage',
+  'storage',
+  'notification',
+  'ignoreBatteryOptimizations',
+  'systemAlertWindow',
+];
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** The standard text form of a local time: 2024-01-02 03:04:05.678000. */
+export function localTimeText(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`
+  );
+}
+
+/** Every background task, whatever its name: a keep-alive line, then success. */
+export async function backgroundTask(
+  _taskName: string,
+  _inputData: unknown,
+  log: (line: string) => void = console.log,
+  now: Date = new Date(),
+): Promise<boolean> {
+  log('Native called background task: 樱桃舟保活措施 ' + localTimeText(now).slice(0, 19));
+  return true;
+}
+
+/** The scheduler's entry point, run in its own context: installs the task handler. */
+export function callbackDispatcher(): void {
+  executeTask((taskName, inputData) => backgroundTask(taskName, inputData));
+}
+
+function ignoreFailure(log: (line: string) => void, what: string): (err: unknown) => void {
+  return (err) => log(what + ' 失败: ' + (err instanceof Error ? err.message : String(err)));
+}
+
+/**
+ * Android: the five permissions, each answered before the next, then the
+ * status bar. The answers are not examined, and a request that fails
+ * outright is passed over, so the UI always comes.
+ */
+export async function getPermission(platform: Platform, log: (line: string) => void = console.log): Promise<void> {
+  if (platform.os !== 'android') return;
+  for (const permission of START_PERMISSIONS) {
+    await platform.requestPermission(permission).catch(ignoreFailure(log, '请求权限' + permission));
+  }
+  await platform.setStatusBar({ color: 'transparent', iconBrightness: 'light' }).catch(ignoreFailure(log, '设置状态栏'));
+}
+
+/** The start-up steps before the UI: scheduler, notification channels, permissions. */
+export async function startUp(platform: Platform, log: (line: string) => void = console.log): Promise<void> {
+  if (platform.os === 'android' || platform.os === 'ios') {
+    // issued in order, none awaited; their outcome is not examined
+    platform.initScheduler(callbackDispatcher, false).catch(ignoreFailure(log, '初始化后台任务'));
+    platform.registerOneOffTask(ONE_OFF_TASK).catch(ignoreFailure(log, '注册一次性任务'));
+    platform.registerPeriodicTask(PERIODIC_TASK).catch(ignoreFailure(log, '注册周期任务'));
+  }
+  platform.initNotifications(NOTIFICATION_ICON, NOTIFICATION_CHANNELS, NOTIFICATION_CHANNEL_GROUPS).catch(ignoreFailure(log, '初始化通知'));
+  await getPermission(platform, log);
+}
+
+export interface HostApp {
+  readonly app: App;
+  readonly hub: Hub;
+  readonly home: NewHome;
+}
+
+/**
+ * The root application: state, notices and back-end client wired so that
+ * every change reaches the hub, then the home screen, whose first
+ * initialisation issues the start operations.
+ */
+export function createApp(
+  platform: Platform,
+  config: Config,
+  log: (line: string) => void = console.log,
+  options: { startOperations?: readonly StartOperation[]; errorListener?: boolean } = {},
+): HostApp {
+  // the hub needs the app, and the app's changes go to the hub
+  const ref: { hub?: Hub } = {};
+  const changed = (): void => ref.hub?.changed();
+  const app: App = {
+    state: watchState(new AppState(), changed),
+    platform,
+    config,
+    log,
+    notices: new Notices(changed),
+    backend: backendClient(config.backendPort),
+  };
+  const hub = new Hub(app);
+  ref.hub = hub;
+  if (options.errorListener) installFatalErrorListener(app);
+  const home = new NewHome(app, options.startOperations ?? START_OPERATIONS);
+  return { app, hub, home };
+}
+
+export interface Started extends HostApp {
+  readonly server: UiServer;
+}
+
+/** The process entry: start-up, then the UI, the bridge and the window. */
+export async function main(config: Config = readConfig()): Promise<Started> {
+  const platform = createPlatform(config);
+  const log = (line: string): void => console.log(line);
+  await startUp(platform, log);
+  const host = createApp(platform, config, log, { errorListener: true });
+  const server = await startUiServer(host.hub, { port: config.uiPort });
+  if (config.noWindow) {
+    console.log(`樱桃舟 UI: ${server.url}`);
+  } else {
+    const documents = await platform.documentsDir().catch(() => null);
+    const profileDir = documents === null ? path.join(os.tmpdir(), 'ytz-window') : dataDirectory(platform.os, documents) + '/.ytz-window';
+    openWindow(server.url, { browser: config.browser, os: platform.os, profileDir, log });
+  }
+  return { ...host, server };
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it } from 'node:test';
+import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
+import { readConfig } from '../../src/host/config.ts';
+import { handlerFor } from '../../src/host/intents.ts';
+import { createApp } from '../../src/host/main.ts';
+import { showInHomeBody } from '../../src/host/pages.ts';
+import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
+import { DEMO_USER } from '../../src/relay-sim/sim.ts';
+import { setup, sleep, until, type Setup } from './setup.ts';
+
+function openQr(s: Setup): LoginQrCode {
+  const page = new LoginQrCode();
+  showInHomeBody(s.app, page);
+  return page;
+}
+
+function callback(s: Setup, route: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '::1', port: s.callbackPort, path: route, method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const SIGN_IN = ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get'];
+
+describe('the QR code screen', () => {
+  it('clears a value left from earlier, so opening it does not close it', async (t) => {
+    const s = await setup(t);
+    s.app.state.loginNotifier.value = 'cookie已保存';
+    const page = openQr(s);
+    assert.equal(s.app.state.loginNotifier.value, '');
+    assert.deepEqual(page.qr, { state: 'pending' });
+    await page.settled;
+    assert.equal(s.app.state.homebody, page);
+    const qr = page.qr;
+    assert.equal(qr.state, 'ok');
+    assert.match(qr.state === 'ok' ? qr.url : '', /^http:\/\/\[::1\]:\d+\/sim\/qr\.png\?token=/);
+    assert.deepEqual(s.requestLines(), ['GET /115/qr_code_login']);
+  });
+
+  it('fetches one new code per refresh and shows the spinner until it arrives', async (t) => {
+    const s = await setup(t);
+    const page = openQr(s);
+    await page.settled;
+    const first = page.qr;
+    await handlerFor('qrRefresh')!(s.app, { type: 'qrRefresh' });
+    assert.deepEqual(page.qr, { state: 'pending' });
+    await page.settled;
+    assert.notDeepEqual(page.qr, first);
+    assert.deepEqual(s.requestLines(), ['GET /115/qr_code_login', 'GET /115/qr_code_login']);
+  });
+
+  for (const route of [
+    { path: '/cookie', body: '{"CID":"ytzdemo0cid0001","SEID":"ytzdemo0seid0001","UID":"100000001_A1_1700000000"}' },
+    { path: '/set_alitoken', body: 'token' },
+  ]) {
+    it(`returns to the cards and signs in once when ${route.path} is posted`, async (t) => {
+      const s = await setup(t);
+      if (route.path === '/set_alitoken') await s.writeCookies('{"CID":"ytzdemo0cid0001","SEID":"ytzdemo0seid0001","UID":"100000001_A1_1700000000"}');
+      const page = openQr(s);
+      await page.settled;
+      s.sim.clearRequests();
+      assert.equal(await callback(s, route.path, route.body), 200);
+      assert.equal(s.app.state.homebody.kind, 'RecentlyUsed');
+      // a second value after leaving starts nothing more
+      s.app.state.loginNotifier.value = 'cookie已保存';
+      await until(() => s.app.state.accountName === DEMO_USER.Name);
+      await sleep(100);
+      assert.deepEqual(s.requestLines(), SIGN_IN);
+      assert.deepEqual(s.sim.requests[0]!.fields.map(([k]) => k), ['CID', 'SEID', 'UID']);
+    });
+  }
+
+  it('stops watching once a tab has taken the home body', async (t) => {
+    const s = await setup(t);
+    const page = openQr(s);
+    await page.settled;
+    await handlerFor('tapTab')!(s.app, { type: 'tapTab', index: 2 });
+    s.sim.clearRequests();
+    s.app.state.loginNotifier.value = 'cookie已保存';
+    assert.equal(s.app.state.homebody.kind, 'TaskPage');
+    await sleep(50);
+    assert.ok(!s.requestLines().includes('POST /115/cookie_login'));
+  });
+
+  it('shows the failure text when the back end cannot be reached', async (t) => {
+    const s = await setup(t);
+    await s.sim.close();
+    const page = openQr(s);
+    await page.settled;
+    const qr = page.qr;
+    assert.equal(qr.state, 'failed');
+    assert.ok(s.lines.includes('请求登陆二维码出错: ' + (qr.state === 'failed' ? qr.text : '')));
+  });
+});
+
+describe('the QR image link', () => {
+  const cases = [
+    { name: 'an https address', type: 'text/plain', body: 'https://qr.example/code.png', ok: true },
+    { name: 'a javascript link', type: 'text/plain', body: 'javascript:alert(1)', ok: false },
+    { name: 'a data link', type: 'text/plain', body: 'data:image/png;base64,AAAA', ok: false },
+    { name: 'a reply labelled as JSON', type: 'application/json', body: '"http://qr.example/code.png"', ok: false },
+  ];
+  for (const c of cases) {
+    it(`${c.ok ? 'shows' : 'refuses'} ${c.name}`, async (t) => {
+      const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': c.type }).end(c.body));
+      await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+      t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+      const platform = new SimulatedPlatform('linux', {});
+      const config = readConfig({ YTZ_BACKEND_PORT: String((server.address() as AddressInfo).port) });
+      const { app, hub } = createApp(platform, config, () => {}, { startOperations: [] });
+      t.after(() => hub.close());
+      const page = new LoginQrCode();
+      showInHomeBody(app, page);
+      await page.settled;
+      const qr = page.qr;
+      assert.equal(qr.state, c.ok ? 'ok' : 'failed');
+      if (qr.state === 'ok') assert.equal(qr.url, c.body);
+    });
+  }
+});

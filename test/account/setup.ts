@@ -1,0 +1,97 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { Intent } from '../../src/protocol/index.ts';
+import type { App } from '../../src/host/app.ts';
+import { appServer } from '../../src/host/backend/callbackServer.ts';
+import { readConfig } from '../../src/host/config.ts';
+import { handlerFor } from '../../src/host/intents.ts';
+import { createApp } from '../../src/host/main.ts';
+import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
+import { startRelaySim, type RelaySim, type RelaySimOptions } from '../../src/relay-sim/sim.ts';
+
+export interface Setup {
+  readonly app: App;
+  readonly platform: SimulatedPlatform;
+  readonly sim: RelaySim;
+  readonly home: string;
+  readonly callbackPort: number;
+  readonly lines: string[];
+  /** dispatches an intent as a window would; resolves with what the handler returned */
+  send(intent: Intent): Promise<void>;
+  cookiesFile(): Promise<string>;
+  writeCookies(text: string): Promise<void>;
+  /** the recorded back-end requests as "METHOD path" */
+  requestLines(): string[];
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '::1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/**
+ * A host in this process on a simulated Linux desktop with its own data
+ * folder, its callback server, and the simulated back end on free ports.
+ */
+export async function setup(t: TestContext, options: { clipboard?: string | null; sim?: RelaySimOptions } = {}): Promise<Setup> {
+  const home = await mkdtemp(path.join(tmpdir(), 'ytz-account-'));
+  const callbackPort = await freePort();
+  const sim = await startRelaySim({ ...options.sim, callbackPort });
+  const platform = new SimulatedPlatform('linux', { documentsDir: home, temporaryDir: home, clipboard: options.clipboard ?? null });
+  const lines: string[] = [];
+  const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort) });
+  const { app, hub } = createApp(platform, config, (l) => lines.push(l), { startOperations: [] });
+  const server = await appServer(app);
+  if (server === undefined) throw new Error('callback server did not start');
+  t.after(async () => {
+    hub.close();
+    await server.close();
+    await sim.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  const cookies = path.join(home, 'cookies');
+  return {
+    app,
+    platform,
+    sim,
+    home,
+    callbackPort,
+    lines,
+    send: async (intent) => {
+      const handler = handlerFor(intent.type);
+      if (handler === undefined) throw new Error(`no handler for ${intent.type}`);
+      await handler(app, intent);
+    },
+    cookiesFile: () => readFile(cookies, 'utf8').catch(() => ''),
+    writeCookies: (text) => writeFile(cookies, text),
+    requestLines: () => sim.requests.map((r) => `${r.method} ${r.path}`),
+  };
+}
+
+/** Waits until `test` holds, checking every few milliseconds. */
+export async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Reads until the value passes `test`; returns that value. */
+export async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (test(value)) return value;
+    if (Date.now() > deadline) throw new Error('value not reached in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

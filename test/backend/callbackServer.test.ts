@@ -1,0 +1,287 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import net from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { appServer, MAX_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { makeApp, readOrNull, type TestApp } from './helpers.ts';
+
+interface Answer {
+  status: number;
+  text: string;
+}
+
+function call(port: number, target: string, options: { method?: string; body?: string | Buffer; headers?: http.OutgoingHttpHeaders; agent?: http.Agent } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = options.body === undefined ? { ...options.headers } : { 'content-length': Buffer.byteLength(options.body), ...options.headers };
+    const req = http.request({ host: '::1', port, path: target, method: options.method ?? 'POST', headers, agent: options.agent ?? false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+describe('callback server', () => {
+  let desk: TestApp;
+  let phone: TestApp;
+  let deskServer: CallbackServer;
+  let phoneServer: CallbackServer;
+
+  before(async () => {
+    desk = await makeApp();
+    // an Android device without external storage, to see the system notifications and the "null" directory
+    phone = await makeApp({ os: 'android', answers: { externalStorageDir: null } });
+    deskServer = (await appServer(desk.app))!;
+    phoneServer = (await appServer(phone.app))!;
+  });
+  after(async () => {
+    await deskServer.close();
+    await phoneServer.close();
+  });
+
+  const cookies = '{"CID":"c-secret-1","SEID":"s-secret-1","UID":"u-secret-1"}';
+
+  test('answers every route of the table', async (t) => {
+    const cases: Array<{ name: string; target: string; method?: string; body?: string; reply: string | ((a: TestApp) => string); then?: (a: TestApp) => Promise<void> | void; app?: 'phone' }> = [
+      {
+        name: 'basic notice shows title above text',
+        target: '/basic_channel',
+        body: '{"fileName":"a.sha1","title":"导入完成"}',
+        reply: 'OK',
+        then: (a) => assert.deepEqual(a.app.notices.notices.at(-1), { ...a.app.notices.notices.at(-1)!, title: '导入完成', text: 'a.sha1' }),
+      },
+      {
+        name: 'progress builds the title from progress and file name',
+        target: '/schedule_channel',
+        body: '{"id":"7","progress":42,"fileName":"f.sha1","details":"正在导入"}',
+        reply: 'OK',
+        then: (a) => {
+          const n = a.app.notices.notices.at(-1)!;
+          assert.equal(n.title, '[42%]f.sha1');
+          assert.equal(n.text, '正在导入');
+        },
+      },
+      {
+        name: 'progress 150 counts as 100 and unlocks the notification',
+        app: 'phone',
+        target: '/schedule_channel',
+        body: '{"id":9,"progress":150,"fileName":"big.sha1","details":"完成"}',
+        reply: 'OK',
+        then: (a) => assert.deepEqual(a.platform.shown.get(9), { id: 9, channelKey: 'schedule_channel', groupKey: 'schedule_channel_group', title: '[100%]big.sha1', body: '完成', locked: false }),
+      },
+      {
+        name: 'negative progress passes unchanged and stays locked',
+        app: 'phone',
+        target: '/schedule_channel',
+        body: '{"id":10,"progress":-5,"fileName":"x","details":""}',
+        reply: 'OK',
+        then: (a) => {
+          assert.equal(a.platform.shown.get(10)?.title, '[-5%]x');
+          assert.equal(a.platform.shown.get(10)?.locked, true);
+        },
+      },
+      {
+        name: 'cookies are written before the notifier is set',
+        target: '/cookie',
+        body: cookies,
+        reply: 'OK',
+        then: async (a) => {
+          assert.equal(await fs.readFile(a.dataDir + '/cookies', 'utf8'), cookies);
+          assert.equal((await fs.stat(a.dataDir + '/cookies')).mode & 0o777, 0o600);
+          assert.equal(a.app.state.loginNotifier.value, 'cookie已保存');
+        },
+      },
+      {
+        name: 'a query string matches no route and writes nothing',
+        target: '/cookie?x=1',
+        body: '{"CID":"other"}',
+        reply: 'OK',
+        then: async (a) => assert.equal(await fs.readFile(a.dataDir + '/cookies', 'utf8'), cookies),
+      },
+      {
+        name: 'the token before any was stored is empty, and its file is made',
+        target: '/get_alitoken',
+        method: 'GET',
+        reply: '',
+        then: async (a) => assert.equal(await readOrNull(a.dataDir + '/alitoken'), ''),
+      },
+      {
+        name: 'a stored token is kept as received',
+        target: '/set_alitoken',
+        body: 'tok-secret\n with blanks ',
+        reply: 'OK',
+        then: (a) => assert.equal(a.app.state.loginNotifier.value, '阿里token已保存'),
+      },
+      { name: 'the token reads back whole', target: '/get_alitoken', method: 'PUT', reply: 'tok-secret\n with blanks ' },
+      { name: 'the storage directory', target: '/get_sdcardDir', reply: (a) => a.storageDir },
+      { name: 'no storage directory answers null', app: 'phone', target: '/get_sdcardDir', reply: 'null' },
+      {
+        name: 'the settings path, its file made empty',
+        target: '/get_settings',
+        method: 'GET',
+        reply: (a) => a.dataDir + '/settings',
+        then: async (a) => assert.equal(await readOrNull(a.dataDir + '/settings'), ''),
+      },
+      {
+        name: 'an empty GET to the clipboard still copies and shows the toast',
+        target: '/set_clipboard',
+        method: 'GET',
+        reply: 'OK',
+        then: (a) => {
+          assert.equal(a.platform.clipboard, '');
+          assert.equal(a.app.notices.toast?.message, '已复制到剪贴板');
+        },
+      },
+      { name: 'any other route', target: '/nothing/here?q', method: 'DELETE', body: 'x', reply: 'OK' },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const a = c.app === 'phone' ? phone : desk;
+        const port = c.app === 'phone' ? phoneServer.port : deskServer.port;
+        const got = await call(port, c.target, { method: c.method, body: c.body });
+        assert.deepEqual(got, { status: 200, text: typeof c.reply === 'function' ? c.reply(a) : c.reply });
+        await c.then?.(a);
+      });
+    }
+  });
+
+  test('closes the topmost dialog only', async () => {
+    const n = desk.app.notices;
+    const first = n.openDialog((id) => ({ dialog: 'alistRunning', id }));
+    n.openDialog((id) => ({ dialog: 'alistRunning', id }));
+    assert.deepEqual(await call(deskServer.port, '/dismiss_alist'), { status: 200, text: 'OK' });
+    assert.deepEqual(n.dialogs.map((d) => d.id), [first]);
+    n.closeDialog(first);
+    assert.deepEqual(await call(deskServer.port, '/dismiss_alist'), { status: 200, text: 'OK' });
+  });
+
+  test('refuses what a web page would send, and changes nothing', async (t) => {
+    const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
+    const cases: Array<[string, http.OutgoingHttpHeaders]> = [
+      ['a browser origin', { origin: 'http://evil.example' }],
+      ['a null origin', { origin: 'null' }],
+      ['a rebound host name', { host: 'evil.example:2022' }],
+      ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+    ];
+    for (const [name, headers] of cases) {
+      await t.test(name, async () => {
+        const got = await call(deskServer.port, '/cookie', { body: '{"CID":"planted"}', headers });
+        assert.equal(got.status, 403);
+        const token = await call(deskServer.port, '/get_alitoken', { headers });
+        assert.equal(token.status, 403);
+        assert.doesNotMatch(token.text, /tok-secret/);
+      });
+    }
+    assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
+    // the names a back end on this machine uses are let through
+    for (const host of ['localhost:2022', '127.0.0.1:2022', `[::1]:${deskServer.port}`]) {
+      assert.equal((await call(deskServer.port, '/nothing', { headers: { host } })).status, 200);
+    }
+  });
+
+  test('a malformed body gets a client error and changes nothing', async (t) => {
+    const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
+    const notices = desk.app.notices.notices.length;
+    const cases: Array<[string, string, string | Buffer, number]> = [
+      ['not JSON', '/schedule_channel', 'progress=5', 400],
+      ['a missing field', '/schedule_channel', '{"id":1,"progress":5,"fileName":"a"}', 400],
+      ['a non-numeric id', '/schedule_channel', '{"id":"seven","progress":5,"fileName":"a","details":""}', 400],
+      ['a fractional progress', '/schedule_channel', '{"id":1,"progress":4.5,"fileName":"a","details":""}', 400],
+      ['a progress given as text', '/schedule_channel', '{"id":1,"progress":"5","fileName":"a","details":""}', 400],
+      ['a title of another type', '/basic_channel', '{"fileName":"a","title":3}', 400],
+      ['a JSON array', '/basic_channel', '[]', 400],
+      ['cookies that are not an object of texts', '/cookie', '{"CID":1}', 400],
+      ['cookies that are not JSON', '/cookie', 'CID=abc', 400],
+      ['cookies that are not UTF-8', '/cookie', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400],
+      ['a body over the bound', '/cookie', Buffer.alloc(MAX_BODY + 1, 0x20), 413],
+    ];
+    for (const [name, target, body, status] of cases) {
+      await t.test(name, async () => {
+        const got = await call(deskServer.port, target, { body });
+        assert.equal(got.status, status);
+        assert.match(got.text, /bad request|too large/);
+      });
+    }
+    assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
+    assert.equal(desk.app.notices.notices.length <= notices, true);
+  });
+
+  test('never logs the cookies or the token', () => {
+    const all = desk.logs.join('\n');
+    assert.doesNotMatch(all, /secret/);
+  });
+
+  test('is skipped when its port is taken', async () => {
+    const other = await makeApp({ config: { callbackPort: deskServer.port } });
+    assert.equal(await appServer(other.app), undefined);
+  });
+
+  test('answers a fuzz of targets and bodies and keeps its files whole', async () => {
+    const fuzz = await makeApp();
+    const server = (await appServer(fuzz.app))!;
+    const routes = ['/basic_channel', '/schedule_channel', '/cookie', '/set_alitoken', '/get_alitoken', '/dismiss_alist', '/get_sdcardDir', '/get_settings', '/set_clipboard'];
+    const pieces = ['', '?', '?a=1', '/', '%00', '%ff', '..', '#x', '//', '%2F', 'é', '\u4e2d'];
+    let seed = 12345;
+    const rnd = (n: number): number => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const jsonBits = ['{', '}', '[', ']', '"id"', '"progress"', ':', ',', '1e309', '-0', 'null', 'true', '"fileName"', '"details"', '"title"', '"CID"', '"x"', '99', '\\u0000', '"\\ud800"'];
+    const body = (): Buffer => {
+      switch (rnd(4)) {
+        case 0:
+          return Buffer.from(Array.from({ length: rnd(64) }, () => rnd(256)));
+        case 1:
+          return Buffer.from(Array.from({ length: rnd(12) }, () => jsonBits[rnd(jsonBits.length)]).join(''));
+        case 2:
+          return Buffer.from(JSON.stringify({ id: rnd(3) ? rnd(1000) : 'x', progress: rnd(300) - 50, fileName: 'f' + rnd(9), details: 'd', title: 't' }));
+        default:
+          return Buffer.from(JSON.stringify({ CID: 'c' + rnd(99), SEID: 's', UID: 'u' }));
+      }
+    };
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+    const statuses = new Set<number>();
+    const accepted = new Set<string>(['']);
+    const jobs = Array.from({ length: 3000 }, (_, i) => i);
+    const methods = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+    await Promise.all(
+      Array.from({ length: 16 }, async () => {
+        for (let i = jobs.pop(); i !== undefined; i = jobs.pop()) {
+          const base = rnd(5) === 0 ? '/' + String.fromCharCode(97 + rnd(26)) : routes[rnd(routes.length)];
+          const target = base + (rnd(3) === 0 ? pieces[rnd(pieces.length)] : '');
+          const b = body();
+          const got = await call(server.port, encodeURI(decodeURIComponentSafe(target)), { method: methods[rnd(methods.length)], body: b, agent });
+          statuses.add(got.status);
+          if (target === '/cookie' && got.status === 200) accepted.add(b.toString('utf8'));
+        }
+      }),
+    );
+    agent.destroy();
+    // a few requests that are not HTTP at all
+    for (const garbage of ['\u0000\u0001\u0002\r\n\r\n', 'GET /cookie HTTP/9.9\r\n\r\n', 'POST /cookie HTTP/1.1\r\nHost: [::1]\r\nContent-Length: -1\r\n\r\n']) {
+      await new Promise<void>((resolve) => {
+        const s = net.connect(server.port, '::1', () => s.end(garbage));
+        s.on('data', () => {});
+        s.on('close', () => resolve());
+        s.on('error', () => resolve());
+      });
+    }
+    assert.deepEqual([...statuses].filter((s) => ![200, 400, 403, 413].includes(s)), []);
+    assert.equal((await call(server.port, '/get_settings')).text, fuzz.dataDir + '/settings');
+    const stored = await fs.readFile(fuzz.dataDir + '/cookies', 'utf8');
+    assert.ok(accepted.has(stored), 'the cookies file holds one whole accepted body');
+    assert.deepEqual((await fs.readdir(fuzz.dataDir)).filter((f) => !['cookies', 'alitoken', 'settings'].includes(f)), []);
+    await server.close();
+  });
+});
+
+function decodeURIComponentSafe(s: string): string {
+  try {
+    return decodeURIComponent(s);
+  } catch {
+    return s;
+  }
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { App } from '../../src/host/app.ts';
+import { backendClient } from '../../src/host/backend/client.ts';
+import { readConfig, type Config } from '../../src/host/config.ts';
+import { Notices } from '../../src/host/notices/notices.ts';
+import type { OsKind } from '../../src/host/platform/platform.ts';
+import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
+import { AppState } from '../../src/host/state.ts';
+
+export interface TestApp {
+  readonly app: App;
+  readonly platform: SimulatedPlatform;
+  readonly root: string;
+  readonly logs: string[];
+  /** the data directory (documents on every OS but Windows) */
+  readonly dataDir: string;
+  readonly storageDir: string;
+}
+
+/** An app on a simulated OS whose directories lie in a fresh temporary folder. */
+export async function makeApp(
+  options: { os?: OsKind; config?: Partial<Config>; answers?: SimulatedAnswers } = {},
+): Promise<TestApp> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-backend-'));
+  const kind = options.os ?? 'linux';
+  const documentsDir = path.join(root, 'documents');
+  const temporaryDir = path.join(root, 'tmp');
+  const platform = new SimulatedPlatform(kind, {
+    documentsDir,
+    temporaryDir,
+    externalStorageDir: kind === 'android' ? path.join(root, 'sdcard/Android/data/orbel.app.sha1/files') : null,
+    permissions: 'grant',
+    lanIPv4: '192.168.1.20',
+    publicIP: '203.0.113.9',
+    ...options.answers,
+  });
+  const logs: string[] = [];
+  const config: Config = { ...readConfig({}), callbackPort: 0, backendPort: 1, alistPort: 1, publicIpTimeoutMs: 500, ...options.config };
+  const app: App = {
+    state: new AppState(),
+    platform,
+    config,
+    log: (line) => logs.push(line),
+    notices: new Notices(),
+    backend: backendClient(config.backendPort),
+  };
+  const dataDir = kind === 'windows' ? documentsDir + '/115樱桃舟/data' : documentsDir;
+  const storageDir = kind === 'android' ? path.join(root, 'sdcard') + '/115樱桃舟' : kind === 'windows' ? documentsDir + '/115樱桃舟' : temporaryDir + '/115樱桃舟';
+  return { app, platform, root, logs, dataDir, storageDir };
+}
+
+/** A port on [::1] that nothing listens on (free a moment ago). */
+export async function freePort(host = '::1'): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A listener that accepts and drops every connection. */
+export async function listenOn(host: string): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function readOrNull(file: string): Promise<string | null> {
+  try {
+    return await fs.readFile(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** Polls until the check yields something other than undefined, or fails after the limit. */
+export async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, what: string, limitMs = 10_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const v = await check();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

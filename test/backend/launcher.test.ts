@@ -1,0 +1,193 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
+import { backendWorker, go_server, initServer, killBackendWorker, PortIsOpen, probeTcp } from '../../src/host/backend/launcher.ts';
+import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const fixtureSource = path.join(here, '../fixtures/relay_fixture.c');
+
+let libs: string;
+/** a directory holding the fixture as librelay115.so, one holding it without RunServer, and an empty one */
+let withSymbol: string;
+let withoutSymbol: string;
+let empty: string;
+
+before(async () => {
+  libs = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-libs-'));
+  withSymbol = path.join(libs, 'ok');
+  withoutSymbol = path.join(libs, 'nosym');
+  empty = path.join(libs, 'empty');
+  for (const d of [withSymbol, withoutSymbol, empty]) await fs.mkdir(d);
+  execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(withSymbol, 'librelay115.so'), fixtureSource]);
+  execFileSync('cc', ['-shared', '-fPIC', '-DNO_RUNSERVER', '-o', path.join(withoutSymbol, 'librelay115.so'), fixtureSource]);
+});
+after(() => fs.rm(libs, { recursive: true, force: true }));
+
+const markerLines = async (marker: string): Promise<string[]> => ((await readOrNull(marker)) ?? '').split('\n').filter(Boolean);
+
+describe('port probes', () => {
+  test('an open port is true, a closed one false', async () => {
+    const open = await listenOn('::1');
+    assert.equal(await PortIsOpen(open.port), true);
+    await open.close();
+    assert.equal(await PortIsOpen(await freePort()), false);
+  });
+
+  test('a port that never answers the connect is false within the time-out', async (t) => {
+    // a listener whose accept queue is full: the kernel drops further SYNs unanswered
+    const holder = spawn('python3', ['-c', 'import socket,sys,time\ns=socket.socket();s.bind(("127.0.0.1",0));s.listen(0)\nprint(s.getsockname()[1],flush=True)\ncs=[]\nfor i in range(8):\n  c=socket.socket();c.setblocking(False)\n  try: c.connect(s.getsockname())\n  except BlockingIOError: pass\n  cs.append(c)\nprint("full",flush=True)\ntime.sleep(60)'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    t.after(() => holder.kill('SIGKILL'));
+    const lines = readline.createInterface({ input: holder.stdout! })[Symbol.asyncIterator]();
+    const port = Number((await lines.next()).value);
+    await lines.next();
+    const start = Date.now();
+    assert.equal(await probeTcp('127.0.0.1', port), false);
+    const took = Date.now() - start;
+    assert.ok(took >= 1500 && took < 3500, `took ${took} ms`);
+  });
+});
+
+describe('library by platform', () => {
+  test('each platform opens its own file; others fail', () => {
+    assert.equal(go_server('windows'), 'librelay115-windows-amd64.dll');
+    assert.equal(go_server('linux'), 'librelay115.so');
+    assert.equal(go_server('android'), 'librelay115.so');
+    assert.equal(go_server('macos'), 'libmy_library.dylib');
+    assert.throws(() => go_server('ios'), { message: 'This platform is not supported.' });
+  });
+});
+
+/** The launcher in a process of its own, as the application runs it. */
+class Host {
+  readonly child: ChildProcess;
+  readonly events: Array<Record<string, unknown>> = [];
+  readonly exited: Promise<number | null>;
+  constructor(env: NodeJS.ProcessEnv) {
+    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'launcherHost.ts')], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
+    readline.createInterface({ input: this.child.stdout! }).on('line', (line) => this.events.push(JSON.parse(line) as Record<string, unknown>));
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+  event(name: string): Promise<Record<string, unknown>> {
+    return waitFor(() => this.events.find((e) => e.event === name), name, 15_000);
+  }
+  send(line: string): void {
+    this.child.stdin!.write(line + '\n');
+  }
+}
+
+describe('initServer in its own process', () => {
+  let home: string;
+  const hosts: Host[] = [];
+  before(async () => {
+    home = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-home-'));
+  });
+  after(async () => {
+    for (const h of hosts) h.child.kill('SIGKILL');
+    await fs.rm(home, { recursive: true, force: true });
+  });
+
+  const start = async (env: NodeJS.ProcessEnv): Promise<Host> => {
+    const h = new Host({ HOME: home, TMPDIR: home, YTZ_CALLBACK_PORT: String(await freePort()), ...env });
+    hosts.push(h);
+    return h;
+  };
+
+  test('a service already on the back-end port: no worker, no dialog, no log', async () => {
+    const service = await listenOn('::1');
+    const marker = path.join(home, 'marker-open');
+    const h = await start({ YTZ_BACKEND_PORT: String(service.port), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    assert.equal((await h.event('started')).worker, null);
+    h.child.kill();
+    await h.exited;
+    await service.close();
+    assert.equal(h.events.some((e) => e.event === 'dialog'), false);
+    assert.deepEqual(await markerLines(marker), []);
+    assert.equal(await readOrNull(path.join(home, '115樱桃舟', FATAL_LOG_NAME)), null);
+  });
+
+  test('Alist already running: the dialog, no worker, and "退出！" exits with 1', async () => {
+    const alist = await listenOn('127.0.0.1');
+    const marker = path.join(home, 'marker-alist');
+    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(alist.port), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    const dialog = await h.event('dialog');
+    assert.equal(dialog.dialog, 'alistRunning');
+    assert.equal((await h.event('started')).worker, null);
+    h.send(`press ${String(dialog.id)}`);
+    assert.equal(await h.exited, 1);
+    await alist.close();
+    assert.deepEqual(await markerLines(marker), []);
+  });
+
+  test('both ports free: one worker calls RunServer once, and "退出！" still exits with 1', async () => {
+    const marker = path.join(home, 'marker-run');
+    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    const worker = (await h.event('started')).worker as number;
+    assert.equal(typeof worker, 'number');
+    const lines = await waitFor(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
+    assert.deepEqual(lines, [`RunServer ${worker}`]);
+    assert.notEqual(worker, h.child.pid);
+    h.send('alist');
+    const dialog = await h.event('dialog');
+    h.send(`press ${String(dialog.id)}`);
+    assert.equal(await h.exited, 1);
+    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+  });
+
+  test('a host that is killed takes its worker with it', async () => {
+    const marker = path.join(home, 'marker-kill');
+    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    const worker = (await h.event('started')).worker as number;
+    await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+    h.child.kill('SIGKILL');
+    await h.exited;
+    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+  });
+});
+
+describe('worker failures reach the fatal error log', () => {
+  const cases: Array<{ name: string; os?: 'ios'; dir: () => string; expect: RegExp }> = [
+    { name: 'a missing library', dir: () => empty, expect: /^\[Error: .*librelay115\.so.*, +at /s },
+    { name: 'a library without RunServer', dir: () => withoutSymbol, expect: /^\[Error: .*RunServer.*, /s },
+    { name: 'an unsupported platform', os: 'ios', dir: () => withSymbol, expect: /^\[Error: This platform is not supported\., +at .*\]$/s },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const { app, storageDir } = await makeApp({ os: c.os, config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: c.dir() } });
+      await fs.mkdir(storageDir, { recursive: true });
+      await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), 'an older error that is replaced');
+      await initServer(app);
+      const worker = backendWorker(app)!;
+      const log = await waitFor(async () => {
+        const text = await readOrNull(path.join(storageDir, FATAL_LOG_NAME));
+        return text !== null && text.startsWith('[') ? text : undefined;
+      }, 'the fatal log');
+      assert.match(log, c.expect);
+      assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 1);
+    });
+  }
+
+  test('a worker that dies, and only one worker for two starts', async () => {
+    const marker = path.join(libs, 'marker-dies');
+    process.env.RELAY_FIXTURE_MARKER = marker;
+    const { app, storageDir } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: withSymbol } });
+    try {
+      await Promise.all([initServer(app), initServer(app)]);
+      await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal((await markerLines(marker)).length, 1);
+      process.kill(backendWorker(app)!.pid!, 'SIGKILL');
+      const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
+      assert.match(log, /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
+    } finally {
+      killBackendWorker(app);
+      delete process.env.RELAY_FIXTURE_MARKER;
+    }
+  });
+});

@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { repo, withHarness, type Harness } from './harness.ts';
+import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
+
+/** One call to the simulated back end's control routes. */
+function sim(h: Harness, route: string, body?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '::1', port: h.ports.backend, path: route, method: body === undefined ? 'GET' : 'POST', agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve(text));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function accountRequests(h: Harness): Promise<RequestRecord[]> {
+  const all = JSON.parse(await sim(h, '/sim/requests')) as RequestRecord[];
+  return all.filter((r) => r.path.startsWith('/115/') || r.path === '/update_settings');
+}
+
+async function openCloudDrive(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByText('115网盘', { exact: true }).click();
+}
+
+/** Remembers whether the placeholder was ever in the page, however briefly. */
+async function watchPlaceholder(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { sawPlaceholder: boolean };
+    w.sawPlaceholder = false;
+    new MutationObserver(() => {
+      if (document.querySelector('[data-signing-in]')) w.sawPlaceholder = true;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+const sawPlaceholder = (page: Page) => page.evaluate(() => (window as unknown as { sawPlaceholder: boolean }).sawPlaceholder);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  await mkdir(join(repo, 'docs'), { recursive: true });
+  await page.screenshot({ path: join(repo, 'docs', name) });
+}
+
+describe('cloud drive account', () => {
+  test('first opening, the import method dialog, a typed sign-in and the copy row', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      const bar = page.locator('[data-account-bar]');
+
+      await watchPlaceholder(page);
+      await openCloudDrive(page);
+      await bar.waitFor();
+      assert.equal(await sawPlaceholder(page), true, 'the placeholder showed first');
+      assert.equal(await page.locator('[data-account-name]').textContent(), '尚未登陆');
+      assert.equal(await page.locator('[data-space]').textContent(), '0 / 0');
+      assert.equal(await page.locator('[data-ring]').getAttribute('data-ring'), '0');
+      assert.deepEqual(await accountRequests(h), [], 'an empty cookies file sends nothing');
+
+      // the import method dialog
+      const row = page.locator('[data-row="importMethod"]');
+      assert.equal(await row.textContent(), '上传方式: 保持原名');
+      await row.click();
+      const dialog = page.locator('[data-dialog="importMethod"]');
+      assert.deepEqual(await dialog.locator('[data-import-method] > button').allTextContents(), ['保持原名', '保留后缀', '用*替代.']);
+      await dialog.getByText('用*替代.', { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await row.textContent(), '上传方式: 用*替代.');
+      await waitFor(async () => (await accountRequests(h)).some((r) => r.path === '/update_settings'));
+      const push = (await accountRequests(h)).find((r) => r.path === '/update_settings')!;
+      assert.deepEqual(push.fields[0], ['importMethod', 'replaceSuffix']);
+
+      // the copy row: the chevron does not copy, the text does (the real clipboard, under an X display)
+      await page.locator('[data-row="copyCookie"] [data-chevron]').click();
+      await page.waitForTimeout(200);
+      assert.equal(await page.locator('[data-toast]').count(), 0);
+      await page.getByText('复制Cookie', { exact: true }).click();
+      await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
+
+      // a typed sign-in; the demo UID is a web-version one, which the check refuses before any request
+      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
+      await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
+      await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
+      await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
+      await page.getByRole('button', { name: '校验cookie!' }).click();
+      await page.locator('[data-status]', { hasText: '不支持网页版cookie,请扫码登陆' }).waitFor();
+      assert.equal((await accountRequests(h)).filter((r) => r.path.startsWith('/115/')).length, 0);
+
+      await sim(h, '/sim/config', JSON.stringify({ loginCheck: 'json-true', userReplies: [{ body: JSON.stringify(DEMO_USER) }] }));
+      const uid = '100000001_Z3_1700000000';
+      await page.getByLabel('输入UID的值').fill(uid);
+      await page.getByRole('button', { name: '校验cookie!' }).click();
+      await page.getByText('115网盘的相关功能').waitFor();
+      const login = (await accountRequests(h)).find((r) => r.path === '/115/cookie_login')!;
+      assert.deepEqual(login.fields, [['CID', DEMO_COOKIES.CID], ['UID', uid], ['SEID', DEMO_COOKIES.SEID]]);
+
+      await watchPlaceholder(page);
+      await openCloudDrive(page);
+      await bar.waitFor();
+      assert.equal(await sawPlaceholder(page), false, 'a signed-in account shows the list at once');
+      assert.equal(await page.locator('[data-account-name]').textContent(), DEMO_USER.Name);
+      assert.equal(await page.locator('[data-space]').textContent(), `${DEMO_USER.Used} / ${DEMO_USER.Size}`);
+      assert.equal(Number(await page.locator('[data-ring]').getAttribute('data-ring')), DEMO_USER.SpacePercentage);
+
+      if (process.env.DISPLAY) {
+        await page.getByText('复制Cookie', { exact: true }).click();
+        await page.locator('[data-toast]', { hasText: '已复制Cookie' }).waitFor();
+        const copied = JSON.parse(execFileSync('xsel', ['--clipboard', '--output'], { encoding: 'utf8' })) as { name: string; value: string }[];
+        assert.deepEqual(copied.map((c) => [c.name, c.value]), [['CID', DEMO_COOKIES.CID], ['UID', uid], ['SEID', DEMO_COOKIES.SEID]]);
+      } else {
+        t.diagnostic('no X display: the clipboard copy was not checked');
+      }
+    });
+  });
+
+  test('a QR sign-in returns to the cards and signs in once', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      await sim(h, '/sim/config', JSON.stringify({ qrScanDelayMs: null }));
+      await openCloudDrive(page);
+      await page.locator('[data-account-bar]').getByRole('button', { name: '扫码登陆' }).click();
+      await page.getByText('使用115手机版扫码登录').waitFor();
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-qr-image]');
+        return img !== null && img.complete && img.naturalWidth > 0;
+      });
+      await screenshot(page, 'qr.png');
+
+      await page.getByRole('button', { name: '刷新二维码' }).click();
+      await page.getByText('使用115手机版扫码登录').waitFor();
+      await sim(h, '/sim/clear_requests', '');
+
+      await sim(h, '/sim/confirm_scan', '');
+      await page.getByText('115网盘的相关功能').waitFor();
+      await waitFor(async () => (await accountRequests(h)).some((r) => r.path === '/115/user_get'));
+      await page.waitForTimeout(300);
+      assert.deepEqual(
+        (await accountRequests(h)).map((r) => `${r.method} ${r.path}`),
+        ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get'],
+      );
+
+      await openCloudDrive(page);
+      await page.locator('[data-account-name]', { hasText: DEMO_USER.Name }).waitFor();
+      // let the ring finish growing before the picture
+      await page.waitForTimeout(900);
+      await screenshot(page, 'cloud-drive.png');
+    });
+  });
+});
+
+async function waitFor(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,169 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from './chromium.ts';
+import { FakeHost, homeSnapshot } from './fake-host.ts';
+
+// The window alone, against a stand-in host that sends hand-made snapshots.
+
+let browser: Browser;
+before(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+});
+after(async () => {
+  await browser.close();
+});
+
+async function open(width = 750, height = 1000): Promise<{ host: FakeHost; page: Page; [Symbol.asyncDispose](): Promise<void> }> {
+  const host = await FakeHost.start();
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(host.url);
+  await page.getByRole('tablist').waitFor();
+  return {
+    host,
+    page,
+    async [Symbol.asyncDispose]() {
+      await page.close();
+      await host.close();
+    },
+  };
+}
+
+const box = async (page: Page, selector: string) => {
+  const b = await page.locator(selector).first().boundingBox();
+  assert.ok(b, `${selector} is not on screen`);
+  return b;
+};
+
+describe('home screen layout', () => {
+  test('sizes follow the window width and the host hears every new width', async () => {
+    await using w = await open(750);
+    const { host, page } = w;
+    for (const width of [750, 375, 1500]) {
+      const from = host.intents.length;
+      await page.setViewportSize({ width, height: 1000 });
+      await host.waitForIntent('screenMetrics', (i) => i.width === width, width === 750 ? 0 : from);
+      const rpx = width / 750;
+      await page.waitForFunction((d) => document.querySelector<HTMLElement>('[data-avatar]')?.getBoundingClientRect().width === d, 76 * rpx);
+      assert.equal((await box(page, '[data-card="115网盘"] img')).width, 80 * rpx);
+      assert.equal((await box(page, '[data-card="115网盘"] [data-subtitle]')).width, 500 * rpx);
+      const titleSize = await page.getByRole('heading', { name: '樱桃舟' }).evaluate((e) => getComputedStyle(e).fontSize);
+      assert.equal(titleSize, `${38 * rpx}px`);
+    }
+    const last = host.intents.filter((i) => i.type === 'screenMetrics').at(-1);
+    assert.deepEqual(last, { type: 'screenMetrics', width: 1500, insetLeft: 0, insetRight: 0, keyboard: 0 });
+  });
+
+  test('a subtitle too long for its box keeps its leading blank and is cut with an ellipsis on one line', async () => {
+    await using w = await open();
+    const long = ' ' + '很长的副标题'.repeat(20);
+    w.host.push({ body: { page: 'RecentlyUsed', key: 2, cards: [{ icon: 'images/icon/115pan.png', title: '115网盘', subtitle: long }] } });
+    const sub = w.page.locator('[data-subtitle]');
+    await sub.filter({ hasText: '很长' }).waitFor();
+    const m = await sub.evaluate((e) => ({
+      text: e.textContent,
+      overflow: e.scrollWidth > e.clientWidth,
+      ellipsis: getComputedStyle(e).textOverflow,
+      oneLine: e.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(e).fontSize),
+    }));
+    assert.deepEqual(m, { text: long, overflow: true, ellipsis: 'ellipsis', oneLine: true });
+  });
+
+  test('taps become intents and the highlight follows the host', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    await page.getByText('小雅分享').click();
+    assert.deepEqual(await host.waitForIntent('tapCard'), { type: 'tapCard', index: 2 });
+    await page.getByRole('tab', { name: '任务' }).click();
+    assert.deepEqual(await host.waitForIntent('tapTab'), { type: 'tapTab', index: 2 });
+    // The window shows what the host says, not what was tapped.
+    assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'true');
+    host.push({ selectedTab: 2, body: { page: 'usefulALL', key: 3 } });
+    await page.getByText('捐赠页面').waitFor();
+    const colours = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-selected'), getComputedStyle(t).color]));
+    assert.deepEqual(
+      colours.map(([s]) => s),
+      ['false', 'false', 'true', 'false'],
+    );
+    for (const [selected, colour] of colours) {
+      if (selected === 'true') assert.notEqual(colour, 'rgba(0, 0, 0, 0.54)');
+      else assert.equal(colour, 'rgba(0, 0, 0, 0.54)');
+    }
+  });
+});
+
+describe('overlay layer', () => {
+  test('a toast shows at the bottom centre on the red mask and fades when the host takes it away', async () => {
+    await using w = await open(750, 1000);
+    w.host.push({ toast: { id: 5, message: '复制成功' } });
+    const toast = w.page.locator('[data-toast]');
+    await toast.waitFor();
+    assert.equal(await toast.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(239, 83, 80)');
+    const b = await box(w.page, '[data-toast]');
+    assert.ok(Math.abs(b.x + b.width / 2 - 375) <= 1, 'centred');
+    assert.ok(b.y > 800, 'near the bottom');
+    w.host.push({ toast: null });
+    await toast.waitFor({ state: 'detached' });
+  });
+
+  test('an in-app notice sits at the left, centred on 100 from the top, title above text, both cut to fit', async () => {
+    await using w = await open();
+    w.host.push({ notices: [{ id: 9, title: '任务完成'.repeat(10), text: '导入完成' }] });
+    const notice = w.page.locator('[data-notice]');
+    await notice.waitFor();
+    assert.deepEqual(await box(w.page, '[data-notice]'), { x: 0, y: 85, width: 200, height: 40 });
+    const parts = await notice.locator('span').evaluateAll((spans) =>
+      spans.map((s) => ({ text: s.textContent, size: getComputedStyle(s).fontSize, top: s.getBoundingClientRect().top, cut: s.scrollWidth > s.clientWidth })),
+    );
+    assert.deepEqual(
+      parts.map((p) => [p.size, p.cut]),
+      [
+        ['14px', true],
+        ['10px', false],
+      ],
+    );
+    assert.ok(parts[0]!.top < parts[1]!.top);
+    assert.equal(await notice.evaluate((e) => getComputedStyle(e).borderRadius), '0px 20px 20px 0px');
+  });
+
+  test('the running-Alist dialog: its texts, the exit button, and the barrier asking to dismiss', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    host.push({ dialogs: [{ dialog: 'alistRunning', id: 41 }] });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    assert.deepEqual(await dialog.locator('span, button').allTextContents(), [
+      '已有Alist正在运行',
+      '请退出其他Alist程序后再试！',
+      '或者重启电脑后再试？',
+      '或者修改Alist端口后再试？',
+      '退出！',
+    ]);
+    const title = dialog.getByText('已有Alist正在运行');
+    assert.deepEqual(await title.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight]), ['30px', '700']);
+
+    await title.click();
+    await page.getByRole('button', { name: '退出！' }).click();
+    assert.deepEqual(await host.waitForIntent('dialogAction'), { type: 'dialogAction', id: 41, action: 'exit' });
+    assert.equal(host.intents.some((i) => i.type === 'dismissDialog'), false, 'a tap inside the box is not a tap on the barrier');
+
+    await page.mouse.click(5, 5);
+    assert.deepEqual(await host.waitForIntent('dismissDialog'), { type: 'dismissDialog', id: 41 });
+  });
+});
+
+test('a dropped connection keeps the last screen, reconnects and reports the metrics again', async () => {
+  await using w = await open();
+  const { host, page } = w;
+  await host.waitForIntent('screenMetrics');
+  host.push({ body: { page: '_undone', key: 7 } });
+  await page.getByText('尚未完工').waitFor();
+  const from = host.intents.length;
+  host.drop();
+  await page.locator('[data-connected="false"]').waitFor();
+  assert.equal(await page.getByText('尚未完工').isVisible(), true);
+  await host.waitForIntent('screenMetrics', () => true, from);
+  await page.locator('[data-connected="true"]').waitFor();
+  host.push({ body: homeSnapshot().body });
+  await page.getByText('115网盘').first().waitFor();
+});

@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { mkdir, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { describe, test } from 'node:test';
+import WebSocket from 'ws';
+import { FRAME_MS } from '../../src/host/bridge/hub.ts';
+import { startUiServer } from '../../src/host/bridge/server.ts';
+import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
+import { handlerFor } from '../../src/host/intents.ts';
+import { intentSchema, type IntentType, type ServerFrame } from '../../src/protocol/index.ts';
+import '../../src/host/features.ts';
+import { tempDir, testHost } from './helpers.ts';
+
+describe('hub', () => {
+  test('a burst of 1000 changes costs one push per frame; no change, no push', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub } = testHost('linux');
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    assert.equal(win.received.length, 1, 'the current snapshot at once');
+
+    for (let i = 0; i < 1000; i++) app.state.spaceUsed = String(i);
+    for (let i = 0; i < 1000; i++) app.notices.attachTarget('t', String(i));
+    assert.equal(win.received.length, 1);
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(win.received.length, 2);
+
+    // a write that changes nothing the window sees sends nothing
+    app.state.selectedTab = 0;
+    t.mock.timers.tick(FRAME_MS * 10);
+    assert.equal(win.received.length, 2);
+
+    // changes spread over 10 frames: at most one push in each
+    for (let f = 0; f < 10; f++) {
+      for (let i = 0; i < 100; i++) app.state.accountName = `${f}-${i}`;
+      t.mock.timers.tick(FRAME_MS);
+    }
+    assert.ok(win.received.length <= 12, `${win.received.length} frames`);
+    const revs = win.received.map((f) => (JSON.parse(f) as ServerFrame & { type: 'snapshot' }).snapshot.rev);
+    assert.deepEqual(revs, [...revs].sort((a, b) => a - b));
+    assert.equal(new Set(revs).size, revs.length);
+    hub.close();
+  });
+
+  test('two windows get the same snapshots; a closed one gets no more', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub } = testHost('linux');
+    const [h1, w1] = memoryTransportPair();
+    const [h2, w2] = memoryTransportPair();
+    hub.connect(h1);
+    hub.connect(h2);
+    app.state.selectedTab = 2;
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(w1.received.at(-1), w2.received.at(-1));
+    w1.close();
+    app.state.selectedTab = 3;
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(w1.received.length, 2);
+    assert.equal(w2.received.length, 3);
+    assert.equal(hub.windowCount, 1);
+  });
+
+  test('bad frames get an error and the hub keeps working', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { hub, lines } = testHost('linux');
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    const unhandled = (Object.keys(intentSchema) as IntentType[]).find((type) => handlerFor(type) === undefined);
+    const bad = [
+      'not json',
+      '42',
+      JSON.stringify({ type: 'snapshot' }),
+      JSON.stringify({ type: 'intent', intent: { type: 'launchMissiles' } }),
+      JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: '1' } }),
+      JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 1.5 } }),
+      JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 9 } }),
+      JSON.stringify({ type: 'intent', intent: { type: 'tapCard', index: -1 } }),
+      ...(unhandled ? [JSON.stringify({ type: 'intent', intent: { type: unhandled } })] : []),
+    ];
+    for (const text of bad) {
+      const before = win.received.length;
+      win.send(text);
+      const reply = win.received.slice(before).map((f) => JSON.parse(f) as ServerFrame);
+      assert.deepEqual(reply.map((f) => f.type), ['error'], text);
+    }
+    win.send(JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 1 } }));
+    t.mock.timers.tick(FRAME_MS);
+    const last = JSON.parse(win.received.at(-1)!) as ServerFrame;
+    assert.ok(last.type === 'snapshot' && last.snapshot.selectedTab === 1);
+    assert.ok(lines.some((l) => l.includes('tapTab')), 'the failure is logged');
+  });
+});
+
+interface Reply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+function get(port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Opens a WebSocket; resolves with its first frame, or the refusal's status. */
+function openWs(port: number, headers: Record<string, string>): Promise<{ status: number; first?: ServerFrame }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, origin: headers.origin });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve({ status: res.statusCode ?? 0 });
+      ws.terminate();
+    });
+    ws.on('message', (data) => {
+      resolve({ status: 101, first: JSON.parse(String(data)) as ServerFrame });
+      ws.close();
+    });
+    ws.on('error', (err) => {
+      if (!/Unexpected server response/.test(err.message)) reject(err);
+    });
+  });
+}
+
+describe('UI server', () => {
+  test('the secret, the cookie, Host and Origin guard everything', async (t) => {
+    const root = await tempDir(t);
+    await mkdir(root + '/ui');
+    await writeFile(root + '/ui/index.html', '<title>樱桃舟</title>');
+    await writeFile(root + '/outside.txt', 'secret file');
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root: root + '/ui' });
+    t.after(() => server.close());
+    const port = server.port;
+    const secret = new URL(server.url).searchParams.get('s')!;
+    assert.match(server.url, new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?s=`));
+
+    // without the secret: nothing
+    for (const path of ['/', '/index.html', '/?s=wrong', '/?s=']) {
+      const r = await get(port, path);
+      assert.equal(r.status, 403, path);
+      assert.equal(r.body, '');
+      assert.equal(r.headers['set-cookie'], undefined);
+    }
+    assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
+
+    // the first address sets the cookie and sends the window home
+    const first = await get(port, '/?s=' + encodeURIComponent(secret));
+    assert.equal(first.status, 302);
+    assert.equal(first.headers.location, '/');
+    const setCookie = first.headers['set-cookie']?.[0] ?? '';
+    assert.match(setCookie, /HttpOnly/);
+    assert.match(setCookie, /SameSite=Strict/);
+    const cookie = setCookie.split(';')[0]!;
+
+    const page = await get(port, '/', { cookie });
+    assert.equal(page.status, 200);
+    assert.equal(page.body, '<title>樱桃舟</title>');
+    for (const path of ['/../outside.txt', '/..%2foutside.txt', '/%2e%2e/outside.txt', '/a/%2e%2e/%2e%2e/outside.txt', '/..%5coutside.txt']) {
+      const r = await get(port, path, { cookie });
+      assert.notEqual(r.status, 200, path);
+      assert.ok(!r.body.includes('secret file'), path);
+    }
+
+    const good = { cookie, origin: `http://127.0.0.1:${port}` };
+    const ok = await openWs(port, good);
+    assert.equal(ok.status, 101);
+    assert.equal(ok.first?.type, 'snapshot');
+    assert.equal((await openWs(port, { ...good, origin: `http://localhost:${port}`, host: `localhost:${port}` })).status, 101);
+
+    const refused: Record<string, string>[] = [
+      { origin: good.origin },
+      { ...good, cookie: 'ytz_ui=' + secret.slice(1) },
+      { ...good, origin: 'http://evil.example' },
+      { ...good, origin: `http://127.0.0.1:${port + 1}` },
+      { ...good, origin: 'null' },
+      { ...good, host: `evil.example:${port}` },
+    ];
+    for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
+  });
+});

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import { fetchPublicIP, firstLanIPv4, parseUserDirs } from '../../src/host/platform/desktop.ts';
+
+test('XDG documents directory from user-dirs.dirs', () => {
+  const cases: [string, string | null][] = [
+    ['XDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="$HOME/文档"\n', '/home/a/文档'],
+    ['# comment\n  XDG_DOCUMENTS_DIR = "/data/docs"', '/data/docs'],
+    ['XDG_DOCUMENTS_DIR="$HOMEX/docs"', null],
+    ['XDG_MUSIC_DIR="$HOME/Music"', null],
+  ];
+  for (const [text, want] of cases) assert.equal(parseUserDirs(text, '/home/a'), want, text);
+});
+
+test('LAN address: the first IPv4 that is not loopback', () => {
+  const base = { netmask: '', mac: '', cidr: null, scopeid: 0 };
+  assert.equal(
+    firstLanIPv4({
+      lo: [{ ...base, address: '127.0.0.1', family: 'IPv4', internal: true }],
+      eth0: [
+        { ...base, address: 'fe80::1', family: 'IPv6', internal: false },
+        { ...base, address: '192.168.3.9', family: 'IPv4', internal: false },
+      ],
+    }),
+    '192.168.3.9',
+  );
+  assert.equal(firstLanIPv4({ lo: [{ ...base, address: '127.0.0.1', family: 'IPv4', internal: true }] }), null);
+});
+
+test('public address: a bounded GET; anything but an address is none', async (t) => {
+  const replies: Record<string, (res: http.ServerResponse) => void> = {
+    '/ok': (res) => res.end(' 203.0.113.7\n'),
+    '/html': (res) => res.end('<html>203.0.113.7</html>'),
+    '/500': (res) => res.writeHead(500).end('203.0.113.7'),
+    '/slow': () => {},
+  };
+  const server = http.createServer((req, res) => replies[req.url ?? '']?.(res));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  assert.equal(await fetchPublicIP(base + '/ok', 1000), '203.0.113.7');
+  assert.equal(await fetchPublicIP(base + '/html', 1000), null);
+  assert.equal(await fetchPublicIP(base + '/500', 1000), null);
+  // a server that never answers: the call still ends, with none
+  assert.equal(await fetchPublicIP(base + '/slow', 200), null);
+  assert.equal(await fetchPublicIP('http://127.0.0.1:1/', 1000), null);
+});

@@ -1,0 +1,30 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { readConfig } from '../../src/host/config.ts';
+import { createApp, type HostApp } from '../../src/host/main.ts';
+import type { OsKind } from '../../src/host/platform/platform.ts';
+import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
+
+/** A closed back-end port and no callback port: nothing of the host reaches out. */
+export const testConfig = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', YTZ_ALIST_PORT: '1' });
+
+export async function tempDir(t: TestContext): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'ytz-host-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+export interface TestHost extends HostApp {
+  readonly platform: SimulatedPlatform;
+  readonly lines: string[];
+}
+
+/** An app on a simulated platform without start operations, its log kept. */
+export function testHost(os: OsKind, answers: SimulatedAnswers = {}): TestHost {
+  const platform = new SimulatedPlatform(os, answers);
+  const lines: string[] = [];
+  const host = createApp(platform, testConfig, (l) => lines.push(l), { startOperations: [] });
+  return { ...host, platform, lines };
+}

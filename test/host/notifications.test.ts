@@ -1,0 +1,140 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import {
+  basicNewNotification,
+  closeSystemAlertWindow,
+  createUniqueID,
+  progressNotification,
+  showSystemAlertWindow,
+} from '../../src/host/notices/notifications.ts';
+import { Notices } from '../../src/host/notices/notices.ts';
+import { testHost } from './helpers.ts';
+
+describe('notifications', () => {
+  test('Android: progress with one id is replaced in place, locked until 100', async () => {
+    const { app, platform } = testHost('android');
+    for (const p of [10, 50, 100]) await progressNotification(app, `导入 ${p}%`, 7, p, 'a.import');
+    const posts = platform.calls.flatMap((c) => (c.call === 'postNotification' ? [c] : []));
+    assert.deepEqual(
+      posts.map((c) => [c.notification.id, c.notification.locked, c.replaced]),
+      [
+        [7, true, false],
+        [7, true, true],
+        [7, false, true],
+      ],
+    );
+    assert.deepEqual([...platform.shown.values()], [
+      { id: 7, channelKey: 'schedule_channel', groupKey: 'schedule_channel_group', title: '导入 100%', body: 'a.import', locked: false },
+    ]);
+    assert.equal(platform.swipe(7), true);
+  });
+
+  test('Android: a locked notification cannot be swiped away', async () => {
+    const { app, platform } = testHost('android');
+    await progressNotification(app, 't', 3, 99, 'x');
+    assert.equal(platform.swipe(3), false);
+    assert.equal(platform.shown.size, 1);
+  });
+
+  test('Android: a basic notification goes to the basic channel with a fresh id', async () => {
+    const { app, platform } = testHost('android');
+    await basicNewNotification(app, 'text a', 'title b');
+    const [n] = [...platform.shown.values()];
+    assert.ok(n);
+    assert.deepEqual({ ...n, id: 0 }, { id: 0, channelKey: 'basic_channel', groupKey: 'basic_channel_group', title: 'title b', body: 'text a', locked: false });
+    assert.ok(Number.isInteger(n.id) && n.id >= 0 && n.id < 99999);
+    assert.equal(app.notices.notices.length, 0);
+  });
+
+  for (const os of ['windows', 'linux', 'macos', 'ios'] as const) {
+    test(`${os}: both kinds show the in-app notice for 1.5 s, no system notification`, async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const { app, platform } = testHost(os);
+      await basicNewNotification(app, 'a', 'b');
+      await progressNotification(app, '进度', 7, 10, 'c');
+      assert.deepEqual(
+        app.notices.notices.map((n) => [n.title, n.text]),
+        [
+          ['b', 'a'],
+          ['进度', 'c'],
+        ],
+      );
+      t.mock.timers.tick(1499);
+      assert.equal(app.notices.notices.length, 2);
+      t.mock.timers.tick(1);
+      assert.equal(app.notices.notices.length, 0);
+      assert.ok(!platform.callNames.includes('postNotification'));
+    });
+  }
+
+  test('createUniqueID stays in [0, 99999) over many draws and reaches both ends', () => {
+    let min = Infinity;
+    let max = -Infinity;
+    for (let i = 0; i < 300_000; i++) {
+      const id = createUniqueID();
+      assert.ok(Number.isInteger(id));
+      min = Math.min(min, id);
+      max = Math.max(max, id);
+    }
+    assert.ok(min >= 0 && min < 100, `min ${min}`);
+    assert.ok(max <= 99998 && max > 99898, `max ${max}`);
+  });
+});
+
+describe('one-pixel overlay window', () => {
+  test('Android: the exact request, then closed in mode overlay', async () => {
+    const { app, platform } = testHost('android', { permissions: 'grant' });
+    await platform.requestPermission('systemAlertWindow');
+    showSystemAlertWindow(app);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(platform.overlayShown, true);
+    const call = platform.calls.find((c) => c.call === 'showOverlayWindow');
+    assert.deepEqual(call?.call === 'showOverlayWindow' && call.request, {
+      mode: 'overlay',
+      header: { title: '樱桃舟悬浮', fontSize: 0, fontWeight: 'normal', textColor: 0x73000000 },
+      margin: { left: 999999, right: 0, top: 0, bottom: 0 },
+      gravity: 'bottom',
+      width: 1,
+      height: 1,
+      backgroundColor: '#FFFFFFFF',
+      isDisableClicks: false,
+      notificationTitle: 'Title',
+      notificationBody: 'Body',
+    });
+    closeSystemAlertWindow(app);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(platform.overlayShown, false);
+    assert.deepEqual(platform.calls.at(-1), { call: 'closeOverlayWindow', mode: 'overlay' });
+  });
+
+  test('off Android, or without the permission, the request has no effect and no error', async () => {
+    for (const host of [testHost('ios', { permissions: 'grant' }), testHost('android')]) {
+      showSystemAlertWindow(host.app);
+      await new Promise((r) => setImmediate(r));
+      assert.equal(host.platform.overlayShown, false);
+      assert.deepEqual(host.lines, []);
+    }
+  });
+});
+
+describe('toasts', () => {
+  test('one after another, 2 s each, never two at once', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const notices = new Notices();
+    const shown = (): string | null => notices.toast?.message ?? null;
+    notices.showToast('一');
+    notices.showToast('二');
+    assert.equal(shown(), '一');
+    t.mock.timers.tick(1999);
+    assert.equal(shown(), '一');
+    notices.showToast('三');
+    t.mock.timers.tick(1);
+    assert.equal(shown(), '二');
+    t.mock.timers.tick(2000);
+    assert.equal(shown(), '三');
+    t.mock.timers.tick(2000);
+    assert.equal(shown(), null);
+    notices.showToast('四');
+    assert.equal(shown(), '四');
+  });
+});

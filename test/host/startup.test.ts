@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { readConfig } from '../../src/host/config.ts';
+import { callbackDispatcher, createApp, startUp } from '../../src/host/main.ts';
+import type { Permission } from '../../src/host/platform/platform.ts';
+import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
+
+const config = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0' });
+const quiet = (): void => {};
+
+const PERMISSIONS: Permission[] = ['manageExternalStorage', 'storage', 'notification', 'ignoreBatteryOptimizations', 'systemAlertWindow'];
+
+describe('start-up on the platform layer', () => {
+  test('Android: scheduler, channels, five permissions in order, then the status bar', async () => {
+    const phone = new SimulatedPlatform('android', { permissions: 'grant' });
+    await startUp(phone, quiet);
+    assert.deepEqual(phone.callNames, [
+      'initScheduler',
+      'registerOneOffTask',
+      'registerPeriodicTask',
+      'initNotifications',
+      ...PERMISSIONS.map(() => 'requestPermission'),
+      'setStatusBar',
+    ]);
+    assert.deepEqual(
+      phone.calls.filter((c) => c.call === 'requestPermission').map((c) => c.permission),
+      PERMISSIONS,
+    );
+    assert.deepEqual(phone.calls[0], { call: 'initScheduler', debug: false });
+    assert.deepEqual(phone.calls[1], {
+      call: 'registerOneOffTask',
+      task: { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 },
+    });
+    assert.deepEqual(phone.calls[2], {
+      call: 'registerPeriodicTask',
+      task: { uniqueName: 'keep_alive', taskName: 'keep_alive', frequencySeconds: 900, initialDelaySeconds: 0, backoffDelaySeconds: 0 },
+    });
+    assert.deepEqual(phone.calls[3], {
+      call: 'initNotifications',
+      defaultIcon: 'resource://drawable/res_notification_app_icon',
+      channels: [
+        {
+          channelKey: 'basic_channel',
+          channelName: '基础通知',
+          channelDescription: '一些基础一次性弹出的通知',
+          channelGroupKey: 'basic_channel_group',
+          importance: 'max',
+          defaultColor: 0xff9d50dd,
+          vibrationPattern: [0, 200, 200, 200],
+          channelShowBadge: true,
+        },
+        {
+          channelKey: 'schedule_channel',
+          channelName: '进度条通知',
+          channelDescription: '导入/导出等进度通知',
+          channelGroupKey: 'schedule_channel_group',
+          importance: 'max',
+          defaultColor: 0xff9d50dd,
+          ledColor: 0xff9d50dd,
+          criticalAlerts: true,
+        },
+      ],
+      groups: [
+        { channelGroupKey: 'basic_channel_group', channelGroupName: '基础通知组' },
+        { channelGroupKey: 'schedule_channel_group', channelGroupName: '进度条通知组' },
+      ],
+    });
+    assert.deepEqual(phone.calls.at(-1), { call: 'setStatusBar', color: 'transparent', iconBrightness: 'light' });
+  });
+
+  test('each permission waits for the answer before it, and start-up waits for the fifth', async () => {
+    const phone = new SimulatedPlatform('android', { permissions: 'refuse' });
+    const pending: (() => void)[] = [];
+    const ask = phone.requestPermission.bind(phone);
+    phone.requestPermission = (p) => new Promise<void>((resolve) => pending.push(() => void ask(p).then(resolve)));
+    let done = false;
+    const started = startUp(phone, quiet).then(() => (done = true));
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      assert.equal(pending.length, i + 1, 'one request at a time');
+      assert.equal(done, false);
+      pending[i]!();
+    }
+    await started;
+    assert.equal(phone.granted.size, 0);
+    // a user who refused everything still reaches the home screen
+    const { hub } = createApp(phone, config, quiet, { startOperations: [] });
+    assert.equal(hub.snapshotBody().body.page, 'RecentlyUsed');
+  });
+
+  test('a permission request that fails outright does not keep the UI away', async () => {
+    const phone = new SimulatedPlatform('android', { permissions: { manageExternalStorage: true } });
+    const lines: string[] = [];
+    await startUp(phone, (l) => lines.push(l));
+    assert.equal(phone.callNames.at(-1), 'setStatusBar');
+    assert.equal(lines.length, 4);
+  });
+
+  const desktops = [
+    { os: 'linux', calls: ['initNotifications'] },
+    { os: 'windows', calls: ['initNotifications'] },
+    { os: 'macos', calls: ['initNotifications'] },
+    { os: 'ios', calls: ['initScheduler', 'registerOneOffTask', 'registerPeriodicTask', 'initNotifications'] },
+  ] as const;
+  for (const { os, calls } of desktops) {
+    test(`${os}: no permission asked, channels still created`, async () => {
+      // no permission answers given: asking one would throw
+      const platform = new SimulatedPlatform(os);
+      await startUp(platform, quiet);
+      assert.deepEqual(platform.callNames, calls);
+    });
+  }
+});
+
+describe('background task', () => {
+  test('the scheduler runs the installed handler: keep-alive line with whole seconds, success', async (t) => {
+    t.mock.timers.enable({ apis: ['Date'], now: new Date(2024, 0, 2, 3, 4, 5, 678) });
+    const log = t.mock.method(console, 'log', () => {});
+    const phone = new SimulatedPlatform('android', { permissions: 'grant' });
+    await phone.initScheduler(callbackDispatcher, false);
+    assert.equal(await phone.runBackgroundTask('keep_alive'), true);
+    assert.equal(await phone.runBackgroundTask('初始化测试', { any: 1 }), true);
+    const lines = log.mock.calls.map((c) => c.arguments[0]);
+    assert.deepEqual(lines, [
+      'Native called background task: 樱桃舟保活措施 2024-01-02 03:04:05',
+      'Native called background task: 樱桃舟保活措施 2024-01-02 03:04:05',
+    ]);
+  });
+});
+
+describe('start hook', () => {
+  test('issues the operations once, in order, none waiting; a failing one stays alone', async () => {
+    const order: string[] = [];
+    const never = new Promise<void>(() => {});
+    const lines: string[] = [];
+    const op = (name: string, body: () => Promise<void>) => Object.defineProperty(async () => {
+      order.push(name);
+      await body();
+    }, 'name', { value: name });
+    const host = createApp(new SimulatedPlatform('linux'), config, (l) => lines.push(l), {
+      startOperations: [
+        op('_initPackageInfo', () => never),
+        op('initServer', () => Promise.reject(new Error('boom'))),
+        () => {
+          order.push('appServer');
+          throw new Error('sync');
+        },
+        op('loadSettingsForStart', () => never),
+      ],
+    });
+    assert.deepEqual(order, ['_initPackageInfo', 'initServer', 'appServer', 'loadSettingsForStart']);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(lines.filter((l) => l.includes('失败')).length, 2);
+    assert.equal(host.home.tabPages.length, 4);
+  });
+});

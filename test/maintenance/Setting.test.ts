@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { handlerFor } from '../../src/host/intents.ts';
+import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
+import '../../src/host/maintenance/Setting.ts';
+import type { Reply } from '../../src/host/backend/client.ts';
+import type { Intent } from '../../src/protocol/index.ts';
+import type { OsKind } from '../../src/host/platform/platform.ts';
+import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
+import { makeApp, type TestApp } from './testApp.ts';
+
+async function send(app: TestApp, intent: Intent): Promise<void> {
+  const handler = handlerFor(intent.type);
+  assert.ok(handler, `no handler for ${intent.type}`);
+  await handler(app, intent);
+  // the settings push is started without waiting
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** The values each settings push carried, in order. */
+const pushes = (app: TestApp) =>
+  app.backend.calls.filter((c) => c.path === '/update_settings').map((c) => Object.fromEntries(c.fields ?? []) as Record<string, string>);
+
+test('credentials', async (t) => {
+  const cases: { name: string; reply: Reply | Error; text: string; clipboard: string | null; toast: string | null }[] = [
+    { name: 'user and password', reply: { json: false, text: 'admin:s3cret' }, text: '用户: admin\r\n密码: s3cret', clipboard: 's3cret', toast: '密码已复制' },
+    { name: 'only the piece after the first ":" is the password', reply: { json: false, text: 'admin:pa:ss' }, text: '用户: admin\r\n密码: pa', clipboard: 'pa', toast: '密码已复制' },
+    { name: 'an empty reply', reply: { json: false, text: '' }, text: '无法获取用户名密码', clipboard: null, toast: null },
+    { name: 'no ":" is a failure', reply: { json: false, text: 'nothing here' }, text: '查看Alist密码', clipboard: null, toast: null },
+    { name: 'an unreachable back end', reply: new Error('connect ECONNREFUSED ::1:2021'), text: '查看Alist密码', clipboard: null, toast: null },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const app = makeApp('android');
+      app.backend.reply = async () => {
+        if (c.reply instanceof Error) throw c.reply;
+        return c.reply;
+      };
+      await send(app, { type: 'tapCredentials' });
+      assert.deepEqual(app.backend.calls, [{ method: 'GET', path: '/alist_password' }]);
+      assert.equal(app.state.alistCredentialsText, c.text);
+      assert.equal(app.platform.clipboard, c.clipboard);
+      assert.equal(app.notices.toast?.message ?? null, c.toast);
+      assert.ok(!app.lines.some((l) => l.includes('s3cret')), 'the password stays out of the log');
+    });
+  }
+
+  await t.test('a second tap asks again and overwrites', async () => {
+    const app = makeApp('linux');
+    let n = 0;
+    app.backend.reply = async () => ({ json: false, text: `u${++n}:p${n}` });
+    await getAlistPassword(app);
+    await getAlistPassword(app);
+    assert.equal(app.state.alistCredentialsText, '用户: u2\r\n密码: p2');
+    assert.equal(app.platform.clipboard, 'p2');
+  });
+});
+
+test('keep-alive switch', async (t) => {
+  const android = (permissions: SimulatedAnswers['permissions']): TestApp => makeApp('android', { permissions });
+
+  for (const os of ['linux', 'windows', 'macos', 'ios'] as OsKind[]) {
+    await t.test(`${os}: only the toast`, async () => {
+      const app = makeApp(os);
+      app.state.onePixelToSurvive = false;
+      await send(app, { type: 'toggleOnePixel', value: true });
+      assert.equal(app.state.onePixelToSurvive, false);
+      assert.equal(app.notices.toast?.message, '非安卓，无法开启...');
+      assert.deepEqual(app.platform.calls, []);
+      assert.deepEqual(pushes(app), []);
+    });
+  }
+
+  await t.test('android, permission granted: the overlay shows, then the push', async () => {
+    const app = android('grant');
+    app.state.onePixelToSurvive = false;
+    await send(app, { type: 'toggleOnePixel', value: true });
+    assert.deepEqual(app.platform.callNames, ['requestPermission', 'isPermissionGranted', 'showOverlayWindow']);
+    assert.equal(app.platform.overlayShown, true);
+    assert.equal(app.state.onePixelToSurvive, true);
+    assert.equal(pushes(app)[0]?.onePixelToSurvive, 'true');
+  });
+
+  await t.test('android, permission refused: off again, toast, no push', async () => {
+    const app = android('refuse');
+    app.state.onePixelToSurvive = false;
+    await send(app, { type: 'toggleOnePixel', value: true });
+    assert.equal(app.state.onePixelToSurvive, false);
+    assert.equal(app.notices.toast?.message, '请开启悬浮窗权限');
+    assert.ok(!app.platform.callNames.includes('showOverlayWindow'));
+    assert.deepEqual(pushes(app), []);
+  });
+
+  await t.test('android, off: the overlay closes and the settings go out', async () => {
+    const app = android('grant');
+    await send(app, { type: 'toggleOnePixel', value: false });
+    assert.deepEqual(app.platform.callNames, ['closeOverlayWindow']);
+    assert.equal(app.backend.calls.length, 1);
+    assert.equal(pushes(app)[0]?.onePixelToSurvive, 'false');
+  });
+});
+
+test('Alist and auto-backup switches set the global before the push', async () => {
+  const app = makeApp('linux');
+  await send(app, { type: 'toggleAlist', value: false });
+  await send(app, { type: 'toggleAutoBackup', value: false });
+  assert.deepEqual(
+    pushes(app).map((p) => [p.alist, p.alistAutoBackup]),
+    [
+      ['false', 'true'],
+      ['false', 'false'],
+    ],
+  );
+  assert.equal(app.state.alist, false);
+  assert.equal(app.state.alistAutoBackup, false);
+});

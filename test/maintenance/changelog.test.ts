@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { handlerFor } from '../../src/host/intents.ts';
+import { CHANGELOG_PATH, changelog } from '../../src/host/maintenance/changelog.ts';
+import '../../src/host/maintenance/Setting.ts';
+import { makeApp, serveFiles, type TestApp } from './testApp.ts';
+
+async function open(app: TestApp): Promise<changelog> {
+  await handlerFor('openChangelog')?.(app, { type: 'openChangelog' });
+  const page = app.notices.fullPage;
+  assert.ok(page instanceof changelog);
+  assert.deepEqual(page.view().body, { state: 'pending' });
+  await page.loaded;
+  return page;
+}
+
+test('changelog page', async (t) => {
+  await t.test('fetched afresh at each opening and shown exactly as received', async (t) => {
+    const files = new Map([[CHANGELOG_PATH, { body: 'v2\r\n  - <i>快</i>\n' }]]);
+    const served = await serveFiles(t, files);
+    const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
+    const first = await open(app);
+    assert.deepEqual(first.view().body, { state: 'ok', text: 'v2\r\n  - <i>快</i>\n' });
+    assert.equal(app.state.changelogText, 'v2\r\n  - <i>快</i>\n');
+
+    await handlerFor('closeFullPage')?.(app, { type: 'closeFullPage' });
+    assert.equal(app.notices.fullPage, null);
+
+    files.set(CHANGELOG_PATH, { body: '' });
+    const second = await open(app);
+    assert.notEqual(second.key, first.key);
+    assert.deepEqual(second.view().body, { state: 'ok', text: '' });
+    assert.equal(served.hits.length, 2);
+  });
+
+  await t.test('a failed fetch shows and logs the error text', async (t) => {
+    const served = await serveFiles(t, new Map());
+    const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
+    const page = await open(app);
+    const body = page.view().body;
+    assert.equal(body.state, 'failed');
+    assert.ok(body.state === 'failed' && body.text.startsWith('请求更新日志文件出错: HTTP 404'));
+    assert.ok(app.lines.includes(body.text));
+  });
+});

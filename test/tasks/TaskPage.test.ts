@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { access, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { handlerFor } from '../../src/host/intents.ts';
+import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
+import type { Intent } from '../../src/protocol/index.ts';
+import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
+
+/** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
+async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
+  const root = await tempDir(t);
+  const exportDir = path.join(root, 'tmp/115樱桃舟');
+  const importDir = path.join(root, 'documents');
+  await mkdir(exportDir, { recursive: true });
+  await mkdir(importDir, { recursive: true });
+  for (const e of exports) await writeFile(path.join(exportDir, e), '');
+  for (const e of imports) {
+    if (e.endsWith('/')) await mkdir(path.join(importDir, e));
+    else await writeFile(path.join(importDir, e), '');
+  }
+  const app = makeApp('linux', { documentsDir: importDir, temporaryDir: path.join(root, 'tmp') });
+  const page = new TaskPage();
+  app.state.homebody = page;
+  page.draw(app);
+  await page.settled;
+  return { app, page, exportDir, importDir };
+}
+
+function send(app: TestApp, intent: Intent): unknown {
+  const handler = handlerFor(intent.type);
+  assert.ok(handler, `no handler for ${intent.type}`);
+  return handler(app, intent);
+}
+
+function rowsOf(app: TestApp, page: TaskPage) {
+  const view = page.view(app);
+  assert.equal(view.page, 'TaskPage');
+  if (view.page !== 'TaskPage') throw new Error('unreachable');
+  return view;
+}
+
+const exists = (p: string) => access(p).then(() => true, () => false);
+
+test('continue', async (t) => {
+  await t.test('two fast presses send one request, and the list is scanned again', async (t) => {
+    const { app, page, importDir } = await taskApp(t, [], ['b.import']);
+    const { scan } = rowsOf(app, page);
+    await send(app, { type: 'taskContinue', scan, index: 0 });
+    await send(app, { type: 'taskContinue', scan, index: 0 });
+    await page.settled;
+    const posts = app.backend.calls.filter((c) => c.path === '/115/re_execute');
+    assert.deepEqual(posts, [{ method: 'POST', path: '/115/re_execute', fields: [['method', 'Import'], ['filePath', importDir + '/b.import']] }]);
+    assert.equal(app.state._task_Notifier.value, 1);
+    // the rebuilt row has its flag cleared: one more press sends again
+    const next = rowsOf(app, page);
+    assert.notEqual(next.scan, scan);
+    await send(app, { type: 'taskContinue', scan: next.scan, index: 0 });
+    assert.equal(app.backend.calls.length, 2);
+  });
+
+  await t.test('an export row asks for "Export"; a failed request is not shown', async (t) => {
+    const { app, page, exportDir } = await taskApp(t, ['a.export'], []);
+    app.backend.reply = async () => {
+      throw new Error('connect ECONNREFUSED');
+    };
+    await send(app, { type: 'taskContinue', scan: rowsOf(app, page).scan, index: 0 });
+    await page.settled;
+    assert.deepEqual(app.backend.calls[0]?.fields, [['method', 'Export'], ['filePath', exportDir + '/a.export']]);
+    assert.equal(app.notices.toast, null);
+  });
+});
+
+test('delete', async (t) => {
+  await t.test('removes the file and its row goes with the rescan', async (t) => {
+    const { app, page, importDir } = await taskApp(t, [], ['b.import']);
+    await send(app, { type: 'taskDelete', scan: rowsOf(app, page).scan, index: 0 });
+    await page.settled;
+    assert.equal(await exists(path.join(importDir, 'b.import')), false);
+    assert.deepEqual(rowsOf(app, page).rows, []);
+    assert.deepEqual(app.state.files, []);
+  });
+
+  await t.test('a directory that looks like a task stays', async (t) => {
+    const { app, page, importDir } = await taskApp(t, [], ['dir.import/']);
+    await send(app, { type: 'taskDelete', scan: rowsOf(app, page).scan, index: 0 });
+    await page.settled;
+    assert.equal(await exists(path.join(importDir, 'dir.import')), true);
+    assert.equal(rowsOf(app, page).rows?.length, 1);
+  });
+});
+
+test('a window can only name an entry of the last scan', async (t) => {
+  const { app, page, importDir } = await taskApp(t, [], ['b.import', 'c.import.bak']);
+  const old = rowsOf(app, page);
+  const plainIndex = old.rows?.findIndex((r) => r.row === 'plain') ?? -1;
+  // a scan id of no scan, an index past the end, the plain row
+  await send(app, { type: 'taskDelete', scan: old.scan + 1000, index: 0 });
+  await send(app, { type: 'taskDelete', scan: old.scan, index: 2 });
+  await send(app, { type: 'taskDelete', scan: old.scan, index: plainIndex });
+  await send(app, { type: 'taskContinue', scan: old.scan, index: plainIndex });
+  assert.equal(await exists(path.join(importDir, 'b.import')), true);
+  assert.equal(await exists(path.join(importDir, 'c.import.bak')), true);
+  assert.equal(app.backend.calls.length, 0);
+  assert.equal(app.state._task_Notifier.value, 0);
+
+  // after a rescan the old scan's positions mean nothing
+  app.state._task_Notifier.value += 1;
+  await page.settled;
+  await send(app, { type: 'taskDelete', scan: old.scan, index: 1 - plainIndex });
+  assert.equal(await exists(path.join(importDir, 'b.import')), true);
+
+  // and a task page that is not shown takes no intent
+  const fresh = rowsOf(app, page);
+  app.state.homebody = new TaskPage();
+  await send(app, { type: 'taskDelete', scan: fresh.scan, index: 1 - plainIndex });
+  assert.equal(await exists(path.join(importDir, 'b.import')), true);
+});
+
+test('the page rescans on the notifier only while it is the home body', async (t) => {
+  const { app, page, importDir } = await taskApp(t, [], []);
+  await writeFile(path.join(importDir, 'n.import'), '');
+  app.state._task_Notifier.value += 1;
+  await page.settled;
+  assert.equal(rowsOf(app, page).rows?.length, 1);
+
+  const other = new TaskPage();
+  app.state.homebody = other;
+  await writeFile(path.join(importDir, 'm.import'), '');
+  const keyBefore = page.key;
+  app.state._task_Notifier.value += 1;
+  assert.equal(page.key, keyBefore);
+});
