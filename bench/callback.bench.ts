@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appServer } from '../src/host/backend/callbackServer.ts';
 import { FRAME_MS } from '../src/host/bridge/hub.ts';
-import { memoryTransportPair } from '../src/host/bridge/transport.ts';
+import type { Transport } from '../src/host/bridge/transport.ts';
 import { readConfig } from '../src/host/config.ts';
 import { createApp } from '../src/host/main.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
@@ -70,10 +70,10 @@ async function main(): Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-cb-'));
   const platform = new SimulatedPlatform('linux', { documentsDir: path.join(root, 'documents'), temporaryDir: path.join(root, 'tmp') });
   const { app, hub } = createApp(platform, { ...readConfig({}), callbackPort: 0, backendPort: 1 }, () => {}, { startOperations: [] });
-  const [host, window] = memoryTransportPair();
+  // a window that only counts what it is sent, so the bench keeps no frames
   const pushes: number[] = [];
-  window.onMessage(() => pushes.push(performance.now()));
-  hub.connect(host);
+  const window: Transport = { send: () => void pushes.push(performance.now()), onMessage: () => {}, onClose: () => {} };
+  hub.connect(window);
   const server = (await appServer(app))!;
 
   const bare = http.createServer((req, res) => {
