@@ -1,0 +1,14 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appServer } from '/work/main/src/host/backend/callbackServer.ts';
+import { readConfig } from '/work/main/src/host/config.ts';
+import { createApp } from '/work/main/src/host/main.ts';
+import { SimulatedPlatform } from '/work/main/src/host/platform/simulated.ts';
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'x-'));
+const platform = new SimulatedPlatform('linux', { documentsDir: root, temporaryDir: root });
+const { app, hub } = createApp(platform, { ...readConfig({}), callbackPort: 0, backendPort: 1 }, () => {}, { startOperations: [] });
+if (process.env.WIN) hub.connect({ send: () => {}, onMessage: () => {}, onClose: () => {} });
+const s = (await appServer(app))!;
+console.log(s.port);
+setTimeout(() => process.exit(0), 8000);
