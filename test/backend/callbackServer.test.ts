@@ -51,7 +51,7 @@ describe('callback server', () => {
         target: '/basic_channel',
         body: '{"fileName":"a.sha1","title":"导入完成"}',
         reply: 'OK',
-        then: (a) => assert.deepEqual(a.app.notices.notices.at(-1), { ...a.app.notices.notices.at(-1)!, title: '导入完成', text: 'a.sha1' }),
+        then: (a) => assert.deepEqual(a.app.notices.notices.map(({ title, text }) => ({ title, text })), [{ title: '导入完成', text: 'a.sha1' }]),
       },
       {
         name: 'progress builds the title from progress and file name',
