@@ -12,7 +12,7 @@ import path from 'node:path';
 import QRCode from 'qrcode';
 
 /** The demo account's cookies; the sim signs in with these and no others. */
-export const DEMO_COOKIES = { CID: 'ytzdemo0cid0001', SEID: 'ytzdemo0seid0001', UID: '100000001_A1_1700000000' } as const;
+export const DEMO_COOKIES = { CID: 'ytzdemo0cid0001', SEID: 'ytzdemo0seid0001', UID: '100000001_Z3_1700000000' } as const;
 
 /** What "/115/user_get" answers for the demo account. */
 export const DEMO_USER = { Used: '412.5GB', Size: '2.0TB', SpacePercentage: 0.2, Name: '樱桃舟演示账号' } as const;

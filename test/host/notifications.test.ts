@@ -48,7 +48,7 @@ describe('notifications', () => {
 
   for (const os of ['windows', 'linux', 'macos', 'ios'] as const) {
     test(`${os}: both kinds show the in-app notice for 1.5 s, no system notification`, async (t) => {
-      t.mock.timers.enable({ apis: ['setTimeout'] });
+      t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
       const { app, platform } = testHost(os);
       await basicNewNotification(app, 'a', 'b');
       await progressNotification(app, '进度', 7, 10, 'c');
@@ -136,5 +136,22 @@ describe('toasts', () => {
     assert.equal(shown(), null);
     notices.showToast('四');
     assert.equal(shown(), '四');
+  });
+});
+
+describe('in-app notices', () => {
+  test('each goes 1.5 s after it came; a burst keeps only the newest few on screen', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const notices = new Notices();
+    const titles = (): string[] => notices.notices.map((n) => n.title);
+    notices.attachTarget('a', '');
+    t.mock.timers.tick(1000);
+    notices.attachTarget('b', '');
+    t.mock.timers.tick(500);
+    assert.deepEqual(titles(), ['b']);
+    for (let i = 0; i < 1000; i++) notices.attachTarget(String(i), '');
+    assert.deepEqual(titles(), ['997', '998', '999']);
+    t.mock.timers.tick(1500);
+    assert.deepEqual(titles(), []);
   });
 });

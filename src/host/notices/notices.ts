@@ -4,6 +4,7 @@ import type { DialogView, FullPageView, NoticeView, SheetView, ToastView } from 
 export const TOAST_MS = 2000;
 /** How long an in-app notice stays. */
 export const NOTICE_MS = 1500;
+const MAX_NOTICES = 3;
 
 export interface DialogHandlers {
   /** a button of the dialog; the handler decides whether the dialog closes */
@@ -38,7 +39,10 @@ let nextId = 1;
 export class Notices {
   toast: ToastView | null = null;
   readonly #toastQueue: string[] = [];
-  notices: NoticeView[] = [];
+  /** the notices on screen, oldest first */
+  notices: readonly NoticeView[] = [];
+  readonly #noticeQueue: { notice: NoticeView; expires: number }[] = [];
+  #noticeTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #dialogs: DialogEntry[] = [];
   #sheet: { view: SheetView; handlers: SheetHandlers } | null = null;
   fullPage: FullPage | null = null;
@@ -62,15 +66,41 @@ export class Notices {
     this.onChange();
   }
 
-  /** The in-app notice: title above text, gone after 1.5 s. */
+  /**
+   * The in-app notice: title above text, gone after 1.5 s. Every notice lives
+   * equally long, so they expire in the order they came and one timer serves
+   * them all; a burst of progress posts stays cheap.
+   */
   attachTarget(title: string, text: string): void {
-    const notice = { id: nextId++, title, text };
-    this.notices = [...this.notices, notice];
+    this.#noticeQueue.push({ notice: { id: nextId++, title, text }, expires: Date.now() + NOTICE_MS });
+    // Notices share one anchor, so only the newest few can be seen at all.
+    if (this.#noticeQueue.length > MAX_NOTICES) this.#noticeQueue.splice(0, this.#noticeQueue.length - MAX_NOTICES);
+    this.#noticesChanged();
+    if (this.#noticeTimer === null) this.#armNoticeTimer();
+  }
+
+  #armNoticeTimer(): void {
+    const head = this.#noticeQueue[0];
+    if (head === undefined) {
+      this.#noticeTimer = null;
+      return;
+    }
+    this.#noticeTimer = setTimeout(() => {
+      const now = Date.now();
+      let expired = 0;
+      while (expired < this.#noticeQueue.length && this.#noticeQueue[expired]!.expires <= now) expired++;
+      if (expired > 0) {
+        this.#noticeQueue.splice(0, expired);
+        this.#noticesChanged();
+      }
+      this.#armNoticeTimer();
+    }, Math.max(0, head.expires - Date.now()));
+    this.#noticeTimer.unref?.();
+  }
+
+  #noticesChanged(): void {
+    this.notices = this.#noticeQueue.map((q) => q.notice);
     this.onChange();
-    setTimeout(() => {
-      this.notices = this.notices.filter((n) => n !== notice);
-      this.onChange();
-    }, NOTICE_MS).unref?.();
   }
 
   get dialogs(): readonly DialogView[] {
