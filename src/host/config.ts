@@ -27,11 +27,11 @@ export interface Config {
   readonly simulatedOs: '' | 'android' | 'ios';
 }
 
-function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 65535): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, got ${raw}`);
+  if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${name} must be a whole number from 0 to ${max}, got ${raw}`);
   return n;
 }
 
@@ -44,7 +44,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     alistPort: int(env, 'YTZ_ALIST_PORT', 5244),
     updateBase: (env.YTZ_UPDATE_BASE ?? 'https://gitee.com').replace(/\/+$/, ''),
     publicIpUrl: env.YTZ_PUBLIC_IP_URL ?? 'https://api.ipify.org',
-    publicIpTimeoutMs: int(env, 'YTZ_PUBLIC_IP_TIMEOUT_MS', 3000),
+    publicIpTimeoutMs: int(env, 'YTZ_PUBLIC_IP_TIMEOUT_MS', 3000, 600_000),
     libraryDir: env.YTZ_LIBRARY_DIR ?? '',
     noWindow: env.YTZ_NO_WINDOW === '1',
     browser: env.YTZ_BROWSER ?? '',
