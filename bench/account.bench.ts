@@ -38,14 +38,14 @@ try {
     await page.getByText('使用115手机版扫码登录').waitFor();
     // the window notes, on the epoch clock, the first frame that shows the cards
     // (a plain script: the bundler's helpers do not exist in the page)
-    await page.evaluate(`window.cardsAt = new Promise((resolve) => {
+    await page.evaluate(`void (window.cardsAt = new Promise((resolve) => {
       const observer = new MutationObserver(() => {
         if (!document.querySelector('[data-card]')) return;
         observer.disconnect();
         requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
       });
       observer.observe(document.body, { childList: true, subtree: true });
-    })`);
+    }))`);
     const sent = performance.timeOrigin + performance.now();
     await post(h.ports.callback, '/cookie', cookies);
     const drawn = (await page.evaluate('window.cardsAt')) as number;

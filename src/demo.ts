@@ -8,8 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { optionsFromEnv, runRelaySim } from './relay-sim/main.ts';
 
 const sim = await runRelaySim(optionsFromEnv());
-const entry = fileURLToPath(new URL('./host/main.ts', import.meta.url));
-const host = spawn(process.execPath, ['--import', import.meta.resolve('tsx'), entry], {
+// `npm run demo` has just built the window and the bundled host.
+const entry = fileURLToPath(new URL('../dist/host/main.js', import.meta.url));
+const host = spawn(process.execPath, [entry], {
   stdio: 'inherit',
   env: {
     YTZ_PUBLIC_IP_URL: sim.updateBase + '/sim/public_ip',

@@ -8,7 +8,7 @@ import { handlerFor } from '../../src/host/intents.ts';
 import { createApp } from '../../src/host/main.ts';
 import { showInHomeBody } from '../../src/host/pages.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
-import { DEMO_USER } from '../../src/relay-sim/sim.ts';
+import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { setup, sleep, until, type Setup } from './setup.ts';
 
 function openQr(s: Setup): LoginQrCode {
@@ -58,12 +58,12 @@ describe('the QR code screen', () => {
   });
 
   for (const route of [
-    { path: '/cookie', body: '{"CID":"ytzdemo0cid0001","SEID":"ytzdemo0seid0001","UID":"100000001_A1_1700000000"}' },
+    { path: '/cookie', body: JSON.stringify(DEMO_COOKIES) },
     { path: '/set_alitoken', body: 'token' },
   ]) {
     it(`returns to the cards and signs in once when ${route.path} is posted`, async (t) => {
       const s = await setup(t);
-      if (route.path === '/set_alitoken') await s.writeCookies('{"CID":"ytzdemo0cid0001","SEID":"ytzdemo0seid0001","UID":"100000001_A1_1700000000"}');
+      if (route.path === '/set_alitoken') await s.writeCookies(JSON.stringify(DEMO_COOKIES));
       const page = openQr(s);
       await page.settled;
       s.sim.clearRequests();

@@ -147,7 +147,14 @@ describe('the clipboard import', () => {
     },
     { name: 'a text that holds SEID but is no JSON', clipboard: 'SEID=abc; CID=def', fields: ['', '', ''], message: START_MESSAGE },
     {
-      name: 'the demo export with its web-version UID',
+      name: 'a web-version UID, which still goes to the check',
+      clipboard: JSON.stringify([cookie('CID', 'c1'), cookie('UID', '1_A1_2'), cookie('SEID', 's1')]),
+      fields: ['c1', '1_A1_2', 's1'],
+      message: 'Cookies错了少年，注意格式！',
+      requests: ['POST /115/cookie_login', 'GET /115/login_check'],
+    },
+    {
+      name: 'the demo export, its CID given twice',
       clipboard: JSON.stringify(demo),
       fields: [DEMO_COOKIES.CID, DEMO_COOKIES.UID, DEMO_COOKIES.SEID],
       message: 'Cookies正确，已经保存···',

@@ -85,17 +85,16 @@ describe('cloud drive account', () => {
       await page.getByText('复制Cookie', { exact: true }).click();
       await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
 
-      // a typed sign-in; the demo UID is a web-version one, which the check refuses before any request
+      // a typed sign-in: a web-version UID is refused before any request, the demo account signs in
       await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
       await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
-      await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
+      await page.getByLabel('输入UID的值').fill('100000001_A1_1700000000');
       await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
       await page.getByRole('button', { name: '校验cookie!' }).click();
       await page.locator('[data-status]', { hasText: '不支持网页版cookie,请扫码登陆' }).waitFor();
       assert.equal((await accountRequests(h)).filter((r) => r.path.startsWith('/115/')).length, 0);
 
-      await sim(h, '/sim/config', JSON.stringify({ loginCheck: 'json-true', userReplies: [{ body: JSON.stringify(DEMO_USER) }] }));
-      const uid = '100000001_Z3_1700000000';
+      const uid = DEMO_COOKIES.UID;
       await page.getByLabel('输入UID的值').fill(uid);
       await page.getByRole('button', { name: '校验cookie!' }).click();
       await page.getByText('115网盘的相关功能').waitFor();

@@ -46,6 +46,7 @@ export function SheetLayer({ snapshot, send, units }: LayerProps) {
           overflowY: 'auto',
           // The sheet rides above the on-screen keyboard.
           marginBottom: units.keyboard,
+          transition: 'margin-bottom 100ms',
         }}
       >
         {createElement(component, { key: view.id, view, send, units })}
