@@ -7,14 +7,6 @@ import { buildSetting_115 } from './Setting_115.ts';
 import { inputCookiesShow } from './inputCookiesShow.ts';
 import { load115_for_local_cookies } from './signin.ts';
 
-/** The colours of the cloud drive page's panels. */
-export const Pan115 = {
-  buttonNormalColor: 'rgb(77, 99, 77)',
-  fontNormalColor: 'rgb(254, 255, 255)',
-  backgroundColor: 'rgb(134, 176, 139)',
-  commentFontColor: 'rgb(204, 204, 204)',
-} as const;
-
 function summary(app: App): AccountBarView {
   const s = app.state;
   return { accountName: s.accountName, spaceUsed: s.spaceUsed, spaceSize: s.spaceSize, spacePercentage: s.spacePercentage };
