@@ -85,14 +85,20 @@ export class NewHome {
     return this.#metrics;
   }
 
-  build(): void {
+  /**
+   * Measures, prints the width and runs the update trigger. `drawBody` is
+   * for the builds that bring a page into the home body (the first one and
+   * tab taps): a resize, the keyboard or the package information must not
+   * fetch a new QR code, scan again or start another sign-in.
+   */
+  build(drawBody = false): void {
     const metrics = this.#metrics;
     if (metrics === null) return;
     const app = this.app;
     screenSize.init(app.state, metrics);
     app.log('当前屏幕宽度' + String(app.state.screenWidth));
     updateTrigger(app);
-    app.state.homebody.draw(app);
+    if (drawBody) app.state.homebody.draw(app);
   }
 
   /** A window's report; only the first one and a changed one build the screen. */
@@ -109,7 +115,7 @@ export class NewHome {
     }
     this.#metrics = { width: metrics.width, insetLeft: metrics.insetLeft, insetRight: metrics.insetRight, keyboard: metrics.keyboard };
     this.app.state.keyboardInset = metrics.keyboard;
-    this.build();
+    this.build(m === null);
   }
 
   /** A tap on a tab, also the one already selected: its page comes back. */
@@ -118,7 +124,7 @@ export class NewHome {
     if (page === undefined) throw new RangeError(`no tab ${index}`);
     this.app.state.selectedTab = index;
     this.app.state.homebody = page;
-    this.build();
+    this.build(true);
   }
 }
 

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
 import { readConfig } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { createApp } from '../../src/host/main.ts';
 import { showInHomeBody } from '../../src/host/pages.ts';
@@ -114,7 +115,7 @@ describe('the QR image link', () => {
       await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
       t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
       const platform = new SimulatedPlatform('linux', {});
-      const config = readConfig({ YTZ_BACKEND_PORT: String((server.address() as AddressInfo).port) });
+      const config = readConfig({ YTZ_BACKEND_PORT: String((server.address() as AddressInfo).port), ...OFFLINE });
       const { app, hub } = createApp(platform, config, () => {}, { startOperations: [] });
       t.after(() => hub.close());
       const page = new LoginQrCode();

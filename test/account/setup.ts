@@ -7,6 +7,7 @@ import type { Intent } from '../../src/protocol/index.ts';
 import type { App } from '../../src/host/app.ts';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { readConfig } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { createApp } from '../../src/host/main.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
@@ -45,7 +46,7 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
   const sim = await startRelaySim({ ...options.sim, callbackPort });
   const platform = new SimulatedPlatform('linux', { documentsDir: home, temporaryDir: home, clipboard: options.clipboard ?? null });
   const lines: string[] = [];
-  const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort) });
+  const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort), ...OFFLINE });
   const { app, hub } = createApp(platform, config, (l) => lines.push(l), { startOperations: [] });
   const server = await appServer(app);
   if (server === undefined) throw new Error('callback server did not start');

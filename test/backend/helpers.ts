@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { App } from '../../src/host/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { readConfig, type Config } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
@@ -38,7 +39,7 @@ export async function makeApp(
     ...options.answers,
   });
   const logs: string[] = [];
-  const config: Config = { ...readConfig({}), callbackPort: 0, backendPort: 1, alistPort: 1, publicIpTimeoutMs: 500, ...options.config };
+  const config: Config = { ...readConfig(OFFLINE), callbackPort: 0, backendPort: 1, alistPort: 1, publicIpTimeoutMs: 500, ...options.config };
   const app: App = {
     state: new AppState(),
     platform,

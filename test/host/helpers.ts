@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { readConfig } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { createApp, type HostApp } from '../../src/host/main.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 
 /** A closed back-end port and no callback port: nothing of the host reaches out. */
-export const testConfig = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', YTZ_ALIST_PORT: '1' });
+export const testConfig = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', YTZ_ALIST_PORT: '1', ...OFFLINE });
 
 export async function tempDir(t: TestContext): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ytz-host-'));

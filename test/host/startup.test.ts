@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readConfig } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { callbackDispatcher, createApp, startUp } from '../../src/host/main.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 
-const config = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0' });
+const config = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', ...OFFLINE });
 const quiet = (): void => {};
 
 const PERMISSIONS: Permission[] = ['manageExternalStorage', 'storage', 'notification', 'ignoreBatteryOptimizations', 'systemAlertWindow'];

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { App } from '../../src/host/app.ts';
 import type { BackendClient, Reply } from '../../src/host/backend/client.ts';
 import { readConfig } from '../../src/host/config.ts';
+import { OFFLINE } from '../offline.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
@@ -46,7 +47,7 @@ export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.
   return {
     state: new AppState(),
     platform: new SimulatedPlatform(os, answers),
-    config: readConfig(env),
+    config: readConfig({ ...OFFLINE, ...env }),
     log: (line) => lines.push(line),
     notices: new Notices(),
     backend: new FakeBackend(),
