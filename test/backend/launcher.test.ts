@@ -112,17 +112,28 @@ describe('initServer in its own process', () => {
     assert.equal(await readOrNull(path.join(home, '115樱桃舟', FATAL_LOG_NAME)), null);
   });
 
-  test('Alist already running: the dialog, no worker, and "退出！" exits with 1', async () => {
-    const alist = await listenOn('127.0.0.1');
-    const marker = path.join(home, 'marker-alist');
-    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(alist.port), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
-    const dialog = await h.event('dialog');
-    assert.equal(dialog.dialog, 'alistRunning');
-    assert.equal((await h.event('started')).worker, null);
-    h.send(`press ${String(dialog.id)}`);
-    assert.equal(await h.exited, 1);
-    await alist.close();
-    assert.deepEqual(await markerLines(marker), []);
+  test('Alist already running: the dialog, no worker, and "退出！" exits with 1', async (s) => {
+    // the simulated phone, too, runs in a real process that must end
+    for (const simulated of ['', 'android']) {
+      await s.test(simulated || 'desktop', async () => {
+        const alist = await listenOn('127.0.0.1');
+        const marker = path.join(home, 'marker-alist' + simulated);
+        const h = await start({
+          YTZ_BACKEND_PORT: String(await freePort()),
+          YTZ_ALIST_PORT: String(alist.port),
+          YTZ_LIBRARY_DIR: withSymbol,
+          RELAY_FIXTURE_MARKER: marker,
+          YTZ_SIMULATED_OS: simulated,
+        });
+        const dialog = await h.event('dialog');
+        assert.equal(dialog.dialog, 'alistRunning');
+        assert.equal((await h.event('started')).worker, null);
+        h.send(`press ${String(dialog.id)}`);
+        assert.equal(await h.exited, 1);
+        await alist.close();
+        assert.deepEqual(await markerLines(marker), []);
+      });
+    }
   });
 
   test('both ports free: one worker calls RunServer once, and "退出！" still exits with 1', async () => {

@@ -184,4 +184,19 @@ describe('UI server', () => {
     ];
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
   });
+
+  test('a target that is no URL gets an answer, and the server goes on', async (t) => {
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root: await tempDir(t) });
+    t.after(() => server.close());
+    const cookie = 'ytz_ui=' + new URL(server.url).searchParams.get('s')!;
+    for (const path of ['//', '/\\', '//[']) {
+      for (const headers of [{}, { cookie }]) {
+        const r = await get(server.port, path, headers);
+        assert.equal(r.status, 400, path);
+        assert.equal(r.body, '');
+      }
+    }
+    assert.equal((await get(server.port, '/')).status, 403);
+  });
 });

@@ -49,4 +49,6 @@ test('public address: a bounded GET; anything but an address is none', async (t)
   // a server that never answers: the call still ends, with none
   assert.equal(await fetchPublicIP(base + '/slow', 200), null);
   assert.equal(await fetchPublicIP('http://127.0.0.1:1/', 1000), null);
+  // a service setting that is no address at all
+  assert.equal(await fetchPublicIP('not an address', 1000), null);
 });

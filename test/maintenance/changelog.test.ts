@@ -34,12 +34,19 @@ test('changelog page', async (t) => {
   });
 
   await t.test('a failed fetch shows and logs the error text', async (t) => {
-    const served = await serveFiles(t, new Map());
-    const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
-    const page = await open(app);
-    const body = page.view().body;
-    assert.equal(body.state, 'failed');
-    assert.ok(body.state === 'failed' && body.text.startsWith('请求更新日志文件出错: HTTP 404'));
-    assert.ok(app.lines.includes(body.text));
+    for (const [what, files, start] of [
+      ['no file', new Map(), '请求更新日志文件出错: HTTP 404'],
+      // decoded JSON is not the body as received
+      ['a reply labelled as JSON', new Map([[CHANGELOG_PATH, { type: 'application/json', body: '["v2"]' }]]), '请求更新日志文件出错: '],
+    ] as const) {
+      const served = await serveFiles(t, files);
+      const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
+      const page = await open(app);
+      const body = page.view().body;
+      assert.equal(body.state, 'failed', what);
+      assert.ok(body.state === 'failed' && body.text.startsWith(start), what);
+      assert.ok(app.lines.includes(body.text), what);
+      assert.equal(app.state.changelogText, '', what);
+    }
   });
 });

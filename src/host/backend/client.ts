@@ -33,10 +33,11 @@ export function request(
   url: string,
   options: { method?: 'GET' | 'POST'; form?: ReadonlyArray<readonly [string, string]>; timeoutMs?: number } = {},
 ): Promise<Reply> {
-  const target = new URL(url);
   const body = options.form ? new URLSearchParams(options.form.map(([k, v]) => [k, v])).toString() : undefined;
-  const lib = target.protocol === 'https:' ? https : http;
+  // inside the executor, a bad address fails the call instead of throwing at the caller
   return new Promise((resolve, reject) => {
+    const target = new URL(url);
+    const lib = target.protocol === 'https:' ? https : http;
     const req = lib.request(
       target,
       {

@@ -75,6 +75,15 @@ export interface UiServer {
   close(): Promise<void>;
 }
 
+/** The request target as a URL; null for a target no URL can hold, such as "//". */
+function targetOf(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 function refuse(res: http.ServerResponse, status = 403): void {
   res.writeHead(status, { 'content-length': '0', 'cache-control': 'no-store' });
   res.end();
@@ -105,7 +114,8 @@ export async function startUiServer(
   };
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = targetOf(req);
+    if (url === null) return refuse(res, 400);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, hasCookie(req) ? 405 : 403);
     const given = url.searchParams.get('s');
     if (url.pathname === '/' && given !== null) {
@@ -125,10 +135,11 @@ export async function startUiServer(
   });
 
   server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = targetOf(req);
     const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
     const origins = hosts.map((h) => `http://${h}`);
     if (
+      url === null ||
       url.pathname !== '/ws' ||
       !hasCookie(req) ||
       !hosts.includes(req.headers.host ?? '') ||

@@ -1,6 +1,6 @@
 import type { FullPageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { replyText, request } from '../backend/client.ts';
+import { request } from '../backend/client.ts';
 import type { FullPage } from '../notices/notices.ts';
 import { REMOTE_TIMEOUT_MS } from './update.ts';
 
@@ -8,9 +8,14 @@ export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log'
 
 let nextKey = 1;
 
-/** Fetches the changelog file into `changelogText`. */
+/**
+ * Fetches the changelog file into `changelogText`. A reply labelled as JSON
+ * arrives decoded, so it is not the text as received and counts as a failure.
+ */
 export async function get_logs(app: App): Promise<void> {
-  app.state.changelogText = replyText(await request(app.config.updateBase + CHANGELOG_PATH, { timeoutMs: REMOTE_TIMEOUT_MS }));
+  const reply = await request(app.config.updateBase + CHANGELOG_PATH, { timeoutMs: REMOTE_TIMEOUT_MS });
+  if (reply.json) throw new Error('更新日志不是文本');
+  app.state.changelogText = reply.text;
 }
 
 /** The changelog, pushed over the home screen; each build fetches the file afresh. */

@@ -51,12 +51,16 @@ export function createUniqueID(draw: (max: number) => number = randomInt): numbe
   return draw(99999);
 }
 
+/** The in-app notice: title above text for 1.5 s; it returns at once. */
+export const Win = {
+  async attachTarget(app: App, title: string, text: string): Promise<void> {
+    app.notices.attachTarget(title, text);
+  },
+};
+
 /** Android: a system notification; elsewhere the in-app notice, title above text. */
 export async function basicNewNotification(app: App, text: string, title: string): Promise<void> {
-  if (app.platform.os !== 'android') {
-    app.notices.attachTarget(title, text);
-    return;
-  }
+  if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
   await app.platform.postNotification({
     id: createUniqueID(),
     channelKey: 'basic_channel',
@@ -72,10 +76,7 @@ export async function basicNewNotification(app: App, text: string, title: string
  * it cannot be swiped away until the progress reaches 100.
  */
 export async function progressNotification(app: App, title: string, id: number, progress: number, text: string): Promise<void> {
-  if (app.platform.os !== 'android') {
-    app.notices.attachTarget(title, text);
-    return;
-  }
+  if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
   await app.platform.postNotification({
     id,
     channelKey: 'schedule_channel',

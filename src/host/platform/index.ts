@@ -23,5 +23,7 @@ export function createPlatform(config: Config): Platform {
     lanIPv4: async () => firstLanIPv4(),
     publicIP: () => fetchPublicIP(config.publicIpUrl, config.publicIpTimeoutMs),
     clipboard: null,
+    // the host on a simulated phone is still a real process: "退出！" ends it
+    exit: (code) => process.exit(code),
   });
 }

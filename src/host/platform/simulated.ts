@@ -49,6 +49,8 @@ export interface SimulatedAnswers {
   readonly publicIP?: string | null | (() => Promise<string | null>);
   /** text on the clipboard at start; a device starts with none */
   readonly clipboard?: string | null;
+  /** how the process ends; left out, `exit` throws `SimulatedExit` */
+  readonly exit?: (code: number) => never;
 }
 
 /** Thrown by `exit`, since the simulated process cannot end itself. */
@@ -220,6 +222,7 @@ export class SimulatedPlatform implements Platform {
 
   exit(code: number): never {
     this.calls.push({ call: 'exit', code });
+    if (this.answers.exit) return this.answers.exit(code);
     throw new SimulatedExit(code);
   }
 }
