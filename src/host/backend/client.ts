@@ -29,10 +29,15 @@ const MAX_REPLY = 16 * 1024 * 1024;
  * One request on a fresh connection (no pooled agent). A refused connection
  * or a status outside 2xx fails the call.
  */
-export function request(
-  url: string,
-  options: { method?: 'GET' | 'POST'; form?: ReadonlyArray<readonly [string, string]>; timeoutMs?: number } = {},
-): Promise<Reply> {
+export interface RequestOptions {
+  readonly method?: 'GET' | 'POST';
+  readonly form?: ReadonlyArray<readonly [string, string]>;
+  readonly timeoutMs?: number;
+  /** how many redirects a GET may follow, to http or https addresses only; 0 by default */
+  readonly redirects?: number;
+}
+
+export function request(url: string, options: RequestOptions = {}): Promise<Reply> {
   const body = options.form ? new URLSearchParams(options.form.map(([k, v]) => [k, v])).toString() : undefined;
   // inside the executor, a bad address fails the call instead of throwing at the caller
   return new Promise((resolve, reject) => {
@@ -56,6 +61,17 @@ export function request(
         res.on('error', reject);
         res.on('end', () => {
           const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (status >= 300 && status <= 399 && location !== undefined && body === undefined && (options.redirects ?? 0) > 0) {
+            let next: URL;
+            try {
+              next = new URL(location, target);
+            } catch {
+              return reject(new HttpError(status, url));
+            }
+            if (next.protocol !== 'http:' && next.protocol !== 'https:') return reject(new HttpError(status, url));
+            return resolve(request(next.href, { ...options, redirects: (options.redirects ?? 0) - 1 }));
+          }
           if (status < 200 || status > 299) return reject(new HttpError(status, url));
           const text = Buffer.concat(chunks).toString('utf8');
           const type = String(res.headers['content-type'] ?? '');

@@ -13,7 +13,7 @@ let nextKey = 1;
  * arrives decoded, so it is not the text as received and counts as a failure.
  */
 export async function get_logs(app: App): Promise<void> {
-  const reply = await request(app.config.updateBase + CHANGELOG_PATH, { timeoutMs: REMOTE_TIMEOUT_MS });
+  const reply = await request(app.config.updateBase + CHANGELOG_PATH, { timeoutMs: REMOTE_TIMEOUT_MS, redirects: 5 });
   if (reply.json) throw new Error('更新日志不是文本');
   app.state.changelogText = reply.text;
 }

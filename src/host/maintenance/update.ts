@@ -30,7 +30,7 @@ function asText(value: unknown): string {
  * build number is not an integer.
  */
 export async function checkUpdate(app: App, appBuildNumber: string): Promise<void> {
-  const body = replyText(await request(app.config.updateBase + UPDATE_INFO_PATH, { timeoutMs: REMOTE_TIMEOUT_MS }));
+  const body = replyText(await request(app.config.updateBase + UPDATE_INFO_PATH, { timeoutMs: REMOTE_TIMEOUT_MS, redirects: 5 }));
   app.log(body);
   const info: unknown = JSON.parse(body);
   if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new Error('update info is not an object');
