@@ -17,7 +17,6 @@ import { createPlatform } from './platform/index.ts';
 import type { BackgroundTask, Permission, Platform } from './platform/platform.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
-import { dataDirectory } from './storage/localFile.ts';
 import { openWindow } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
@@ -142,9 +141,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   if (config.noWindow) {
     console.log(`樱桃舟 UI: ${server.url}`);
   } else {
-    const documents = await platform.documentsDir().catch(() => null);
-    const profileDir = documents === null ? path.join(os.tmpdir(), 'ytz-window') : dataDirectory(platform.os, documents) + '/.ytz-window';
-    openWindow(server.url, { browser: config.browser, os: platform.os, profileDir, log });
+    openWindow(server.url, { browser: config.browser, os: platform.os, profileDir: windowProfileDir(), log });
   }
   return { ...host, server };
 }
@@ -164,4 +161,19 @@ if (isEntry()) {
     console.error(err);
     process.exit(1);
   });
+}
+
+/**
+ * The window's own browser profile, in the user's cache folder: it holds
+ * only the browser's state, and the user's documents stay clean.
+ */
+export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = os.homedir();
+  const cache =
+    platform === 'win32'
+      ? (env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'))
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Caches')
+        : (env.XDG_CACHE_HOME ?? path.join(home, '.cache'));
+  return path.join(cache, 'yingtaozhou', 'window');
 }

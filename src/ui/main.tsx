@@ -42,17 +42,38 @@ function useBackKey(): void {
   }, []);
 }
 
+/** Escape is the desktop's back key while a dialog, the sheet or a pushed page is open. */
+function useEscapeKey(layerOpen: boolean): void {
+  useEffect(() => {
+    if (!layerOpen) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Escape' || e.repeat) return;
+      e.preventDefault();
+      bridge.send({ type: 'backKey' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [layerOpen]);
+}
+
 function App() {
   const snapshot = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const connected = useSyncExternalStore(bridge.subscribe, () => bridge.connected);
   const units = computeUnits(useMetrics());
   useBackKey();
+  const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
+  useEscapeKey(layerOpen);
   if (snapshot === null) return null;
   const send = bridge.send;
   return (
     <div data-connected={connected} style={{ height: '100%' }}>
-      <NewHome snapshot={snapshot} send={send} units={units} />
-      <FullPageLayer snapshot={snapshot} send={send} units={units} />
+      {/* under a modal layer the home screen takes neither taps nor keyboard focus */}
+      <div inert={layerOpen} style={{ height: '100%' }}>
+        <NewHome snapshot={snapshot} send={send} units={units} />
+      </div>
+      <div inert={snapshot.dialogs.length > 0 || snapshot.sheet !== null}>
+        <FullPageLayer snapshot={snapshot} send={send} units={units} />
+      </div>
       <SheetLayer snapshot={snapshot} send={send} units={units} />
       <DialogLayer snapshot={snapshot} send={send} units={units} />
       <NoticeLayer notices={snapshot.notices} />

@@ -72,7 +72,13 @@ export async function editUserAgent(app: App): Promise<void> {
 /** The stored cookies as one line of EditThisCookie JSON, or null when nothing is stored. */
 export function cookieExportText(stored: string): string | null {
   if (stored === '') return null;
-  const decoded: unknown = JSON.parse(stored);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(stored);
+  } catch {
+    // the parser's message quotes the text, and the text holds the cookie values
+    throw new Error('cookies file is not JSON');
+  }
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('cookies file is not an object');
   const cookies = decoded as Record<string, unknown>;
   const texts = (['CID', 'UID', 'SEID'] as const).map((name, i) => {

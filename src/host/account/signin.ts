@@ -87,7 +87,9 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
   await pause(pauseMs);
   const fields = parseCookies(text);
   app.log('cookie_login 返回 ' + replyText(await app.backend.postForm('/115/cookie_login', fields)));
-  const check = replyText(await app.backend.get('/115/login_check'));
+  const checkReply = await app.backend.get('/115/login_check');
+  // the text form of the value: a decoded false and a decoded "false" both read false
+  const check = checkReply.json ? String(checkReply.value) : checkReply.text;
   app.log('login_check 返回 ' + check);
   if (check === 'false') return;
   takeUserReply(app, replyText(await app.backend.get('/115/user_get')), false);

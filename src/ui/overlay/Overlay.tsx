@@ -173,12 +173,12 @@ function Notice({ notice }: { readonly notice: NoticeView }) {
   );
 }
 
+/**
+ * Notices share one anchor and the newest covers the rest, so only it is
+ * drawn. One element serves the whole run of notices: it fades in once, and
+ * a burst of progress posts does not show through its own fade.
+ */
 export function NoticeLayer({ notices }: { readonly notices: readonly NoticeView[] }) {
-  return (
-    <>
-      {notices.map((n) => (
-        <Notice key={n.id} notice={n} />
-      ))}
-    </>
-  );
+  const newest = notices.at(-1);
+  return newest === undefined ? null : <Notice notice={newest} />;
 }

@@ -10,10 +10,12 @@ const panelText = (units: Units) => ({ fontSize: 30 * units.textRpx, color: Pan1
 /** Shown while the stored-cookie sign-in runs. */
 export function signingInPlaceholder() {
   return (
-    <div data-signing-in="" style={{ margin: 10, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <Spinner size={16} line={1} />
-      <Gap width={15} />
-      <span style={{ fontWeight: 'bold', fontSize: 16 }}>正在登陆....</span>
+    <div data-signing-in="" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={{ margin: 10, display: 'flex', alignItems: 'center' }}>
+        <Spinner size={16} line={1} />
+        <Gap width={15} />
+        <span style={{ fontWeight: 'bold', fontSize: 16 }}>正在登陆....</span>
+      </div>
     </div>
   );
 }
