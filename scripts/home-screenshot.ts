@@ -1,19 +1,51 @@
 /**
- * Writes docs/home.png: the home screen of a started host, as the README shows it.
+ * Writes the README's pictures of a started host: docs/home.png (the home
+ * screen), docs/settings.png (the settings tab) and docs/tasks.png (the task
+ * list with tasks that the simulated back end left unfinished).
  * Run after `npm run build`: node --import tsx scripts/home-screenshot.ts
  */
+import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Harness, repo } from '../test/e2e/harness.ts';
 
+/** A POST to the simulated back end's own control routes. */
+function sim(h: Harness, route: string, body: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '::1', port: h.ports.backend, path: route, method: 'POST', agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => ((res.statusCode ?? 0) === 200 ? resolve(text) : reject(new Error(`${route}: ${res.statusCode} ${text}`))));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 const h = await Harness.start({ viewport: { width: 430, height: 860 }, scale: 2 });
 try {
-  await h.page.getByText('115网盘的相关功能').waitFor();
-  // let the images settle before the picture is taken
-  await h.page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
-  await mkdir(join(repo, 'docs'), { recursive: true });
-  await h.page.screenshot({ path: join(repo, 'docs', 'home.png') });
+  const { page } = h;
+  const docs = join(repo, 'docs');
+  await mkdir(docs, { recursive: true });
+  // let the images settle before a picture is taken
+  const imagesLoaded = () => page.waitForFunction(() => [...document.images].every((i) => i.complete && i.naturalWidth > 0));
+
+  await page.getByText('115网盘的相关功能').waitFor();
+  await imagesLoaded();
+  await page.screenshot({ path: join(docs, 'home.png') });
   console.log('wrote docs/home.png');
+
+  await page.getByRole('tab', { name: '设置' }).click();
+  await page.locator('[data-row="credentials"]').waitFor();
+  await page.screenshot({ path: join(docs, 'settings.png') });
+  console.log('wrote docs/settings.png');
+
+  await sim(h, '/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import', '旅行视频.import'] }));
+  await page.getByRole('tab', { name: '任务' }).click();
+  await page.locator('[data-task-row="import"]').first().waitFor();
+  await page.screenshot({ path: join(docs, 'tasks.png') });
+  console.log('wrote docs/tasks.png');
 } finally {
   await h.close();
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 import { FakeHost, homeSnapshot } from './fake-host.ts';
+import type { Snapshot } from '../../src/protocol/index.ts';
 
 // The window alone, against a stand-in host that sends hand-made snapshots.
 
@@ -124,6 +125,54 @@ describe('overlay layer', () => {
     );
     assert.ok(parts[0]!.top < parts[1]!.top);
     assert.equal(await notice.evaluate((e) => getComputedStyle(e).borderRadius), '0px 20px 20px 0px');
+  });
+
+  test('a burst of notices shows only the newest, in one box that does not fade in again', async () => {
+    await using w = await open();
+    const notice = w.page.locator('[data-notice]');
+    w.host.push({ notices: [{ id: 1, title: '[0%]a.import', text: '正在导入' }] });
+    await notice.waitFor();
+    await notice.evaluate((e) => e.setAttribute('data-first', ''));
+    w.host.push({
+      notices: [
+        { id: 1, title: '[0%]a.import', text: '正在导入' },
+        { id: 2, title: '[25%]a.import', text: '正在导入' },
+      ],
+    });
+    await notice.filter({ hasText: '[25%]' }).waitFor();
+    assert.equal(await notice.count(), 1, 'the older notice does not show through the newer one');
+    assert.equal(await notice.getAttribute('data-first'), '', 'the same box, so its fade-in does not start over');
+    w.host.push({ notices: [] });
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  test('under a dialog, the sheet or a pushed page the keyboard cannot reach the home screen, and Escape is the back key', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    const layers: Partial<Snapshot>[] = [
+      { dialogs: [{ dialog: 'importMethod', id: 3, options: ['保持原名', '保留后缀', '用*替代.'] }] },
+      { sheet: { sheet: 'userAgent', id: 4, text: 'UA' } },
+      { fullPage: { page: 'changelog', key: 5, body: { state: 'ok', text: '更新日志正文' } } },
+    ];
+    for (const layer of layers) {
+      host.push(layer);
+      await page.locator('[data-layer]').first().waitFor();
+      for (let i = 0; i < 6; i++) {
+        await page.keyboard.press('Tab');
+        const underneath = await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[data-layer]') === null);
+        assert.equal(underneath, false, `Tab reached the home screen under ${JSON.stringify(layer)}`);
+      }
+      const from = host.intents.length;
+      await page.keyboard.press('Escape');
+      await host.waitForIntent('backKey', () => true, from);
+      host.push({ dialogs: [], sheet: null, fullPage: null });
+      await page.locator('[data-layer]').waitFor({ state: 'detached' });
+    }
+    // with nothing open, Escape does not leave the application
+    const from = host.intents.length;
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    assert.equal(host.intents.slice(from).some((i) => i.type === 'backKey'), false);
   });
 
   test('the running-Alist dialog: its texts, the exit button, and the barrier asking to dismiss', async () => {

@@ -18,7 +18,9 @@ export function LoginQrCode({ view, send }: PageProps<'LoginQrCode'>) {
   if (qr.state === 'failed') {
     return (
       <div data-page="LoginQrCode" style={{ display: 'flex', justifyContent: 'center' }}>
-        <span data-qr-error="">{'请求登陆二维码出错: ' + qr.text}</span>
+        <span data-qr-error="" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+          {'请求登陆二维码出错: ' + qr.text}
+        </span>
       </div>
     );
   }
