@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { App } from './app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
+import { logFailure } from './errors.ts';
 import { Hub } from './bridge/hub.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './config.ts';
@@ -14,7 +15,8 @@ import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON }
 import { Notices } from './notices/notices.ts';
 import { executeTask } from './platform/backgroundTask.ts';
 import { createPlatform } from './platform/index.ts';
-import type { BackgroundTask, Permission, Platform } from './platform/platform.ts';
+import type { BackgroundTask, Platform } from './platform/platform.ts';
+import { getPermission } from './permissions.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { openWindow } from './window.ts';
@@ -27,15 +29,6 @@ export const PERIODIC_TASK: BackgroundTask = {
   initialDelaySeconds: 0,
   backoffDelaySeconds: 0,
 };
-
-/** Asked one after another at start on Android. */
-export const START_PERMISSIONS: readonly Permission[] = [
-  'manageExternalStorage',
-  'storage',
-  'notification',
-  'ignoreBatteryOptimizations',
-  'systemAlertWindow',
-];
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -63,32 +56,15 @@ export function callbackDispatcher(): void {
   executeTask((taskName, inputData) => backgroundTask(taskName, inputData));
 }
 
-function ignoreFailure(log: (line: string) => void, what: string): (err: unknown) => void {
-  return (err) => log(what + ' 失败: ' + (err instanceof Error ? err.message : String(err)));
-}
-
-/**
- * Android: the five permissions, each answered before the next, then the
- * status bar. The answers are not examined, and a request that fails
- * outright is passed over, so the UI always comes.
- */
-export async function getPermission(platform: Platform, log: (line: string) => void = console.log): Promise<void> {
-  if (platform.os !== 'android') return;
-  for (const permission of START_PERMISSIONS) {
-    await platform.requestPermission(permission).catch(ignoreFailure(log, '请求权限' + permission));
-  }
-  await platform.setStatusBar({ color: 'transparent', iconBrightness: 'light' }).catch(ignoreFailure(log, '设置状态栏'));
-}
-
 /** The start-up steps before the UI: scheduler, notification channels, permissions. */
 export async function startUp(platform: Platform, log: (line: string) => void = console.log): Promise<void> {
   if (platform.os === 'android' || platform.os === 'ios') {
     // issued in order, none awaited; their outcome is not examined
-    platform.initScheduler(callbackDispatcher, false).catch(ignoreFailure(log, '初始化后台任务'));
-    platform.registerOneOffTask(ONE_OFF_TASK).catch(ignoreFailure(log, '注册一次性任务'));
-    platform.registerPeriodicTask(PERIODIC_TASK).catch(ignoreFailure(log, '注册周期任务'));
+    platform.initScheduler(callbackDispatcher, false).catch(logFailure(log, '初始化后台任务'));
+    platform.registerOneOffTask(ONE_OFF_TASK).catch(logFailure(log, '注册一次性任务'));
+    platform.registerPeriodicTask(PERIODIC_TASK).catch(logFailure(log, '注册周期任务'));
   }
-  platform.initNotifications(NOTIFICATION_ICON, NOTIFICATION_CHANNELS, NOTIFICATION_CHANNEL_GROUPS).catch(ignoreFailure(log, '初始化通知'));
+  platform.initNotifications(NOTIFICATION_ICON, NOTIFICATION_CHANNELS, NOTIFICATION_CHANNEL_GROUPS).catch(logFailure(log, '初始化通知'));
   await getPermission(platform, log);
 }
 
@@ -138,12 +114,31 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
   const server = await startUiServer(host.hub, { port: config.uiPort });
-  if (config.noWindow) {
-    console.log(`樱桃舟 UI: ${server.url}`);
-  } else {
-    openWindow(server.url, { browser: config.browser, os: platform.os, profileDir: windowProfileDir(), log });
+  console.log(`樱桃舟 UI: ${server.url}`);
+  if (!config.noWindow) {
+    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir: windowProfileDir(), log });
+    endWithTheWindow(host.hub, () => {
+      log('窗口已关闭，樱桃舟退出');
+      platform.exit(0);
+    });
   }
   return { ...host, server };
+}
+
+/** Long enough for a reload or a reconnect after sleep. */
+export const WINDOW_GONE_MS = 10_000;
+
+/**
+ * Like any desktop application, the host ends when its window is closed: a
+ * host left running without one would keep the callback port, and the next
+ * start's window would never hear the back end.
+ */
+export function endWithTheWindow(hub: Hub, end: () => void, graceMs = WINDOW_GONE_MS): void {
+  let timer: NodeJS.Timeout | null = null;
+  hub.onWindowsChanged((count) => {
+    if (timer !== null) clearTimeout(timer);
+    timer = count === 0 ? setTimeout(end, graceMs) : null;
+  });
 }
 
 function isEntry(): boolean {

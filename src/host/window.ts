@@ -61,7 +61,15 @@ export function findBrowser(named: string, os: OsKind, env: NodeJS.ProcessEnv = 
 
 /** App mode in a profile of its own, so the window neither joins nor changes the user's browser. */
 export function browserArgs(url: string, profileDir: string, asRoot: boolean): string[] {
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, '--no-first-run', '--no-default-browser-check'];
+  // a phone-like window: every size follows the window's width
+  const args = [
+    `--app=${url}`,
+    `--user-data-dir=${profileDir}`,
+    '--window-size=480,960',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-features=Translate',
+  ];
   // Chromium refuses to start as root with its sandbox on
   if (asRoot) args.push('--no-sandbox');
   return args;

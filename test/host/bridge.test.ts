@@ -7,6 +7,7 @@ import { FRAME_MS } from '../../src/host/bridge/hub.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/intents.ts';
+import { endWithTheWindow } from '../../src/host/main.ts';
 import { intentSchema, type IntentType, type ServerFrame } from '../../src/protocol/index.ts';
 import '../../src/host/features.ts';
 import { tempDir, testHost } from './helpers.ts';
@@ -185,6 +186,19 @@ describe('UI server', () => {
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
   });
 
+  test('the address a started browser gets works once, and sets the same cookie', async (t) => {
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root: await tempDir(t) });
+    t.after(() => server.close());
+    const once = new URL(server.oneTimeUrl());
+    assert.equal(once.searchParams.get('s'), null, 'the secret stays off the command line');
+    const first = await get(server.port, once.pathname + once.search);
+    assert.equal(first.status, 302);
+    assert.equal(first.headers['set-cookie']?.[0]?.split(';')[0], 'ytz_ui=' + new URL(server.url).searchParams.get('s'));
+    assert.equal((await get(server.port, once.pathname + once.search)).status, 403);
+    assert.equal((await get(server.port, '/?t=made-up')).status, 403);
+  });
+
   test('a target that is no URL gets an answer, and the server goes on', async (t) => {
     const { hub } = testHost('linux');
     const server = await startUiServer(hub, { root: await tempDir(t) });
@@ -198,5 +212,25 @@ describe('UI server', () => {
       }
     }
     assert.equal((await get(server.port, '/')).status, 403);
+  });
+});
+
+describe('the window and the host', () => {
+  test('the host ends once no window has been open for the grace time, not on a reload', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { hub } = testHost('linux');
+    let ended = 0;
+    endWithTheWindow(hub, () => void ended++, 1000);
+    const first = memoryTransportPair();
+    hub.connect(first[0]);
+    first[1].close();
+    t.mock.timers.tick(999);
+    const reload = memoryTransportPair();
+    hub.connect(reload[0]);
+    t.mock.timers.tick(5000);
+    assert.equal(ended, 0);
+    reload[1].close();
+    t.mock.timers.tick(1000);
+    assert.equal(ended, 1);
   });
 });

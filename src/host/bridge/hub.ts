@@ -92,10 +92,24 @@ export class Hub {
     return this.#windows.size;
   }
 
+  readonly #windowListeners = new Set<(count: number) => void>();
+
+  /** Called with the number of open windows whenever one opens or closes. */
+  onWindowsChanged(listener: (count: number) => void): void {
+    this.#windowListeners.add(listener);
+  }
+
+  #windowsChanged(): void {
+    for (const listener of this.#windowListeners) listener(this.#windows.size);
+  }
+
   connect(transport: Transport): void {
     if (this.#closed) return;
     this.#windows.add(transport);
-    transport.onClose(() => this.#windows.delete(transport));
+    this.#windowsChanged();
+    transport.onClose(() => {
+      if (this.#windows.delete(transport)) this.#windowsChanged();
+    });
     transport.onMessage((text) => this.#receive(transport, text));
     // The new window needs the current state now; others get it too if it moved on.
     if (this.#timer !== null) {

@@ -68,10 +68,17 @@ export function staticFile(root: string, urlPath: string): string | null {
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+const ONE_TIME_MS = 60_000;
+
 export interface UiServer {
   readonly port: number;
   /** the window's first address, with the per-start secret */
   readonly url: string;
+  /**
+   * An address that works once, within a minute: for a browser started by
+   * the host, whose command line other users of the machine can read.
+   */
+  oneTimeUrl(): string;
   close(): Promise<void>;
 }
 
@@ -108,6 +115,13 @@ export async function startUiServer(
   let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
+  const oneTime = new Map<string, number>();
+  const redeem = (token: string): boolean => {
+    const expires = oneTime.get(token);
+    oneTime.delete(token);
+    return expires !== undefined && expires > Date.now();
+  };
+
   const hasCookie = (req: http.IncomingMessage): boolean => {
     const value = cookieValue(req.headers.cookie, COOKIE_NAME);
     return value !== null && sameSecret(value, secret);
@@ -118,8 +132,10 @@ export async function startUiServer(
     if (url === null) return refuse(res, 400);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, hasCookie(req) ? 405 : 403);
     const given = url.searchParams.get('s');
-    if (url.pathname === '/' && given !== null) {
-      if (!sameSecret(given, secret)) return refuse(res);
+    const once = url.searchParams.get('t');
+    if (url.pathname === '/' && (given !== null || once !== null)) {
+      const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
+      if (!valid) return refuse(res);
       res.writeHead(302, {
         'set-cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
         location: '/',
@@ -162,6 +178,11 @@ export async function startUiServer(
   return {
     port,
     url: `http://127.0.0.1:${port}/?s=${secret}`,
+    oneTimeUrl: () => {
+      const token = randomBytes(32).toString('base64url');
+      oneTime.set(token, Date.now() + ONE_TIME_MS);
+      return `http://127.0.0.1:${port}/?t=${token}`;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();

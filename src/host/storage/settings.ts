@@ -1,18 +1,9 @@
 import type { App } from '../app.ts';
 import { replyText } from '../backend/client.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import type { Permission } from '../platform/platform.ts';
+import { getPermission } from '../permissions.ts';
 import { load115_for_local_cookies } from '../account/signin.ts';
-import { getLocalFile, readPrivateFile } from './localFile.ts';
-
-/** Asked again at every start on Android, in this order. */
-const START_PERMISSIONS: readonly Permission[] = [
-  'manageExternalStorage',
-  'storage',
-  'notification',
-  'ignoreBatteryOptimizations',
-  'systemAlertWindow',
-];
+import { readPrivateFile } from './localFile.ts';
 
 function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -30,16 +21,8 @@ function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
  */
 export async function loadSettingsForStart(app: App): Promise<void> {
   const { platform, state } = app;
-  if (platform.os === 'android') {
-    for (const permission of START_PERMISSIONS) {
-      try {
-        await platform.requestPermission(permission);
-      } catch (err) {
-        app.log('权限请求失败 ' + permission + ' ' + String(err));
-      }
-    }
-    await platform.setStatusBar({ color: 'transparent', iconBrightness: 'light' }).catch(() => {});
-  }
+  // asked again at every start on Android
+  await getPermission(platform, app.log);
   if (platform.os === 'windows') state.onePixelToSurvive = false;
 
   try {
@@ -81,7 +64,7 @@ class SettingsFileError extends Error {
  * bad member stops the reading there with an error, keeping those before.
  */
 export async function _load_other_save_settings(app: App): Promise<void> {
-  const text = await readPrivateFile(await getLocalFile(app, 'settings'));
+  const text = await readPrivateFile(app, 'settings');
   app.log('从文件获取到的设置   ' + text);
   if (text === '') return;
   let value: unknown;
