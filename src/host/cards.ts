@@ -3,26 +3,24 @@ import { full_115_List } from './account/full_115_List.ts';
 import type { App } from './app.ts';
 import { Page, showInHomeBody } from './pages.ts';
 
-/** The three service cards of the first tab, in order; subtitles start with a blank. */
-export const CARDS: readonly CardView[] = [
-  { icon: 'images/icon/115pan.png', title: '115网盘', subtitle: ' 115网盘的相关功能' },
-  { icon: 'images/icon/aliyunpan.png', title: '阿里云盘', subtitle: ' 尚未完工' },
-  { icon: 'images/icon/xiaoya.jpg', title: '小雅分享', subtitle: ' 尚未完工' },
-];
-
 /** The card builder: icon, title, subtitle; the tap area is the caller's. */
 export function CardItem(icon: string, title: string, subtitle: string): CardView {
   return { icon, title, subtitle };
 }
 
-const cardViews: readonly CardView[] = CARDS.map((c) => CardItem(c.icon, c.title, c.subtitle));
+/** The three service cards of the first tab, in order; subtitles start with a blank. */
+export const CARDS: readonly CardView[] = [
+  CardItem('images/icon/115pan.png', '115网盘', ' 115网盘的相关功能'),
+  CardItem('images/icon/aliyunpan.png', '阿里云盘', ' 尚未完工'),
+  CardItem('images/icon/xiaoya.jpg', '小雅分享', ' 尚未完工'),
+];
 
 /** The page of the first tab; it keeps nothing between showings. */
 export class RecentlyUsed extends Page {
   readonly kind = 'RecentlyUsed';
 
   view(): PageView {
-    return { page: 'RecentlyUsed', key: this.key, cards: cardViews };
+    return { page: 'RecentlyUsed', key: this.key, cards: CARDS };
   }
 }
 

@@ -5,6 +5,7 @@ import { updateTrigger } from './maintenance/update.ts';
 import type { Page } from './pages.ts';
 import type { AppState } from './state.ts';
 import { TaskPage } from './tasks/TaskPage.ts';
+import { logFailure } from './errors.ts';
 
 /** What a window reports of itself: logical width, side safe-area insets, keyboard. */
 export interface ScreenMetrics {
@@ -16,8 +17,6 @@ export interface ScreenMetrics {
 
 /** The top bar's colour; `Settings` holds nothing else. */
 export const Settings = { homeTopBar: 0xfff5f5f5 } as const;
-
-export const TAB_LABELS = ['首页', '支持', '任务', '设置'] as const;
 
 /** The size units every screen multiplies its sizes by. */
 export const screenSize = {
@@ -46,7 +45,7 @@ export type StartOperation = (app: App) => unknown;
  */
 export function runStartOperations(app: App, operations: readonly StartOperation[]): void {
   for (const op of operations) {
-    const report = (err: unknown): void => app.log((op.name || '启动操作') + ' 失败: ' + (err instanceof Error ? err.message : String(err)));
+    const report = logFailure(app.log, op.name || '启动操作');
     try {
       void Promise.resolve(op(app)).catch(report);
     } catch (err) {

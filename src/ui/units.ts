@@ -43,10 +43,6 @@ export function measure(): Metrics {
   return { width, insetLeft: insets.left, insetRight: insets.right, keyboard };
 }
 
-export function sameMetrics(a: Metrics, b: Metrics): boolean {
-  return a.width === b.width && a.insetLeft === b.insetLeft && a.insetRight === b.insetRight && a.keyboard === b.keyboard;
-}
-
 export function metricsIntent(m: Metrics): Parameters<Send>[0] {
   return { type: 'screenMetrics', width: m.width, insetLeft: m.insetLeft, insetRight: m.insetRight, keyboard: m.keyboard };
 }

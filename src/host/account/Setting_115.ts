@@ -3,7 +3,7 @@ import { registerIntents } from '../intents.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
-import { full_115_List } from './full_115_List.ts';
+import { listShown } from './full_115_List.ts';
 
 /** The import method choices, label and the value handed to the back end, in dialog order. */
 export const importMethods = [
@@ -106,12 +106,6 @@ export async function getCookieToClipboard(app: App): Promise<void> {
   }
   await app.platform.writeClipboard(text);
   app.notices.showToast('已复制Cookie');
-}
-
-/** The section's controls answer only while the cloud drive list is what the home body shows. */
-function listShown(app: App): boolean {
-  const page = app.state.homebody;
-  return page instanceof full_115_List && !page.signingIn;
 }
 
 registerIntents({

@@ -59,7 +59,8 @@ export class full_115_List extends Page {
   }
 }
 
-function listShown(app: App): boolean {
+/** The page's controls answer only while the list, not the sign-in placeholder, is what the home body shows. */
+export function listShown(app: App): boolean {
   const page = app.state.homebody;
   return page instanceof full_115_List && !page.signingIn;
 }

@@ -1,20 +1,15 @@
 import type { App } from '../app.ts';
 import { replyText } from '../backend/client.ts';
-import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
+import { readPrivateFile } from '../storage/localFile.ts';
 
 /** The pause before a stored-cookie sign-in sends anything. */
 export const SIGNIN_PAUSE_MS = 1000;
 
 /** The cookies file's text; '' means nothing is stored. */
 export async function readCookiesFile(app: App): Promise<string> {
-  const text = await readPrivateFile(await getLocalFile(app, 'cookies'));
+  const text = await readPrivateFile(app, 'cookies');
   app.log('已读取cookies文件');
   return text;
-}
-
-/** Replaces the cookies file's whole content. */
-export async function writeCookiesFile(app: App, text: string): Promise<void> {
-  await writePrivateFile(app, 'cookies', text);
 }
 
 /**

@@ -1,9 +1,8 @@
-import fs from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { App } from '../app.ts';
 import { basicNewNotification, progressNotification } from '../notices/notifications.ts';
-import { getLocalFile, getSDCardDir, writePrivateFile } from '../storage/localFile.ts';
+import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { PortIsOpen } from './launcher.ts';
 
 /** Larger than anything the back end posts (cookies, a token, clipboard text). */
@@ -160,7 +159,7 @@ async function route(app: App, target: string, req: http.IncomingMessage): Promi
       return 'OK';
     }
     case '/get_alitoken':
-      return fs.readFile(await getLocalFile(app, 'alitoken'), 'utf8');
+      return readPrivateFile(app, 'alitoken');
     case '/dismiss_alist':
       app.notices.closeTopDialog();
       return 'OK';

@@ -33,7 +33,11 @@ export async function writeFatalLog(app: App, text: string): Promise<void> {
   }
   const file = dir + '/' + FATAL_LOG_NAME;
   await fs.mkdir(path.dirname(file), { recursive: true });
-  await fs.writeFile(file, text, 'utf8');
+  // The storage directory may lie in the shared temporary directory, where
+  // another user could leave a link by this name: remove whatever is there
+  // and create the file anew, never writing through a link.
+  await fs.rm(file, { force: true });
+  await fs.writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
 }
 
 /** Records an error the way the error listener does; never fails itself. */

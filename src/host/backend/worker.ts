@@ -10,6 +10,7 @@ import koffi, { type LibraryHandle } from 'koffi';
 import type { OsKind } from '../../protocol/index.ts';
 import { describeError } from './fatalLog.ts';
 import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './launcher.ts';
+import { errorMessage } from '../errors.ts';
 
 function report(message: WorkerReport, then?: () => void): void {
   if (process.send && process.connected) process.send(message, undefined, {}, () => then?.());
@@ -29,7 +30,7 @@ function openLibrary(name: string, dir: string): LibraryHandle {
     return koffi.load(joined !== '' && existsSync(joined) ? joined : name);
   } catch (err) {
     // the loader's message does not always say which file it looked for
-    throw new Error(name + ': ' + (err instanceof Error ? err.message : String(err)), { cause: err });
+    throw new Error(name + ': ' + errorMessage(err), { cause: err });
   }
 }
 

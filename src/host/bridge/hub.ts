@@ -3,6 +3,7 @@ import { parseIntent } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { handlerFor } from '../intents.ts';
 import type { Transport } from './transport.ts';
+import { errorMessage } from '../errors.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
@@ -76,7 +77,7 @@ export class Hub {
     try {
       fresh = this.#refresh();
     } catch (err) {
-      this.app.log('快照生成失败: ' + (err instanceof Error ? err.message : String(err)));
+      this.app.log('快照生成失败: ' + errorMessage(err));
       return;
     }
     if (!fresh) return;
@@ -120,7 +121,7 @@ export class Hub {
     try {
       fresh = this.#refresh();
     } catch (err) {
-      this.app.log('快照生成失败: ' + (err instanceof Error ? err.message : String(err)));
+      this.app.log('快照生成失败: ' + errorMessage(err));
     }
     if (fresh) {
       this.#lastPush = this.now();
@@ -153,7 +154,7 @@ export class Hub {
       return;
     }
     const fail = (err: unknown): void => {
-      this.app.log(`处理${intent.type}失败: ` + (err instanceof Error ? err.message : String(err)));
+      this.app.log(`处理${intent.type}失败: ` + errorMessage(err));
       from.send(errorFrame(`intent ${intent.type} failed`));
     };
     try {

@@ -6,6 +6,7 @@ import { Page } from '../pages.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
+import { errorMessage } from '../errors.ts';
 
 /** The settings tab. It keeps nothing of its own: every draw reads the globals. */
 export class Setting extends Page {
@@ -26,17 +27,13 @@ export class Setting extends Page {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * Sends the settings without waiting; a failure stays in the log. The tab
  * itself is redrawn by the push that follows every write of a global: its
  * key stays, so the window keeps its scroll position.
  */
 function pushSettings(app: App): void {
-  updateSettings(app).catch((err: unknown) => app.log('设置推送失败: ' + errorText(err)));
+  updateSettings(app).catch((err: unknown) => app.log('设置推送失败: ' + errorMessage(err)));
 }
 
 export async function toggleOnePixel(app: App, value: boolean): Promise<void> {
@@ -70,7 +67,7 @@ export async function tapCredentials(app: App): Promise<void> {
   try {
     await getAlistPassword(app);
   } catch (err) {
-    app.log('获取Alist密码失败: ' + errorText(err));
+    app.log('获取Alist密码失败: ' + errorMessage(err));
   }
 }
 

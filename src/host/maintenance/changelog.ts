@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { request } from '../backend/client.ts';
 import type { FullPage } from '../notices/notices.ts';
 import { REMOTE_TIMEOUT_MS } from './update.ts';
+import { errorMessage } from '../errors.ts';
 
 export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log';
 
@@ -34,7 +35,7 @@ export class changelog implements FullPage {
       await get_logs(this.app);
       this.#body = { state: 'ok', text: this.app.state.changelogText };
     } catch (err) {
-      const text = '请求更新日志文件出错: ' + (err instanceof Error ? err.message : String(err));
+      const text = '请求更新日志文件出错: ' + errorMessage(err);
       this.app.log(text);
       this.#body = { state: 'failed', text };
     }

@@ -1,6 +1,7 @@
 import type { App } from '../app.ts';
 import { replyText, request } from '../backend/client.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
+import { errorMessage } from '../errors.ts';
 
 export const UPDATE_INFO_PATH = '/ovelindev/rividov-ovoduve/raw/master/get_ver';
 export const SKIP_FILE = 'skipThisVersion';
@@ -87,7 +88,7 @@ export function updateTrigger(app: App): void {
         state.updateCheckPending = false;
       },
       (err: unknown) => {
-        app.log('检查更新失败: ' + (err instanceof Error ? err.message : String(err)));
+        app.log('检查更新失败: ' + errorMessage(err));
       },
     )
     .finally(() => {

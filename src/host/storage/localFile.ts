@@ -13,7 +13,7 @@ function parentOf(file: string): string {
 
 /** The private data directory for the documents directory the platform reports. */
 export function dataDirectory(os: OsKind, documents: string): string {
-  return os === 'windows' ? documents.replaceAll('\\', '/') + '/' + APP_DIR + '/data' : documents;
+  return os === 'windows' ? windowsStorageDirectory(documents) + '/data' : documents;
 }
 
 /** Android's storage directory: the external storage path cut before "Android/data". */

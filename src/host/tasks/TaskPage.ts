@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { registerIntents } from '../intents.ts';
 import { Page } from '../pages.ts';
 import { SUFFIX_LENGTH, _deleteFile, reExecute, scanTasks, type TaskFile } from './getTask.ts';
+import { errorMessage } from '../errors.ts';
 
 let nextScan = 1;
 
@@ -72,7 +73,7 @@ export class TaskPage extends Page {
       this.#state = 'failed';
       // the window shows no rows now, so none of the old ones may be named
       this.#scan = null;
-      app.log('任务扫描失败: ' + (err instanceof Error ? err.message : String(err)));
+      app.log('任务扫描失败: ' + errorMessage(err));
     }
   }
 
@@ -107,7 +108,7 @@ export class TaskPage extends Page {
     if (method === null || scan.pressed[index]) return;
     scan.pressed[index] = true;
     reExecute(app, method, file.path).catch((err: unknown) => {
-      app.log('继续任务失败: ' + (err instanceof Error ? err.message : String(err)));
+      app.log('继续任务失败: ' + errorMessage(err));
     });
     app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
   }
@@ -121,7 +122,7 @@ export class TaskPage extends Page {
       // the rescan waits for the deletion, so the row is gone when the list comes back
       await _deleteFile(file.location);
     } catch (err) {
-      app.log('删除任务失败: ' + (err instanceof Error ? err.message : String(err)));
+      app.log('删除任务失败: ' + errorMessage(err));
     }
     app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
   }

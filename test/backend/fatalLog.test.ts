@@ -1,0 +1,23 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { FATAL_LOG_NAME, recordFatal } from '../../src/host/backend/fatalLog.ts';
+import { makeApp } from './helpers.ts';
+
+test('the fatal log replaces what it held and never writes through a link left in its place', async (t) => {
+  const { app, root, storageDir } = await makeApp();
+  t.after(() => fs.rm(root, { recursive: true, force: true }));
+  const victim = path.join(root, 'someone-elses-file');
+  await fs.writeFile(victim, 'keep me');
+  await fs.mkdir(storageDir, { recursive: true });
+  const log = path.join(storageDir, FATAL_LOG_NAME);
+  await fs.symlink(victim, log);
+
+  await recordFatal(app, 'Error: first', 'at a');
+  await recordFatal(app, 'Error: second', 'at b');
+
+  assert.equal(await fs.readFile(victim, 'utf8'), 'keep me');
+  assert.equal((await fs.lstat(log)).isSymbolicLink(), false);
+  assert.equal(await fs.readFile(log, 'utf8'), '[Error: second, at b]');
+});
