@@ -92,6 +92,12 @@ export type DialogView =
   | { readonly dialog: 'importMethod'; readonly id: number; readonly options: readonly string[] }
   | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string };
 
+/** What a dialog's buttons send as the action of `dialogAction`; the import method dialog sends the chosen label. */
+export const DIALOG_ACTIONS = {
+  alistRunning: { exit: 'exit' },
+  update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
+} as const;
+
 /** The user agent editor, a bottom sheet. */
 export interface SheetView {
   readonly sheet: 'userAgent';

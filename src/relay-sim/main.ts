@@ -9,8 +9,8 @@
 import { pathToFileURL } from 'node:url';
 import { startRelaySim, type RelaySimOptions } from './sim.ts';
 
-function num(name: string, fallback: number): number {
-  const raw = process.env[name];
+function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got ${raw}`);
@@ -20,11 +20,11 @@ function num(name: string, fallback: number): number {
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySimOptions {
   const delay = env.YTZ_SIM_QR_SCAN_DELAY_MS;
   return {
-    port: num('YTZ_BACKEND_PORT', 2021),
-    callbackPort: num('YTZ_CALLBACK_PORT', 2022),
-    updatePort: num('YTZ_SIM_UPDATE_PORT', 0),
-    qrScanDelayMs: delay === 'off' ? null : num('YTZ_SIM_QR_SCAN_DELAY_MS', 5000),
-    progressIntervalMs: num('YTZ_SIM_PROGRESS_INTERVAL_MS', 200),
+    port: num(env, 'YTZ_BACKEND_PORT', 2021),
+    callbackPort: num(env, 'YTZ_CALLBACK_PORT', 2022),
+    updatePort: num(env, 'YTZ_SIM_UPDATE_PORT', 0),
+    qrScanDelayMs: delay === 'off' ? null : num(env, 'YTZ_SIM_QR_SCAN_DELAY_MS', 5000),
+    progressIntervalMs: num(env, 'YTZ_SIM_PROGRESS_INTERVAL_MS', 200),
     ...(env.YTZ_SIM_ALIST_PASSWORD !== undefined ? { alistPassword: env.YTZ_SIM_ALIST_PASSWORD } : {}),
     log: (line) => console.log(line),
   };

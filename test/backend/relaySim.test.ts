@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { appServer, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import { request } from '../../src/host/backend/client.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
+import { optionsFromEnv } from '../../src/relay-sim/main.ts';
 import { CHANGELOG_PATH, DEMO_COOKIES, UPDATE_INFO_PATH, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, waitFor, type TestApp } from './helpers.ts';
 
@@ -82,4 +83,14 @@ describe('simulated back end', () => {
     const served = await request(`http://[::1]:${sim.port}/sim/requests`);
     assert.deepEqual(served, { json: true, value: [{ method: 'POST', path: '/115/cookie_login', fields: [['CID', 'a'], ['UID', 'b'], ['SEID', 'c']], body: 'CID=a&UID=b&SEID=c' }] });
   });
+});
+
+test('the sim process takes its ports and delays from the environment it is given', () => {
+  const env = { YTZ_BACKEND_PORT: '4321', YTZ_CALLBACK_PORT: '4322', YTZ_SIM_QR_SCAN_DELAY_MS: 'off', YTZ_SIM_PROGRESS_INTERVAL_MS: '7' };
+  const options = optionsFromEnv(env);
+  assert.deepEqual(
+    [options.port, options.callbackPort, options.qrScanDelayMs, options.progressIntervalMs],
+    [4321, 4322, null, 7],
+  );
+  assert.throws(() => optionsFromEnv({ YTZ_BACKEND_PORT: 'x' }), /YTZ_BACKEND_PORT/);
 });

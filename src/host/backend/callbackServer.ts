@@ -1,9 +1,10 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { App } from '../app.ts';
 import { basicNewNotification, progressNotification } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { PortIsOpen } from './launcher.ts';
+import { peerIsThisUser } from './peer.ts';
 
 /** Larger than anything the back end posts (cookies, a token, clipboard text). */
 export const MAX_BODY = 1024 * 1024;
@@ -187,7 +188,9 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
 }
 
 /** The request handler, apart from the socket, so tests and benchmarks can mount it. */
-export function callbackHandler(app: App): http.RequestListener {
+export function callbackHandler(app: App, peerCheck: (socket: Socket) => Promise<boolean> = peerIsThisUser): http.RequestListener {
+  // once per connection: keep-alive requests share the answer
+  const peers = new WeakMap<Socket, Promise<boolean>>();
   return (req, res) => {
     const refused = refusal(req);
     if (refused) {
@@ -195,18 +198,32 @@ export function callbackHandler(app: App): http.RequestListener {
       req.resume();
       return;
     }
+    let peer = peers.get(req.socket);
+    if (peer === undefined) {
+      peer = peerCheck(req.socket).catch(() => false);
+      peers.set(req.socket, peer);
+    }
     // the route is the request target exactly as sent, query and all
-    route(app, req.url ?? '', req).then(
-      (text) => {
-        answer(res, 200, text);
-        req.resume();
-      },
-      (err: unknown) => {
-        if (err instanceof Refusal) return answer(res, err.status, err.message);
-        app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
-        answer(res, 500, 'internal error');
-      },
-    );
+    peer
+      .then((ok) => {
+        if (!ok) throw new Refusal(403, 'forbidden: another user');
+        return route(app, req.url ?? '', req);
+      })
+      .then(
+        (text) => {
+          answer(res, 200, text);
+          req.resume();
+        },
+        (err: unknown) => {
+          if (err instanceof Refusal) {
+            answer(res, err.status, err.message);
+            req.resume();
+            return;
+          }
+          app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
+          answer(res, 500, 'internal error');
+        },
+      );
   };
 }
 

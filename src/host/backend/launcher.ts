@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { OsKind } from '../../protocol/index.ts';
+import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 
@@ -158,7 +158,7 @@ export async function initServer(app: App): Promise<void> {
 export function _AlistIsRun(app: App): void {
   const id = app.notices.openDialog((dialogId) => ({ dialog: 'alistRunning', id: dialogId }), {
     onAction(action) {
-      if (action !== 'exit') return;
+      if (action !== DIALOG_ACTIONS.alistRunning.exit) return;
       app.notices.closeDialog(id);
       killBackendWorker(app);
       app.platform.exit(1);

@@ -72,17 +72,19 @@ export class Hub {
     return true;
   }
 
-  #flush(): void {
+  /** Sends a changed snapshot to every window; returns false when there was nothing new to send. */
+  #flush(): boolean {
     let fresh: boolean;
     try {
       fresh = this.#refresh();
     } catch (err) {
       this.app.log('快照生成失败: ' + errorMessage(err));
-      return;
+      return false;
     }
-    if (!fresh) return;
+    if (!fresh) return false;
     this.#lastPush = this.now();
     for (const w of this.#windows) w.send(this.#lastFrame);
+    return true;
   }
 
   get rev(): number {
@@ -117,18 +119,7 @@ export class Hub {
       clearTimeout(this.#timer);
       this.#timer = null;
     }
-    let fresh = false;
-    try {
-      fresh = this.#refresh();
-    } catch (err) {
-      this.app.log('快照生成失败: ' + errorMessage(err));
-    }
-    if (fresh) {
-      this.#lastPush = this.now();
-      for (const w of this.#windows) w.send(this.#lastFrame);
-    } else if (this.#lastFrame !== '') {
-      transport.send(this.#lastFrame);
-    }
+    if (!this.#flush() && this.#lastFrame !== '') transport.send(this.#lastFrame);
   }
 
   #receive(from: Transport, text: string): void {

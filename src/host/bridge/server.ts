@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Hub } from './hub.ts';
+import type { Transport } from './transport.ts';
 
 export const COOKIE_NAME = 'ytz_ui';
 /** Bounds one frame from a window; intents are small. */
@@ -193,7 +194,7 @@ export async function startUiServer(
   };
 }
 
-function wsTransport(ws: WebSocket): { send(t: string): void; onMessage(cb: (t: string) => void): void; onClose(cb: () => void): void } {
+function wsTransport(ws: WebSocket): Transport {
   ws.on('error', () => ws.terminate());
   return {
     send: (text) => {

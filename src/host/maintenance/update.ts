@@ -1,3 +1,4 @@
+import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { replyText, request } from '../backend/client.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
@@ -9,8 +10,8 @@ export const SKIP_FILE = 'skipThisVersion';
 export const REMOTE_TIMEOUT_MS = 15_000;
 
 /** The dialog's buttons, as `dialogAction` names them. */
-export const SKIP_ACTION = 'skipThisVersion';
-export const COPY_LINK_ACTION = 'copyLink';
+export const SKIP_ACTION = DIALOG_ACTIONS.update.skip;
+export const COPY_LINK_ACTION = DIALOG_ACTIONS.update.copyLink;
 
 const LINK_FIELD = { android: 'link', ios: 'ios_link', windows: 'win_link' } as const;
 

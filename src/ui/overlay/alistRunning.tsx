@@ -1,3 +1,4 @@
+import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
 /** Shown instead of starting the back end while another Alist server holds its port. */
@@ -21,7 +22,7 @@ export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
       <span>请退出其他Alist程序后再试！</span>
       <span>或者重启电脑后再试？</span>
       <span>或者修改Alist端口后再试？</span>
-      <button type="button" className="ytz-raised" onClick={() => send({ type: 'dialogAction', id: view.id, action: 'exit' })}>
+      <button type="button" className="ytz-raised" onClick={() => send({ type: 'dialogAction', id: view.id, action: DIALOG_ACTIONS.alistRunning.exit })}>
         退出！
       </button>
     </div>

@@ -1,3 +1,4 @@
+import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
 const textButton = { border: 0, background: 'transparent', fontSize: 14, fontWeight: 500, padding: '10px 12px', cursor: 'pointer' } as const;
@@ -14,10 +15,10 @@ export function update({ view, send }: DialogProps<'update'>) {
         {view.content}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
-        <button type="button" style={{ ...textButton, color: '#FF9800' }} onClick={() => act('skipThisVersion')}>
+        <button type="button" style={{ ...textButton, color: '#FF9800' }} onClick={() => act(DIALOG_ACTIONS.update.skip)}>
           跳过此版本
         </button>
-        <button type="button" style={{ ...textButton, color: '#607D8B' }} onClick={() => act('copyLink')}>
+        <button type="button" style={{ ...textButton, color: '#607D8B' }} onClick={() => act(DIALOG_ACTIONS.update.copyLink)}>
           复制下载连接
         </button>
       </div>

@@ -65,12 +65,8 @@ export function _115_sha1_func({ send, units }: { readonly send: Send; readonly 
       <TapArea onTap={() => send({ type: 'tapSha1Card' })}>
         <div style={{ background: Pan115.backgroundColor, padding: 10 * rpx, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           <div style={{ alignSelf: 'stretch', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <div style={{ display: 'flex', alignItems: 'center' }}>
-              <AssetIcon src="images/icon/115_sha1.png" size={50 * rpx} />
-              <Gap width={16 * rpx} />
-              <span style={panelText(units)}>导入/导出</span>
-            </div>
-            <ChevronRightIcon size={50 * rpx} style={{ color: Pan115.buttonNormalColor, flex: 'none' }} />
+            <RowContent icon="images/icon/115_sha1.png" text="导入/导出" units={units} />
+            <Chevron units={units} />
           </div>
           <Gap height={20 * rpx} />
           <span style={note(rpx)}>*注：导入/导出你的sha1文件</span>
