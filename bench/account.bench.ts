@@ -14,6 +14,7 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
 
+/** A POST to the host's callback server, as the back end makes it. */
 function post(port: number, route: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '::1', port, path: route, method: 'POST', agent: false }, (res) => {
@@ -28,7 +29,7 @@ function post(port: number, route: string, body: string): Promise<void> {
 const h = await Harness.start({});
 try {
   const { page } = h;
-  await post(h.ports.backend, '/sim/config', JSON.stringify({ qrScanDelayMs: null }));
+  await h.control('/sim/config', JSON.stringify({ qrScanDelayMs: null }));
   const cookies = JSON.stringify(DEMO_COOKIES);
   const times: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {

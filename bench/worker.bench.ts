@@ -2,7 +2,6 @@
 // marker file), median of 10 starts, each with a fresh app and worker.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,18 +12,11 @@ import { readConfig } from '../src/host/config.ts';
 import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { AppState } from '../src/host/state.ts';
+import { freePort } from '../test/backend/helpers.ts';
 
 const RUNS = 10;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-worker-'));
 execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(root, 'librelay115.so'), fileURLToPath(new URL('../test/fixtures/relay_fixture.c', import.meta.url))]);
-
-async function freePort(host: string): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, host, r));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
 
 const times: number[] = [];
 for (let i = 0; i < RUNS; i++) {

@@ -4,24 +4,9 @@
  * list with tasks that the simulated back end left unfinished).
  * Run after `npm run build`: node --import tsx scripts/home-screenshot.ts
  */
-import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Harness, repo } from '../test/e2e/harness.ts';
-
-/** A POST to the simulated back end's own control routes. */
-function sim(h: Harness, route: string, body: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '::1', port: h.ports.backend, path: route, method: 'POST', agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => ((res.statusCode ?? 0) === 200 ? resolve(text) : reject(new Error(`${route}: ${res.statusCode} ${text}`))));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
 
 const h = await Harness.start({ viewport: { width: 430, height: 860 }, scale: 2 });
 try {
@@ -41,7 +26,7 @@ try {
   await page.screenshot({ path: join(docs, 'settings.png') });
   console.log('wrote docs/settings.png');
 
-  await sim(h, '/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import', '旅行视频.import'] }));
+  await h.control('/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import', '旅行视频.import'] }));
   await page.getByRole('tab', { name: '任务' }).click();
   await page.locator('[data-task-row="import"]').first().waitFor();
   await page.screenshot({ path: join(docs, 'tasks.png') });

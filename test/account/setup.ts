@@ -1,5 +1,4 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -8,6 +7,7 @@ import type { App } from '../../src/host/app.ts';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { readConfig } from '../../src/host/config.ts';
 import { OFFLINE } from '../offline.ts';
+import { freePort } from '../backend/helpers.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { createApp } from '../../src/host/main.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
@@ -26,14 +26,6 @@ export interface Setup {
   writeCookies(text: string): Promise<void>;
   /** the recorded back-end requests as "METHOD path" */
   requestLines(): string[];
-}
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, '::1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 /**

@@ -53,10 +53,10 @@ export async function makeApp(
   return { app, platform, root, logs, dataDir, storageDir };
 }
 
-/** A port on [::1] that nothing listens on (free a moment ago). */
+/** A port that nothing listens on (free a moment ago), on [::1] unless told otherwise. */
 export async function freePort(host = '::1'): Promise<number> {
   const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;

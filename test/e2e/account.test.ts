@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import http from 'node:http';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -8,22 +7,8 @@ import type { Page } from 'playwright-core';
 import { repo, withHarness, type Harness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
-/** One call to the simulated back end's control routes. */
-function sim(h: Harness, route: string, body?: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '::1', port: h.ports.backend, path: route, method: body === undefined ? 'GET' : 'POST', agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve(text));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
 async function accountRequests(h: Harness): Promise<RequestRecord[]> {
-  const all = JSON.parse(await sim(h, '/sim/requests')) as RequestRecord[];
+  const all = JSON.parse(await h.control('/sim/requests')) as RequestRecord[];
   return all.filter((r) => r.path.startsWith('/115/') || r.path === '/update_settings');
 }
 
@@ -123,7 +108,7 @@ describe('cloud drive account', () => {
   test('a QR sign-in returns to the cards and signs in once', async (t) => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
-      await sim(h, '/sim/config', JSON.stringify({ qrScanDelayMs: null }));
+      await h.control('/sim/config', JSON.stringify({ qrScanDelayMs: null }));
       await openCloudDrive(page);
       await page.locator('[data-account-bar]').getByRole('button', { name: '扫码登陆' }).click();
       await page.getByText('使用115手机版扫码登录').waitFor();
@@ -135,9 +120,9 @@ describe('cloud drive account', () => {
 
       await page.getByRole('button', { name: '刷新二维码' }).click();
       await page.getByText('使用115手机版扫码登录').waitFor();
-      await sim(h, '/sim/clear_requests', '');
+      await h.control('/sim/clear_requests', '');
 
-      await sim(h, '/sim/confirm_scan', '');
+      await h.control('/sim/confirm_scan', '');
       await page.getByText('115网盘的相关功能').waitFor();
       await waitFor(async () => (await accountRequests(h)).some((r) => r.path === '/115/user_get'));
       await page.waitForTimeout(300);

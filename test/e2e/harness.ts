@@ -7,6 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -215,6 +216,21 @@ export class Harness {
   get hostExit(): Promise<Exit> {
     if (this.host === null) throw new Error('no host');
     return this.host.exited;
+  }
+
+  /** One call to the simulated back end's control routes: GET without a body, POST with one; fails unless answered 200. */
+  control(route: string, body?: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const method = body === undefined ? 'GET' : 'POST';
+      const req = request({ host: '::1', port: this.ports.backend, path: route, method, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => ((res.statusCode ?? 0) === 200 ? resolve(text) : reject(new Error(`${route}: ${res.statusCode} ${text}`))));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   waitForHostLine(test: string | RegExp, timeoutMs = 5000): Promise<string> {

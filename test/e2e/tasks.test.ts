@@ -1,22 +1,7 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
-import http from 'node:http';
 import { describe, test } from 'node:test';
-import { withHarness, type Harness } from './harness.ts';
-
-/** A POST to the simulated back end's own control routes. */
-function sim(h: Harness, route: string, body = ''): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '::1', port: h.ports.backend, path: route, method: 'POST', agent: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => ((res.statusCode ?? 0) === 200 ? resolve(text) : reject(new Error(`${route}: ${res.statusCode} ${text}`))));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+import { withHarness } from './harness.ts';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
@@ -27,7 +12,7 @@ describe('task list', () => {
       await page.getByRole('tab', { name: '任务' }).click();
       await page.getByText('任务已全部完成', { exact: true }).waitFor();
 
-      const made = JSON.parse(await sim(h, '/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import'] }))) as { export: string[]; import: string[] };
+      const made = JSON.parse(await h.control('/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import'] }))) as { export: string[]; import: string[] };
       // the list is scanned when the tab is shown again
       await page.getByRole('tab', { name: '任务' }).click();
       const exportRow = page.locator('[data-task-row="export"]');
@@ -40,7 +25,7 @@ describe('task list', () => {
       assert.deepEqual(await page.locator('[data-task-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-row'))), ['export', 'import']);
 
       await importRow.getByRole('button', { name: '继续', exact: true }).click();
-      const requests = async () => (JSON.parse(await sim(h, '/sim/requests')) as { path: string; fields: [string, string][] }[]).filter((r) => r.path === '/115/re_execute');
+      const requests = async () => (JSON.parse(await h.control('/sim/requests')) as { path: string; fields: [string, string][] }[]).filter((r) => r.path === '/115/re_execute');
       for (let i = 0; i < 50 && (await requests()).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual((await requests()).map((r) => r.fields), [[['method', 'Import'], ['filePath', made.import[0]]]]);
 

@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { Socket } from 'node:net';
+import { peerIsThisUser } from './peer.ts';
 
 /** A reply labelled as JSON arrives decoded; any other reply as text. */
 export type Reply = { readonly json: true; readonly value: unknown } | { readonly json: false; readonly text: string };
@@ -35,6 +37,8 @@ export interface RequestOptions {
   readonly timeoutMs?: number;
   /** how many redirects a GET may follow, to http or https addresses only; 0 by default */
   readonly redirects?: number;
+  /** asked once connected, before anything is sent: may this peer hear the request? */
+  readonly peerCheck?: (socket: Socket) => Promise<boolean>;
 }
 
 export function request(url: string, options: RequestOptions = {}): Promise<Reply> {
@@ -89,14 +93,28 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
     );
     req.on('error', reject);
     if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`request to ${url} timed out`)));
-    req.end(body);
+    const peerCheck = options.peerCheck;
+    if (peerCheck === undefined) return void req.end(body);
+    // nothing, cookies least of all, is sent before the peer has passed
+    req.once('socket', (socket) => {
+      socket.once('connect', () => {
+        peerCheck(socket).then(
+          (ok) => (ok ? req.end(body) : req.destroy(new Error(`${target.host} is held by another user of this machine`))),
+          (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
+        );
+      });
+    });
   });
 }
 
-export function backendClient(port: number): BackendClient {
+/**
+ * The client of the back-end service. A port held by another user of the
+ * machine is no back end of ours: it hears nothing, cookies least of all.
+ */
+export function backendClient(port: number, peerCheck: (socket: Socket) => Promise<boolean> = peerIsThisUser): BackendClient {
   const base = `http://[::1]:${port}`;
   return {
-    get: (path) => request(base + path),
-    postForm: (path, fields) => request(base + path, { method: 'POST', form: fields }),
+    get: (path) => request(base + path, { peerCheck }),
+    postForm: (path, fields) => request(base + path, { method: 'POST', form: fields, peerCheck }),
   };
 }
