@@ -25,10 +25,18 @@ export function tasklist(name: string, index: number): TaskRowView {
   return { row: 'import', index, displayName: name.slice(0, -SUFFIX_LENGTH) };
 }
 
+/** The method the back end continues an entry with; null for an entry that is no task. */
+function taskMethod(entry: string): 'Import' | 'Export' | null {
+  if (entry.endsWith('.import')) return 'Import';
+  if (entry.endsWith('.export')) return 'Export';
+  return null;
+}
+
 export function taskRow(app: App, entry: string, index: number): TaskRowView {
   const name = lastSegment(app, entry);
-  if (entry.endsWith('.import')) return tasklist(name, index);
-  if (entry.endsWith('.export')) return { row: 'export', index, displayName: name.slice(0, -SUFFIX_LENGTH) };
+  const method = taskMethod(entry);
+  if (method === 'Import') return tasklist(name, index);
+  if (method === 'Export') return { row: 'export', index, displayName: name.slice(0, -SUFFIX_LENGTH) };
   return { row: 'plain', index };
 }
 
@@ -104,7 +112,7 @@ export class TaskPage extends Page {
     const found = this.#entry(scanId, index);
     if (found === null) return;
     const { scan, file } = found;
-    const method = file.path.endsWith('.import') ? 'Import' : file.path.endsWith('.export') ? 'Export' : null;
+    const method = taskMethod(file.path);
     if (method === null || scan.pressed[index]) return;
     scan.pressed[index] = true;
     reExecute(app, method, file.path).catch((err: unknown) => {
@@ -117,7 +125,7 @@ export class TaskPage extends Page {
     const found = this.#entry(scanId, index);
     if (found === null) return;
     const { file } = found;
-    if (!file.path.endsWith('.import') && !file.path.endsWith('.export')) return;
+    if (taskMethod(file.path) === null) return;
     try {
       // the rescan waits for the deletion, so the row is gone when the list comes back
       await _deleteFile(file.location);
