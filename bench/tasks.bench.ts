@@ -44,6 +44,7 @@ try {
     log: () => {},
     notices: new Notices(),
     backend,
+    changed: () => {},
   };
 
   const scan: number[] = [];

@@ -30,6 +30,7 @@ for (let i = 0; i < RUNS; i++) {
     log: () => {},
     notices: new Notices(),
     backend: backendClient(config.backendPort),
+    changed: () => {},
   };
   const t0 = performance.now();
   await initServer(app);

@@ -17,4 +17,10 @@ export interface App {
   readonly log: (line: string) => void;
   readonly notices: Notices;
   readonly backend: BackendClient;
+  /**
+   * Tells the windows that something they show may have changed. Writes of
+   * the globals do it by themselves; a page that changes its own fields
+   * (a fetch that ended, a scan) calls it.
+   */
+  readonly changed: () => void;
 }

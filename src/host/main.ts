@@ -95,6 +95,7 @@ export function createApp(
     log,
     notices: new Notices(changed),
     backend: backendClient(config.backendPort),
+    changed,
   };
   const hub = new Hub(app);
   ref.hub = hub;

@@ -47,6 +47,7 @@ export async function makeApp(
     log: (line) => logs.push(line),
     notices: new Notices(),
     backend: backendClient(config.backendPort),
+    changed: () => {},
   };
   const dataDir = kind === 'windows' ? documentsDir + '/115樱桃舟/data' : documentsDir;
   const storageDir = kind === 'android' ? path.join(root, 'sdcard') + '/115樱桃舟' : kind === 'windows' ? documentsDir + '/115樱桃舟' : temporaryDir + '/115樱桃舟';

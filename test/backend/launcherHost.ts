@@ -27,6 +27,7 @@ const app: App = {
   log: (line) => say({ event: 'log', line }),
   notices,
   backend: backendClient(config.backendPort),
+  changed: () => {},
 };
 
 await initServer(app);

@@ -30,7 +30,9 @@ async function watchPlaceholder(page: Page): Promise<void> {
 
 const sawPlaceholder = (page: Page) => page.evaluate(() => (window as unknown as { sawPlaceholder: boolean }).sawPlaceholder);
 
+/** Refreshes a screenshot of the README, when asked to: a test run leaves the tree as it was. */
 async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.YTZ_SCREENSHOTS !== '1') return;
   await mkdir(join(repo, 'docs'), { recursive: true });
   await page.screenshot({ path: join(repo, 'docs', name) });
 }
@@ -118,7 +120,11 @@ describe('cloud drive account', () => {
       });
       await screenshot(page, 'qr.png');
 
+      const codes = async (): Promise<number> => (await accountRequests(h)).filter((r) => r.path === '/115/qr_code_login').length;
+      const before = await codes();
       await page.getByRole('button', { name: '刷新二维码' }).click();
+      // the old code's frame may still be on screen: wait for the new fetch itself
+      await waitFor(async () => (await codes()) === before + 1);
       await page.getByText('使用115手机版扫码登录').waitFor();
       await h.control('/sim/clear_requests', '');
 

@@ -51,6 +51,7 @@ export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.
     log: (line) => lines.push(line),
     notices: new Notices(),
     backend: new FakeBackend(),
+    changed: () => {},
     lines,
   };
 }

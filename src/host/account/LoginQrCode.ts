@@ -47,7 +47,7 @@ export class LoginQrCode extends Page {
         if (!isWebAddress(url)) return this.#failed(app, 'Error: 二维码链接不是http或https地址');
         app.log('二维码连接  ' + url);
         this.qr = { state: 'ok', url };
-        this.#changed(app);
+        app.changed();
       },
       (err: unknown) => {
         if (fetch === this.#fetches) this.#failed(app, String(err));
@@ -61,13 +61,9 @@ export class LoginQrCode extends Page {
   #failed(app: App, text: string): void {
     app.log('请求登陆二维码出错: ' + text);
     this.qr = { state: 'failed', text };
-    this.#changed(app);
+    app.changed();
   }
 
-  /** The fetch state is the page's own; a write of the global that the fetch owns makes the watched state push it. */
-  #changed(app: App): void {
-    Reflect.set(app.state, 'qrCodeUrl', app.state.qrCodeUrl);
-  }
 
   #watch(app: App): void {
     if (this.#unwatch !== null || this.#done) return;

@@ -44,8 +44,8 @@ export class full_115_List extends Page {
 
   #showList(app: App): void {
     this.#bar = summary(app);
-    // last: its writes of the settings globals push the list to the window
     buildSetting_115(app);
+    app.changed();
   }
 
   view(app: App): PageView {

@@ -39,8 +39,7 @@ export class changelog implements FullPage {
       this.app.log(text);
       this.#body = { state: 'failed', text };
     }
-    // push again so the window sees the outcome, unless the page was left meanwhile
-    if (this.app.notices.fullPage === this) this.app.notices.pushFullPage(this);
+    this.app.changed();
   }
 
   view(): FullPageView {

@@ -74,7 +74,6 @@ export class TaskPage extends Page {
       this.#scan = { id: nextScan++, files, pressed: files.map(() => false) };
       this.#state = 'ok';
       if (files.length > 0) app.log('返回的数据是' + '[' + files.map((f) => f.path).join(', ') + ']');
-      // set last: the write pushes the new rows
       app.state.files = files.map((f) => f.path);
     } catch (err) {
       if (generation !== this.#generation) return;
@@ -83,6 +82,7 @@ export class TaskPage extends Page {
       this.#scan = null;
       app.log('任务扫描失败: ' + errorMessage(err));
     }
+    app.changed();
   }
 
   /** Resolves once the scan started by the latest draw has ended. */
