@@ -4,6 +4,7 @@ import { readPrivateFile } from '../storage/localFile.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
 import { listShown } from './full_115_List.ts';
+import { parseJsonObject } from '../json.ts';
 
 /** The import method choices, label and the value handed to the back end, in dialog order. */
 export const importMethods = [
@@ -72,15 +73,7 @@ export async function editUserAgent(app: App): Promise<void> {
 /** The stored cookies as one line of EditThisCookie JSON, or null when nothing is stored. */
 export function cookieExportText(stored: string): string | null {
   if (stored === '') return null;
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(stored);
-  } catch {
-    // the parser's message quotes the text, and the text holds the cookie values
-    throw new Error('cookies file is not JSON');
-  }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) throw new Error('cookies file is not an object');
-  const cookies = decoded as Record<string, unknown>;
+  const cookies = parseJsonObject(stored, 'cookies文件');
   const texts = (['CID', 'UID', 'SEID'] as const).map((name, i) => {
     const value = Object.hasOwn(cookies, name) ? cookies[name] : null;
     if (value !== null && typeof value !== 'string') throw new Error(`cookie ${name} is not text`);

@@ -1,6 +1,7 @@
 import type { App } from '../app.ts';
 import { replyText } from '../backend/client.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
+import { parseJsonObject } from '../json.ts';
 
 /** The pause before a stored-cookie sign-in sends anything. */
 export const SIGNIN_PAUSE_MS = 1000;
@@ -17,14 +18,7 @@ export async function readCookiesFile(app: App): Promise<string> {
  * the text: it holds sign-in secrets.
  */
 export function parseCookies(text: string): Array<[string, string]> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SyntaxError('cookies文件不是JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SyntaxError('cookies文件不是JSON对象');
-  const members = Object.entries(value);
+  const members = Object.entries(parseJsonObject(text, 'cookies文件'));
   if (!members.every(([, v]) => typeof v === 'string')) throw new SyntaxError('cookies文件的值不是文本');
   return members as Array<[string, string]>;
 }

@@ -4,6 +4,7 @@ import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifi
 import { getPermission } from '../permissions.ts';
 import { load115_for_local_cookies } from '../account/signin.ts';
 import { readPrivateFile } from './localFile.ts';
+import { parseJsonObject } from '../json.ts';
 
 function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -67,14 +68,7 @@ export async function _load_other_save_settings(app: App): Promise<void> {
   const text = await readPrivateFile(app, 'settings');
   app.log('从文件获取到的设置   ' + text);
   if (text === '') return;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SyntaxError('设置文件不是JSON');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new SyntaxError('设置文件不是JSON对象');
-  const file = value as Record<string, unknown>;
+  const file = parseJsonObject(text, '设置文件');
   const bool = (member: string): boolean => {
     const v = file[member];
     if (typeof v !== 'boolean') throw new SettingsFileError(member);
