@@ -31,7 +31,8 @@ export async function loopbackPeerUid(socket: Socket, table = '/proc/net/tcp6'):
 /**
  * Whether the peer of a loopback connection is this user. Other users of
  * the machine reach loopback ports too; the back end, which runs as this
- * user, always passes. Where the owner cannot be read the answer is yes.
+ * user, always passes. Where there is no socket table (not Linux) the
+ * answer is yes; a connection missing from the table is refused.
  */
 export async function peerIsThisUser(socket: Socket): Promise<boolean> {
   const me = process.getuid?.();
