@@ -14,9 +14,9 @@ const host = spawn(process.execPath, [entry], {
   stdio: 'inherit',
   env: {
     YTZ_PUBLIC_IP_URL: sim.updateBase + '/sim/public_ip',
+    YTZ_UPDATE_BASE: sim.updateBase,
     ...process.env,
     YTZ_BACKEND_PORT: String(sim.port),
-    YTZ_UPDATE_BASE: sim.updateBase,
   },
 });
 

@@ -10,6 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import writeFileAtomic from 'write-file-atomic';
 
 /** The demo account's cookies; the sim signs in with these and no others. */
 export const DEMO_COOKIES = { CID: 'ytzdemo0cid0001', SEID: 'ytzdemo0seid0001', UID: '100000001_Z3_1700000000' } as const;
@@ -249,7 +250,8 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
       importMethod: fields.get('importMethod'),
       userAgentFor115: fields.get('userAgentFor115'),
     };
-    await fs.writeFile(file, JSON.stringify(settings));
+    // the host may read it at any moment, and a back end killed mid-write must leave it whole
+    await writeFileAtomic(file, JSON.stringify(settings), { mode: 0o600 });
   }
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
