@@ -21,3 +21,12 @@ test('the fatal log replaces what it held and never writes through a link left i
   assert.equal((await fs.lstat(log)).isSymbolicLink(), false);
   assert.equal(await fs.readFile(log, 'utf8'), '[Error: second, at b]');
 });
+
+test('fatal errors at once are all written, the newest last, and no temporary stays', async (t) => {
+  const { app, root, logs, storageDir } = await makeApp();
+  t.after(() => fs.rm(root, { recursive: true, force: true }));
+  await Promise.all(Array.from({ length: 8 }, (_, i) => recordFatal(app, 'Error: e' + i, 'at x')));
+  assert.equal(await fs.readFile(path.join(storageDir, FATAL_LOG_NAME), 'utf8'), '[Error: e7, at x]');
+  assert.deepEqual(await fs.readdir(storageDir), [FATAL_LOG_NAME]);
+  assert.ok(!logs.some((l) => l.includes('失败')), logs.join('\n'));
+});

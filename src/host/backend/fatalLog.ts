@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { App } from '../app.ts';
@@ -33,22 +34,33 @@ export async function writeFatalLog(app: App, text: string): Promise<void> {
   }
   const file = dir + '/' + FATAL_LOG_NAME;
   await fs.mkdir(path.dirname(file), { recursive: true });
-  // The storage directory may lie in the shared temporary directory, where
-  // another user could leave a link by this name: remove whatever is there
-  // and create the file anew, never writing through a link.
-  await fs.rm(file, { force: true });
-  await fs.writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
+  // Each writer makes its own new file and renames it over the log: two
+  // errors at once both land whole, and a link left by the log's name is
+  // replaced, never written through.
+  const temporary = file + '.' + randomBytes(6).toString('hex') + '.tmp';
+  try {
+    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
+    await fs.rename(temporary, file);
+  } catch (err) {
+    await fs.rm(temporary, { force: true });
+    throw err;
+  }
 }
+
+const pending = new WeakMap<App, Promise<void>>();
 
 /** Records an error the way the error listener does; never fails itself. */
 export async function recordFatal(app: App, error: string, stack: string): Promise<void> {
   const text = fatalText(error, stack);
   app.log('严重错误 ' + text);
-  try {
-    await writeFatalLog(app, text);
-  } catch (err) {
-    app.log('写入' + FATAL_LOG_NAME + '失败 ' + String(err));
-  }
+  // one after another, so the log ends with the newest error
+  const written = (pending.get(app) ?? Promise.resolve()).then(() =>
+    writeFatalLog(app, text).catch((err: unknown) => {
+      app.log('写入' + FATAL_LOG_NAME + '失败 ' + String(err));
+    }),
+  );
+  pending.set(app, written);
+  await written;
 }
 
 const installed = new WeakSet<App>();
