@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import {
   androidStorageDirectory,
@@ -10,6 +13,8 @@ import {
   windowsStorageDirectory,
   writePrivateFile,
 } from '../../src/host/storage/localFile.ts';
+import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
+import { getTask } from '../../src/host/tasks/getTask.ts';
 import { tempDir, testHost } from './helpers.ts';
 
 describe('directory rules', () => {
@@ -106,6 +111,86 @@ describe('getSDCardDir', () => {
       assert.equal(await readFile(dir + '/a.import', 'utf8'), 'task');
     });
   }
+});
+
+const asRoot = process.getuid?.() === 0;
+/** "nobody": a user of the machine that is not this one */
+const OTHER = 65534;
+const uid = process.getuid?.() ?? 0;
+
+/** Runs a script as another user of the machine. */
+async function asOther(script: string): Promise<void> {
+  await promisify(execFile)(process.execPath, ['-e', script], { uid: OTHER, gid: OTHER, cwd: '/' });
+}
+
+describe('a storage folder in the shared temporary directory', () => {
+  /** A temporary directory shared by all users, as /tmp is. */
+  async function sharedTmp(t: Parameters<typeof tempDir>[0]): Promise<string> {
+    const root = await tempDir(t);
+    await chmod(root, 0o711);
+    const shared = root + '/tmp';
+    await mkdir(shared);
+    await chmod(shared, 0o1777);
+    return shared;
+  }
+
+  const cases: Array<{ name: string; root?: boolean; plant: (dir: string, root: string) => Promise<void> }> = [
+    {
+      name: "another user's, open to all, with a planted task",
+      root: true,
+      plant: (dir) =>
+        asOther(`const fs = require('fs'); fs.mkdirSync(${JSON.stringify(dir)}); fs.chmodSync(${JSON.stringify(dir)}, 0o777);
+          fs.writeFileSync(${JSON.stringify(dir + '/planted.export')}, 'x')`),
+    },
+    {
+      name: 'a link to a folder elsewhere',
+      plant: async (dir, root) => {
+        await mkdir(root + '/elsewhere');
+        await writeFile(root + '/elsewhere/planted.export', 'x');
+        await symlink(root + '/elsewhere', dir);
+      },
+    },
+    { name: 'a file', plant: (dir) => writeFile(dir, 'x') },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: not used, the user's own folder beside it is`, { skip: c.root && !asRoot && 'needs root to act as another user' }, async (t) => {
+      const shared = await sharedTmp(t);
+      const dir = shared + '/115樱桃舟';
+      await c.plant(dir, path.dirname(shared));
+      const { app, lines } = testHost('linux', { temporaryDir: shared, documentsDir: path.dirname(shared) + '/docs' });
+      await mkdir(path.dirname(shared) + '/docs');
+      const own = `${dir}-${uid}`;
+      assert.equal(await getSDCardDir(app), own);
+      const s = await stat(own);
+      assert.equal(s.uid, uid);
+      assert.equal(s.mode & 0o777, 0o700);
+      assert.ok(lines.some((l) => l.startsWith('存储目录' + dir + '不能使用') && l.endsWith('改用' + own)), lines.join('\n'));
+
+      assert.deepEqual(await getTask(app), []);
+      await recordFatal(app, 'Error: x', '');
+      assert.deepEqual(await readdir(own), [FATAL_LOG_NAME]);
+    });
+  }
+
+  test('the own folder taken as well: no storage directory', { skip: !asRoot && 'needs root to act as another user' }, async (t) => {
+    const shared = await sharedTmp(t);
+    const dir = shared + '/115樱桃舟';
+    await asOther(`const fs = require('fs'); fs.mkdirSync(${JSON.stringify(dir)}); fs.mkdirSync(${JSON.stringify(`${dir}-${uid}`)})`);
+    const { app } = testHost('linux', { temporaryDir: shared });
+    await assert.rejects(getSDCardDir(app), /no private storage directory/);
+  });
+
+  test("the user's own folder open to others is closed and kept", async (t) => {
+    const shared = await sharedTmp(t);
+    const dir = shared + '/115樱桃舟';
+    await mkdir(dir);
+    await chmod(dir, 0o755);
+    await writeFile(dir + '/a.export', 'task');
+    const { app } = testHost('linux', { temporaryDir: shared });
+    assert.equal(await getSDCardDir(app), dir);
+    assert.equal((await stat(dir)).mode & 0o777, 0o700);
+    assert.equal(await readFile(dir + '/a.export', 'utf8'), 'task');
+  });
 });
 
 describe('private files', () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { handlerFor } from '../../src/host/intents.ts';
@@ -88,6 +88,53 @@ test('delete', async (t) => {
     assert.equal(await exists(path.join(importDir, 'dir.import')), true);
     assert.equal(rowsOf(app, page).rows?.length, 1);
   });
+});
+
+test('delete and continue act only on a file still in the scanned folder', async (t) => {
+  // after the scan, the folder or the entry is swapped; the victim lies outside
+  const swaps: Array<[string, (dir: string, victimDir: string) => Promise<void>]> = [
+    [
+      'the folder swapped for a link',
+      async (dir, victimDir) => {
+        await rename(dir, dir + '.old');
+        await symlink(victimDir, dir);
+      },
+    ],
+    [
+      'the folder swapped for another folder',
+      async (dir, victimDir) => {
+        await rename(dir, dir + '.old');
+        await rename(victimDir, dir);
+      },
+    ],
+    [
+      'the entry swapped for a link',
+      async (dir, victimDir) => {
+        await rename(path.join(dir, 'a.export'), path.join(dir, 'a.old'));
+        await symlink(path.join(victimDir, 'a.export'), path.join(dir, 'a.export'));
+      },
+    ],
+  ];
+  for (const [name, swap] of swaps) {
+    await t.test(name, async (t) => {
+      const { app, page, exportDir } = await taskApp(t, ['a.export'], []);
+      const victimDir = path.join(path.dirname(exportDir), 'victim');
+      await mkdir(victimDir);
+      await writeFile(path.join(victimDir, 'a.export'), 'keep me');
+      const { scan } = rowsOf(app, page);
+      await swap(exportDir, victimDir);
+
+      // the rescan that the deletion starts needs the file system, so the row still counts for the press
+      await send(app, { type: 'taskDelete', scan, index: 0 });
+      await send(app, { type: 'taskContinue', scan, index: 0 });
+      await page.settled;
+      const victim = name.includes('another folder') ? path.join(exportDir, 'a.export') : path.join(victimDir, 'a.export');
+      assert.equal(await exists(victim), true);
+      assert.deepEqual(app.backend.calls, []);
+      assert.ok(app.lines.some((l) => l.startsWith('删除任务被拒绝')));
+      assert.ok(app.lines.some((l) => l.startsWith('继续任务被拒绝')));
+    });
+  }
 });
 
 test('a window can only name an entry of the last scan', async (t) => {

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import writeFileAtomic from 'write-file-atomic';
 import type { App } from '../app.ts';
 import type { OsKind } from '../platform/platform.ts';
+import { claimPrivateFolder } from './privateFolder.ts';
 
 const APP_DIR = '115樱桃舟';
 
@@ -75,9 +76,30 @@ export async function getSDCardDir(app: App): Promise<string | null> {
   }
   const dir = (await platform.temporaryDir()) + '/' + APP_DIR;
   app.log('获取到的SdCard路径 ' + dir);
-  if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
-  app.log('获取到的SdCard路径 ' + dir);
-  return dir;
+  const used = await privateStorageDir(app, dir);
+  app.log('获取到的SdCard路径 ' + used);
+  return used;
+}
+
+/**
+ * The temporary directory is shared by every user of the machine, so
+ * another user may have made the folder first, or a link by its name. Such
+ * a folder is never used: the user's own "115樱桃舟-" + uid beside it is.
+ */
+async function privateStorageDir(app: App, dir: string): Promise<string> {
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+  const refused = await claimPrivateFolder(dir, uid);
+  if (refused === null) return dir;
+  const own = dir + '-' + uid;
+  app.log('存储目录' + dir + '不能使用: ' + refused + '，改用' + own);
+  const refusedToo = await claimPrivateFolder(own, uid);
+  if (refusedToo === null) return own;
+  app.log('存储目录' + own + '也不能使用: ' + refusedToo);
+  throw new Error('no private storage directory: ' + dir + ' and ' + own + ' are refused');
 }
 
 /**

@@ -2,7 +2,7 @@ import type { PageView, TaskRowView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { registerIntents } from '../intents.ts';
 import { Page } from '../pages.ts';
-import { SUFFIX_LENGTH, _deleteFile, reExecute, scanTasks, type TaskFile } from './getTask.ts';
+import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTasks, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../errors.ts';
 
 let nextScan = 1;
@@ -108,17 +108,24 @@ export class TaskPage extends Page {
     return file === undefined ? null : { scan, file };
   }
 
-  continueTask(app: App, scanId: number, index: number): void {
+  /** Resolves once the request has been sent or refused; the list is rescanned at once. */
+  continueTask(app: App, scanId: number, index: number): Promise<void> {
     const found = this.#entry(scanId, index);
-    if (found === null) return;
+    if (found === null) return Promise.resolve();
     const { scan, file } = found;
     const method = taskMethod(file.path);
-    if (method === null || scan.pressed[index]) return;
+    if (method === null || scan.pressed[index]) return Promise.resolve();
     scan.pressed[index] = true;
-    reExecute(app, method, file.path).catch((err: unknown) => {
-      app.log('继续任务失败: ' + errorMessage(err));
-    });
+    const sent = continueTaskFile(app, method, file).then(
+      (done) => {
+        if (!done) app.log('继续任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
+      },
+      (err: unknown) => {
+        app.log('继续任务失败: ' + errorMessage(err));
+      },
+    );
     app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
+    return sent;
   }
 
   async deleteTask(app: App, scanId: number, index: number): Promise<void> {
@@ -128,7 +135,7 @@ export class TaskPage extends Page {
     if (taskMethod(file.path) === null) return;
     try {
       // the rescan waits for the deletion, so the row is gone when the list comes back
-      await _deleteFile(file.location);
+      if (!(await _deleteFile(file))) app.log('删除任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
     } catch (err) {
       app.log('删除任务失败: ' + errorMessage(err));
     }

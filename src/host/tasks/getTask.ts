@@ -1,4 +1,5 @@
-import { readdir, stat, unlink } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import type { App } from '../app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
@@ -12,6 +13,17 @@ export interface TaskFile {
   readonly path: string;
   /** the same entry as this machine's file system names it */
   readonly location: string;
+  /** the folder the entry was listed in, as it was at the scan */
+  readonly folder: ScannedFolder;
+  /** the entry's name in that folder */
+  readonly name: string;
+}
+
+/** A listed folder: its path and the identity of the directory that path led to. */
+export interface ScannedFolder {
+  readonly dir: string;
+  readonly dev: number;
+  readonly ino: number;
 }
 
 /**
@@ -34,10 +46,15 @@ async function list(app: App, dir: string, needle: string): Promise<TaskFile[]> 
   const sep = app.platform.os === 'windows' ? '\\' : '/';
   const prefix = dir.endsWith(sep) || dir.endsWith('/') ? dir : dir + sep;
   const here = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  const before = await stat(dir);
+  const names = await readdir(dir);
+  const after = await stat(dir);
+  if (before.dev !== after.dev || before.ino !== after.ino) throw new Error('folder replaced during the scan: ' + dir);
+  const folder: ScannedFolder = { dir, dev: after.dev, ino: after.ino };
   const out: TaskFile[] = [];
-  for (const name of await readdir(dir)) {
+  for (const name of names) {
     const full = prefix + name;
-    if (full.includes(needle)) out.push({ path: full, location: here + name });
+    if (full.includes(needle)) out.push({ path: full, location: here + name, folder, name });
   }
   return out;
 }
@@ -71,13 +88,61 @@ export async function reExecute(app: App, method: 'Import' | 'Export', filePath:
   ]);
 }
 
-/** Deletes the file at `location`; a directory or a missing entry is left alone. */
-export async function _deleteFile(location: string): Promise<void> {
-  let isFile = false;
-  try {
-    isFile = (await stat(location)).isFile();
-  } catch {
-    return;
+/**
+ * Runs `act` on a scanned entry only while it is, at that moment and without
+ * following a link, a file in the very folder the scan listed: a folder
+ * swapped for a link or another folder since, or an entry that is now a link
+ * or no file, is refused with false. On Linux the entry is reached through
+ * the opened folder itself, so nothing can be swapped between check and act.
+ */
+async function withTaskFile(file: TaskFile, act: (entry: string) => Promise<void>): Promise<boolean> {
+  if (process.platform === 'linux') {
+    let handle;
+    try {
+      handle = await open(file.folder.dir, constants.O_RDONLY | constants.O_DIRECTORY);
+    } catch {
+      return false;
+    }
+    try {
+      const s = await handle.stat();
+      if (s.dev !== file.folder.dev || s.ino !== file.folder.ino) return false;
+      const entry = `/proc/self/fd/${handle.fd}/${file.name}`;
+      if (!(await isPlainFile(entry))) return false;
+      await act(entry);
+      return true;
+    } finally {
+      await handle.close();
+    }
   }
-  if (isFile) await unlink(location);
+  try {
+    const s = await stat(file.folder.dir);
+    if (s.dev !== file.folder.dev || s.ino !== file.folder.ino) return false;
+  } catch {
+    return false;
+  }
+  if (!(await isPlainFile(file.location))) return false;
+  await act(file.location);
+  return true;
+}
+
+async function isPlainFile(entry: string): Promise<boolean> {
+  try {
+    return (await lstat(entry)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Deletes a scanned entry when it is a file in the scanned folder; a
+ * directory, a link, a missing entry or a swapped folder is left alone.
+ */
+export async function _deleteFile(file: TaskFile): Promise<boolean> {
+  return withTaskFile(file, (entry) => unlink(entry));
+}
+
+/** Hands a scanned entry to the back end to go on with, under the same rule as deletion. */
+export async function continueTaskFile(app: App, method: 'Import' | 'Export', file: TaskFile): Promise<boolean> {
+  // the folder stays open while the request is under way, so its identity holds for the whole check
+  return withTaskFile(file, () => reExecute(app, method, file.path));
 }

@@ -1,0 +1,35 @@
+import { constants } from 'node:fs';
+import fs from 'node:fs/promises';
+
+/**
+ * Makes `dir` (mode 0700) unless it exists, then checks what stands there
+ * without following a link: null when it is a real directory of user `uid`,
+ * else why it is not. Group and other access to a directory of our own is
+ * taken away, through the opened directory itself so nothing can be swapped
+ * in between.
+ */
+export async function claimPrivateFolder(dir: string, uid: number): Promise<string | null> {
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    // a file or a dangling link by this name: the check below names it
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR' || code === 'EMLINK') return '不是目录而是链接或文件';
+    throw err;
+  }
+  try {
+    const s = await handle.stat();
+    if (!s.isDirectory()) return '不是目录';
+    if (s.uid !== uid) return '属于另一个用户(' + s.uid + ')';
+    if ((s.mode & 0o077) !== 0) await handle.chmod(0o700);
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
