@@ -19,6 +19,7 @@ import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './permissions.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
+import { removeStartTemporaries } from './storage/localFile.ts';
 import { openWindow } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
@@ -114,6 +115,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const log = (line: string): void => console.log(line);
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
+  removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   const server = await startUiServer(host.hub, { port: config.uiPort });
   console.log(`樱桃舟 UI: ${server.url}`);
   if (!config.noWindow) {

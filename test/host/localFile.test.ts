@@ -10,6 +10,7 @@ import {
   getLocalFile,
   getSDCardDir,
   readPrivateFile,
+  removeStartTemporaries,
   windowsStorageDirectory,
   writePrivateFile,
 } from '../../src/host/storage/localFile.ts';
@@ -210,5 +211,21 @@ describe('private files', () => {
     await writePrivateFile(app, 'skipThisVersion', '42');
     assert.equal(await readFile(root + '/skipThisVersion', 'utf8'), '42');
     assert.equal(await readPrivateFile(app, 'skipThisVersion'), '42');
+  });
+
+  test('temporaries a killed writer left are removed at start and at the next write; other names stay', async (t) => {
+    const root = await tempDir(t);
+    const { app, lines } = testHost('linux', { documentsDir: root });
+    const left = ['cookies.1234567890', 'alitoken.42', 'skipThisVersion.7', 'cookies.12'];
+    const kept = ['cookies', 'cookies.bak', 'cookies.12a', 'settings.99', 'notes.1'];
+    for (const name of [...left, ...kept]) await writeFile(root + '/' + name, 'x');
+    await removeStartTemporaries(app);
+    assert.deepEqual((await readdir(root)).sort(), [...kept].sort());
+    assert.ok(lines.some((l) => l.startsWith('已删除上次留下的临时文件')));
+
+    await writeFile(root + '/alitoken.5', 'token');
+    await Promise.all([writePrivateFile(app, 'alitoken', 'a'), writePrivateFile(app, 'alitoken', 'b')]);
+    assert.equal(await readFile(root + '/alitoken', 'utf8'), 'b');
+    assert.ok(!(await readdir(root)).includes('alitoken.5'));
   });
 });

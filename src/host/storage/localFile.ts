@@ -119,14 +119,60 @@ export async function readPrivateFile(target: string | App, name?: string): Prom
   }
 }
 
+/** The private files this application writes itself, each through `writePrivateFile`. */
+export const WRITTEN_PRIVATE_FILES = ['cookies', 'alitoken', 'skipThisVersion'] as const;
+
+/** The names the atomic writer gives its temporaries: the file's name, a dot and a number. */
+function isTemporaryOf(entry: string, name: string): boolean {
+  return entry.startsWith(name + '.') && /^\d+$/.test(entry.slice(name.length + 1));
+}
+
+/**
+ * Removes temporaries of the named private files that a killed process left
+ * in `dir`: each holds a whole copy of the cookies or the token.
+ */
+export async function removeStaleTemporaries(dir: string, names: readonly string[]): Promise<string[]> {
+  let entries: string[];
+  try {
+    entries = await fs.readdir(dir);
+  } catch {
+    return [];
+  }
+  const stale = entries.filter((e) => names.some((n) => isTemporaryOf(e, n)));
+  await Promise.all(stale.map((e) => fs.rm(dir + '/' + e, { force: true })));
+  return stale;
+}
+
+/** At start: the stale temporaries of every private file this application writes. */
+export async function removeStartTemporaries(app: App): Promise<void> {
+  const dir = dataDirectory(app.platform.os, await app.platform.documentsDir());
+  const removed = await removeStaleTemporaries(dir, WRITTEN_PRIVATE_FILES);
+  if (removed.length > 0) app.log('已删除上次留下的临时文件 ' + removed.join(', '));
+}
+
+const writing = new Map<string, Promise<void>>();
+
 /**
  * Replaces a private file's text through a temporary file and a rename, so a
  * crash mid-write leaves the old content or the new, never a torn file.
+ * Writes of one file run one after another, and each first removes that
+ * file's temporaries, which can then only be left by a killed process.
  */
 export async function writePrivateFile(path: string, text: string): Promise<void>;
 export async function writePrivateFile(app: App, name: string, text: string): Promise<void>;
 export async function writePrivateFile(target: string | App, a: string, b?: string): Promise<void> {
-  const file = typeof target === 'string' ? target : await getLocalFile(target, a);
   const text = typeof target === 'string' ? a : b!;
-  await writeFileAtomic(file, text, { mode: 0o600 });
+  // queued in call order, before the path is looked up, so the last call's text stays
+  const key = typeof target === 'string' ? target : a;
+  const write = (writing.get(key) ?? Promise.resolve()).catch(() => {}).then(async () => {
+    const file = typeof target === 'string' ? target : await getLocalFile(target, a);
+    await removeStaleTemporaries(parentOf(file), [file.slice(file.lastIndexOf('/') + 1)]);
+    await writeFileAtomic(file, text, { mode: 0o600 });
+  });
+  writing.set(key, write);
+  try {
+    await write;
+  } finally {
+    if (writing.get(key) === write) writing.delete(key);
+  }
 }
