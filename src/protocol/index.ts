@@ -26,6 +26,8 @@ export interface AccountBarView {
 export type QrView =
   | { readonly state: 'pending' }
   | { readonly state: 'failed'; readonly text: string }
+  /** a link arrived but is no web address: the failure text, with both buttons */
+  | { readonly state: 'unusable'; readonly text: string }
   | { readonly state: 'ok'; readonly url: string };
 
 export type TaskRowView =

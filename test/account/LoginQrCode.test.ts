@@ -104,14 +104,19 @@ describe('the QR code screen', () => {
 
 describe('the QR image link', () => {
   const cases = [
-    { name: 'an https address', type: 'text/plain', body: 'https://qr.example/code.png', ok: true },
-    { name: 'a javascript link', type: 'text/plain', body: 'javascript:alert(1)', ok: false },
-    { name: 'a data link', type: 'text/plain', body: 'data:image/png;base64,AAAA', ok: false },
-    { name: 'a reply labelled as JSON', type: 'application/json', body: '"http://qr.example/code.png"', ok: false },
-  ];
+    { name: 'an https address', type: 'text/plain', body: 'https://qr.example/code.png', state: 'ok' },
+    // a link that arrived keeps both buttons; a reply that is not text has none
+    { name: 'a javascript link', type: 'text/plain', body: 'javascript:alert(1)', state: 'unusable' },
+    { name: 'a data link', type: 'text/plain', body: 'data:image/png;base64,AAAA', state: 'unusable' },
+    { name: 'a reply labelled as JSON', type: 'application/json', body: '"http://qr.example/code.png"', state: 'failed' },
+  ] as const;
   for (const c of cases) {
-    it(`${c.ok ? 'shows' : 'refuses'} ${c.name}`, async (t) => {
-      const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': c.type }).end(c.body));
+    it(`${c.state === 'ok' ? 'shows' : 'refuses'} ${c.name}`, async (t) => {
+      let fetches = 0;
+      const server = http.createServer((_req, res) => {
+        fetches++;
+        res.writeHead(200, { 'content-type': c.type }).end(c.body);
+      });
       await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
       t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
       const platform = new SimulatedPlatform('linux', {});
@@ -122,8 +127,15 @@ describe('the QR image link', () => {
       showInHomeBody(app, page);
       await page.settled;
       const qr = page.qr;
-      assert.equal(qr.state, c.ok ? 'ok' : 'failed');
+      assert.equal(qr.state, c.state);
       if (qr.state === 'ok') assert.equal(qr.url, c.body);
+
+      // "刷新二维码" fetches again wherever the screen shows it
+      handlerFor('qrRefresh')!(app, { type: 'qrRefresh' });
+      await page.settled;
+      assert.equal(fetches, c.state === 'failed' ? 1 : 2);
+      handlerFor('qrBack')!(app, { type: 'qrBack' });
+      assert.equal(app.state.homebody.kind, 'RecentlyUsed');
     });
   }
 });

@@ -44,7 +44,7 @@ export class LoginQrCode extends Page {
       () => {
         if (fetch !== this.#fetches) return;
         const url = app.state.qrCodeUrl;
-        if (!isWebAddress(url)) return this.#failed(app, 'Error: 二维码链接不是http或https地址');
+        if (!isWebAddress(url)) return this.#failed(app, 'Error: 二维码链接不是http或https地址', 'unusable');
         app.log('二维码连接  ' + url);
         this.qr = { state: 'ok', url };
         app.changed();
@@ -58,9 +58,9 @@ export class LoginQrCode extends Page {
   /** Resolves once the fetch of the latest draw has ended. */
   settled: Promise<void> = Promise.resolve();
 
-  #failed(app: App, text: string): void {
+  #failed(app: App, text: string, state: 'failed' | 'unusable' = 'failed'): void {
     app.log('请求登陆二维码出错: ' + text);
-    this.qr = { state: 'failed', text };
+    this.qr = { state, text };
     app.changed();
   }
 
@@ -96,9 +96,9 @@ function shown(app: App): LoginQrCode | null {
 
 registerIntents({
   qrRefresh: (app) => {
-    // the refresh button exists only beside a code
+    // the refresh button exists only beside a link that arrived
     const page = shown(app);
-    if (page !== null && page.qr.state === 'ok') page.draw(app);
+    if (page !== null && (page.qr.state === 'ok' || page.qr.state === 'unusable')) page.draw(app);
   },
   qrBack: (app) => {
     if (shown(app) !== null) showInHomeBody(app, new RecentlyUsed());

@@ -15,12 +15,13 @@ export function LoginQrCode({ view, send }: PageProps<'LoginQrCode'>) {
       </div>
     );
   }
-  if (qr.state === 'failed') {
+  if (qr.state === 'failed' || qr.state === 'unusable') {
     return (
-      <div data-page="LoginQrCode" style={{ display: 'flex', justifyContent: 'center' }}>
+      <div data-page="LoginQrCode" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <span data-qr-error="" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
           {'请求登陆二维码出错: ' + qr.text}
         </span>
+        {qr.state === 'unusable' && <QrButtons send={send} />}
       </div>
     );
   }
@@ -32,11 +33,17 @@ export function LoginQrCode({ view, send }: PageProps<'LoginQrCode'>) {
       <div style={{ width: BOX, height: BOX, maxWidth: '100%', flex: 'none' }}>
         <img data-qr-image="" src={qr.url} alt="二维码" referrerPolicy="no-referrer" style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }} />
       </div>
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
-        <OutlinedButton label="刷新二维码" onTap={() => send({ type: 'qrRefresh' })} />
-        <Gap width={30} />
-        <OutlinedButton label="返回" onTap={() => send({ type: 'qrBack' })} />
-      </div>
+      <QrButtons send={send} />
+    </div>
+  );
+}
+
+function QrButtons({ send }: Pick<PageProps<'LoginQrCode'>, 'send'>) {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}>
+      <OutlinedButton label="刷新二维码" onTap={() => send({ type: 'qrRefresh' })} />
+      <Gap width={30} />
+      <OutlinedButton label="返回" onTap={() => send({ type: 'qrBack' })} />
     </div>
   );
 }
