@@ -30,7 +30,7 @@ describe('back-end client', () => {
   after(() => new Promise<void>((r) => server.close(() => r())));
 
   test('a reply labelled as JSON arrives decoded, any other as text', async () => {
-    assert.deepEqual(await request(base + '/json'), { json: true, value: false } satisfies Reply);
+    assert.deepEqual(await request(base + '/json'), { json: true, value: false, text: 'false' } satisfies Reply);
     assert.deepEqual(await request(base + '/text'), { json: false, text: 'false' } satisfies Reply);
   });
 

@@ -81,7 +81,8 @@ describe('simulated back end', () => {
     sim.clearRequests();
     await phone.app.backend.postForm('/115/cookie_login', [['CID', 'a'], ['UID', 'b'], ['SEID', 'c']]);
     const served = await request(`http://[::1]:${sim.port}/sim/requests`);
-    assert.deepEqual(served, { json: true, value: [{ method: 'POST', path: '/115/cookie_login', fields: [['CID', 'a'], ['UID', 'b'], ['SEID', 'c']], body: 'CID=a&UID=b&SEID=c' }] });
+    assert.ok(served.json);
+    assert.deepEqual(served.value, [{ method: 'POST', path: '/115/cookie_login', fields: [['CID', 'a'], ['UID', 'b'], ['SEID', 'c']], body: 'CID=a&UID=b&SEID=c' }]);
   });
 });
 

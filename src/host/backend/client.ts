@@ -3,8 +3,8 @@ import https from 'node:https';
 import type { Socket } from 'node:net';
 import { peerIsThisUser } from './peer.ts';
 
-/** A reply labelled as JSON arrives decoded; any other reply as text. */
-export type Reply = { readonly json: true; readonly value: unknown } | { readonly json: false; readonly text: string };
+/** A reply labelled as JSON arrives decoded; any other reply as text. Both keep the body's text as received. */
+export type Reply = { readonly json: true; readonly value: unknown; readonly text: string } | { readonly json: false; readonly text: string };
 
 /** Requests to the back-end service on [::1]; each call uses a fresh client. */
 export interface BackendClient {
@@ -16,6 +16,14 @@ export interface BackendClient {
 /** The text form of a reply: decoded JSON is written back as JSON text. */
 export function replyText(reply: Reply): string {
   return reply.json ? JSON.stringify(reply.value) : reply.text;
+}
+
+/**
+ * The reply as the text it carries: a JSON string is that string, any other
+ * body its text exactly as received.
+ */
+export function replyAsText(reply: Reply): string {
+  return reply.json && typeof reply.value === 'string' ? reply.value : reply.text;
 }
 
 export class HttpError extends Error {
@@ -81,7 +89,7 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
           const type = String(res.headers['content-type'] ?? '');
           if (/^application\/([\w.+-]*\+)?json\b/i.test(type)) {
             try {
-              resolve({ json: true, value: JSON.parse(text) });
+              resolve({ json: true, value: JSON.parse(text), text });
             } catch (err) {
               reject(err instanceof Error ? err : new Error(String(err)));
             }

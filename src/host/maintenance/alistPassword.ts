@@ -1,5 +1,5 @@
 import type { App } from '../app.ts';
-import { replyText } from '../backend/client.ts';
+import { replyAsText } from '../backend/client.ts';
 
 /**
  * Asks the back end for the Alist user name and password, shows them in the
@@ -8,7 +8,7 @@ import { replyText } from '../backend/client.ts';
  * refused request, leaving the row and the clipboard as they were.
  */
 export async function getAlistPassword(app: App): Promise<void> {
-  const text = replyText(await app.backend.get('/alist_password'));
+  const text = replyAsText(await app.backend.get('/alist_password'));
   if (text === '') {
     app.state.alistCredentialsText = '无法获取用户名密码';
     return;
