@@ -2,12 +2,20 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { handlerFor } from '../../src/host/intents.ts';
 import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
-import '../../src/host/maintenance/Setting.ts';
+import { Setting } from '../../src/host/maintenance/Setting.ts';
+import { RecentlyUsed } from '../../src/host/cards.ts';
 import type { Reply } from '../../src/host/backend/client.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { makeApp, type TestApp } from './testApp.ts';
+import { makeApp as makeBareApp, type TestApp } from './testApp.ts';
+
+/** An app on the settings tab. */
+function makeApp(...args: Parameters<typeof makeBareApp>): TestApp {
+  const app = makeBareApp(...args);
+  app.state.homebody = new Setting();
+  return app;
+}
 
 async function send(app: TestApp, intent: Intent): Promise<void> {
   const handler = handlerFor(intent.type);
@@ -116,4 +124,26 @@ test('Alist and auto-backup switches set the global before the push', async () =
   );
   assert.equal(app.state.alist, false);
   assert.equal(app.state.alistAutoBackup, false);
+});
+
+test('with another tab shown, the settings intents do nothing', async (t) => {
+  const intents: Intent[] = [
+    { type: 'toggleOnePixel', value: true },
+    { type: 'toggleAlist', value: false },
+    { type: 'toggleAutoBackup', value: false },
+    { type: 'tapCredentials' },
+    { type: 'openChangelog' },
+  ];
+  for (const intent of intents) {
+    await t.test(intent.type, async () => {
+      const app = makeApp('android', { permissions: 'grant' });
+      app.state.homebody = new RecentlyUsed();
+      const before = { ...app.state };
+      await send(app, intent);
+      assert.deepEqual(app.backend.calls, []);
+      assert.deepEqual(app.platform.calls, []);
+      assert.equal(app.notices.fullPage, null);
+      assert.deepEqual({ ...app.state }, before);
+    });
+  }
 });

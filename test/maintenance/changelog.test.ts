@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { handlerFor } from '../../src/host/intents.ts';
 import { CHANGELOG_PATH, changelog } from '../../src/host/maintenance/changelog.ts';
-import '../../src/host/maintenance/Setting.ts';
+import { Setting } from '../../src/host/maintenance/Setting.ts';
 import { makeApp, serveFiles, type TestApp } from './testApp.ts';
 
 async function open(app: TestApp): Promise<changelog> {
+  app.state.homebody = new Setting();
   await handlerFor('openChangelog')?.(app, { type: 'openChangelog' });
   const page = app.notices.fullPage;
   assert.ok(page instanceof changelog);

@@ -1,6 +1,6 @@
-import type { PageView } from '../../protocol/index.ts';
+import type { IntentType, PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
+import { registerIntents, type IntentHandler } from '../intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
 import { Page } from '../pages.ts';
 import { updateSettings } from '../storage/settings.ts';
@@ -71,17 +71,24 @@ export async function tapCredentials(app: App): Promise<void> {
   }
 }
 
+/** Like every page's, the tab's intents act only while it is the home body. */
+function whileShown<K extends IntentType>(handler: IntentHandler<K>): IntentHandler<K> {
+  return (app, intent) => (app.state.homebody instanceof Setting ? handler(app, intent) : undefined);
+}
+
 registerIntents({
-  toggleOnePixel: (app, intent) => toggleOnePixel(app, intent.value),
-  toggleAlist: (app, intent) =>
+  toggleOnePixel: whileShown((app, intent) => toggleOnePixel(app, intent.value)),
+  toggleAlist: whileShown((app, intent) =>
     setAndPush(app, () => {
       app.state.alist = intent.value;
     }),
-  toggleAutoBackup: (app, intent) =>
+  ),
+  toggleAutoBackup: whileShown((app, intent) =>
     setAndPush(app, () => {
       app.state.alistAutoBackup = intent.value;
     }),
-  tapCredentials: (app) => tapCredentials(app),
-  openChangelog: (app) => app.notices.pushFullPage(new changelog(app)),
+  ),
+  tapCredentials: whileShown((app) => tapCredentials(app)),
+  openChangelog: whileShown((app) => app.notices.pushFullPage(new changelog(app))),
   closeFullPage: (app) => app.notices.popFullPage(),
 });
