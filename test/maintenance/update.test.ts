@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { COPY_LINK_ACTION, SKIP_ACTION, UPDATE_INFO_PATH, checkUpdate, updateCheckRunning, updateTrigger } from '../../src/host/maintenance/update.ts';
@@ -34,6 +34,8 @@ test('update decisions', async (t) => {
     { name: '12 vs 11: older', local: '12', published: 11, dialog: false },
     { name: 'digits as a text', local: '12', published: '13', dialog: true },
     { name: 'compared as numbers, not texts', local: '9', published: '10', dialog: true },
+    { name: 'a number of 1e21 is an integer too', local: '12', published: 1e21, dialog: true },
+    { name: 'so is 1e21 against itself in digits', local: '1000000000000000000000', published: 1e21, dialog: false },
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
@@ -91,6 +93,22 @@ test('skipping a version', async (t) => {
   app.notices.dismissDialog(id);
   assert.equal(app.notices.dialogs.length, 0);
   assert.equal(await readFile(path.join(docs, 'skipThisVersion'), 'utf8'), '13');
+});
+
+test('the skip file is compared before the number is checked', async (t) => {
+  // a skip of 1e21 holds: the skip file keeps its digits
+  const { app, docs, setInfo } = await updateApp(t, info(1e21));
+  await checkUpdate(app, '12');
+  await app.notices.dialogAction(app.notices.dialogs[0]!.id, SKIP_ACTION);
+  assert.equal(await readFile(path.join(docs, 'skipThisVersion'), 'utf8'), '1000000000000000000000');
+  await checkUpdate(app, '12');
+  assert.equal(app.notices.dialogs.length, 0);
+
+  // a skipped text that is no integer ends the check without a failure
+  await writeFile(path.join(docs, 'skipThisVersion'), '13a');
+  setInfo(info('13a'));
+  await checkUpdate(app, '12');
+  assert.equal(app.notices.dialogs.length, 0);
 });
 
 test('copying the download link', async (t) => {

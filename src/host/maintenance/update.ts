@@ -15,11 +15,18 @@ export const COPY_LINK_ACTION = DIALOG_ACTIONS.update.copyLink;
 
 const LINK_FIELD = { android: 'link', ios: 'ios_link', windows: 'win_link' } as const;
 
-/** The text form of a build number, or null when it is no decimal integer. */
+/**
+ * The text form of a published build number: a text as it stands, an
+ * integral number in plain decimal digits at any size (1e21 is no integer's
+ * text), null for what can hold no build number.
+ */
 function buildNumberText(value: unknown): string | null {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value : null;
-  return text !== null && /^[+-]?\d+$/.test(text) ? text : null;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  return null;
 }
+
+const isDecimalInteger = (text: string): boolean => /^[+-]?\d+$/.test(text);
 
 function asText(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -40,12 +47,12 @@ export async function checkUpdate(app: App, appBuildNumber: string): Promise<voi
   app.log('当前 运行版本编译号 ' + appBuildNumber);
 
   const published = buildNumberText(fields.buildNumber);
-  if (published === null) throw new Error('published build number is not an integer');
+  if (published === null) throw new Error('published build number is missing');
   const skipFile = await getLocalFile(app, SKIP_FILE);
   if ((await readPrivateFile(skipFile)) === published) return;
-  const local = buildNumberText(appBuildNumber);
-  if (local === null) throw new Error('local build number is not an integer');
-  if (BigInt(published) <= BigInt(local)) return;
+  if (!isDecimalInteger(published)) throw new Error('published build number is not an integer');
+  if (!isDecimalInteger(appBuildNumber)) throw new Error('local build number is not an integer');
+  if (BigInt(published) <= BigInt(appBuildNumber)) return;
 
   // Remote texts go to the window as plain text; nothing of the file is opened or run.
   const id = app.notices.openDialog(
