@@ -198,6 +198,27 @@ describe('the clipboard import', () => {
     assert.deepEqual(draws, ['RecentlyUsed']);
   });
 
+  it('leaves a tab opened during the check or the pause in place, and still saves', async (t) => {
+    for (const during of ['check', 'pause'] as const) {
+      const s = await setup(t, { clipboard: JSON.stringify(demo) });
+      openScreen(s);
+      const run = importClipboardCookie(s.app);
+      if (during === 'pause') await until(() => s.app.state.cookieCheckMessage === 'Cookies正确，已经保存···');
+      await s.send({ type: 'tapTab', index: 3 });
+      await run;
+      assert.equal(s.app.state.homebody.kind, 'Setting', during);
+      assert.match(await s.cookiesFile(), /ytzdemo0seid0001/, during);
+    }
+    // the typed check likewise
+    const s = await setup(t);
+    openScreen(s);
+    await typeTriple(s, DEMO_COOKIES.CID, DEMO_COOKIES.UID, DEMO_COOKIES.SEID);
+    const run = checkCookie(s.app);
+    await s.send({ type: 'tapTab', index: 3 });
+    await run;
+    assert.equal(s.app.state.homebody.kind, 'Setting');
+  });
+
   it('writes a triple with a quote and a backslash that the stored sign-in reads back unchanged', async (t) => {
     const cid = 'a"b';
     const uid = 'c\\d';

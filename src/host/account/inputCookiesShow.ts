@@ -125,13 +125,20 @@ export function checkCookie(app: App): Promise<void> {
     return Promise.resolve();
   }
   const checked: Triple = { cid: s.cid, uid: s.uid, seid: s.seid };
+  const screen = s.homebody;
   return inputCookiewarning(app, checked.cid, checked.uid, checked.seid).then(
-    (ok) => onChecked(app, checked, ok, () => showInHomeBody(app, new RecentlyUsed())),
+    (ok) =>
+      onChecked(app, checked, ok, () => {
+        // a page the user opened during the check keeps the body
+        if (s.homebody === screen) showInHomeBody(app, new RecentlyUsed());
+      }),
     () => app.log('cookie校验失败'),
   );
 }
 
 export async function importClipboardCookie(app: App): Promise<void> {
+  // the cards replace this screen only: a page opened during the check or the pause stays
+  const screen = app.state.homebody;
   try {
     await clipboardGetCookie(app);
   } catch {
@@ -153,8 +160,7 @@ export async function importClipboardCookie(app: App): Promise<void> {
   }
   let paused: Promise<void> = Promise.resolve();
   onChecked(app, checked, ok, () => {
-    // the pasted values stay in view for the pause; then the cards, unless a tab took the body meanwhile
-    const screen = s.homebody;
+    // the pasted values stay in view for the pause
     const cards = new RecentlyUsed();
     paused = new Promise<void>((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
       if (s.homebody === screen) showInHomeBody(app, cards);
