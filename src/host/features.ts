@@ -6,3 +6,4 @@ import './account/full_115_List.ts';
 import './account/inputCookiesShow.ts';
 import './account/LoginQrCode.ts';
 import './account/Setting_115.ts';
+import './backend/status.ts';

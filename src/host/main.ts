@@ -5,6 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { App } from './app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
+import { reportingUnreachable } from './backend/status.ts';
 import { logFailure } from './errors.ts';
 import { Hub } from './bridge/hub.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
@@ -17,6 +18,7 @@ import { executeTask } from './platform/backgroundTask.ts';
 import { createPlatform } from './platform/index.ts';
 import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './permissions.ts';
+import { onQuit, quit } from './shutdown.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
@@ -95,7 +97,7 @@ export function createApp(
     config,
     log,
     notices: new Notices(changed),
-    backend: backendClient(config.backendPort),
+    backend: reportingUnreachable(backendClient(config.backendPort), () => app),
     changed,
   };
   const hub = new Hub(app);
@@ -118,6 +120,13 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   const server = await startUiServer(host.hub, { port: config.uiPort });
   console.log(`樱桃舟 UI: ${server.url}`);
+  onQuit(host.app, () => host.hub.farewell());
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.once(signal, () => {
+      log(`收到${signal}，樱桃舟退出`);
+      quit(host.app, 0);
+    });
+  }
   if (!config.noWindow) {
     openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir: windowProfileDir(), log });
     endWithTheWindow(host.hub, () => {

@@ -92,12 +92,15 @@ export type FullPageView = {
 export type DialogView =
   | { readonly dialog: 'alistRunning'; readonly id: number }
   | { readonly dialog: 'importMethod'; readonly id: number; readonly options: readonly string[] }
-  | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string };
+  | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string }
+  /** the fatal error log behind the back-end status line; `path` is null where there is no storage directory */
+  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string };
 
 /** What a dialog's buttons send as the action of `dialogAction`; the import method dialog sends the chosen label. */
 export const DIALOG_ACTIONS = {
   alistRunning: { exit: 'exit' },
   update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
+  backendStatus: { copy: 'copy', close: 'close' },
 } as const;
 
 /** The user agent editor, a bottom sheet. */
@@ -119,6 +122,17 @@ export interface NoticeView {
   readonly text: string;
 }
 
+/**
+ * A line under the top bar that tells what keeps the application from
+ * working: `backend` while the back end does not answer (a tap shows the
+ * fatal error log), `callbackPort` while another program holds the
+ * callback port.
+ */
+export interface StatusLineView {
+  readonly line: 'backend' | 'callbackPort';
+  readonly text: string;
+}
+
 export interface Snapshot {
   /** grows with every snapshot sent */
   readonly rev: number;
@@ -130,6 +144,7 @@ export interface Snapshot {
   readonly sheet: SheetView | null;
   readonly toast: ToastView | null;
   readonly notices: readonly NoticeView[];
+  readonly statusLines: readonly StatusLineView[];
 }
 
 // ---------------------------------------------------------------------------
@@ -153,6 +168,7 @@ export const intentSchema = {
   screenMetrics: { width: 'number', insetLeft: 'number', insetRight: 'number', keyboard: 'number' },
   tapTab: { index: 'int' },
   backKey: {},
+  openBackendStatus: {},
   // service cards
   tapCard: { index: 'int' },
   // dialogs and sheets
@@ -199,7 +215,9 @@ export type Intent = { [K in IntentType]: IntentOf<K> }[IntentType];
 /** Frames on the wire, both directions. */
 export type ServerFrame =
   | { readonly type: 'snapshot'; readonly snapshot: Snapshot }
-  | { readonly type: 'error'; readonly message: string };
+  | { readonly type: 'error'; readonly message: string }
+  /** the host is ending on purpose; the window will not hear from it again */
+  | { readonly type: 'exiting' };
 
 export type ClientFrame = { readonly type: 'intent'; readonly intent: Intent };
 

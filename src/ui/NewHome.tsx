@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { Snapshot } from '../protocol/index.ts';
+import type { Snapshot, StatusLineView } from '../protocol/index.ts';
 import type { Send, Units } from './pages/types.ts';
 import { renderPage } from './pages/index.ts';
 import { GearIcon, HeartIcon, MaskIcon, PlaylistCheckIcon } from './icons.tsx';
@@ -45,6 +45,38 @@ function TopBar({ units }: { readonly units: Units }) {
   );
 }
 
+const statusLineStyle = {
+  flex: 'none',
+  display: 'block',
+  width: '100%',
+  boxSizing: 'border-box',
+  margin: 0,
+  border: 0,
+  borderBottom: '1px solid #FFCC80',
+  padding: '6px 16px',
+  background: '#FFF3E0',
+  color: '#BF360C',
+  fontSize: 13,
+  lineHeight: 1.4,
+  textAlign: 'left',
+  wordBreak: 'break-all',
+} as const;
+
+/** What keeps the application from working, one line each; the back-end line opens the fatal log. */
+function StatusLines({ lines, send }: { readonly lines: readonly StatusLineView[]; readonly send: Send }) {
+  return lines.map((l) =>
+    l.line === 'backend' ? (
+      <button key={l.line} type="button" role="alert" data-status-line={l.line} onClick={() => send({ type: 'openBackendStatus' })} style={{ ...statusLineStyle, cursor: 'pointer' }}>
+        {l.text}
+      </button>
+    ) : (
+      <div key={l.line} role="alert" data-status-line={l.line} style={statusLineStyle}>
+        {l.text}
+      </div>
+    ),
+  );
+}
+
 function TabBar({ selected, send }: { readonly selected: number; readonly send: Send }) {
   return (
     <nav role="tablist" style={{ flex: 'none', display: 'flex', background: 'var(--ytz-surface)', boxShadow: '0 -1px 3px rgba(0,0,0,0.12)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
@@ -86,6 +118,7 @@ export function NewHome({ snapshot, send, units }: { readonly snapshot: Snapshot
   return (
     <div style={{ height: `calc(100% - ${units.keyboard}px)`, display: 'flex', flexDirection: 'column' }}>
       <TopBar units={units} />
+      <StatusLines lines={snapshot.statusLines} send={send} />
       <main data-homebody="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', boxSizing: 'border-box', padding: 20 * units.rpx, position: 'relative' }}>
         {renderPage(snapshot.body, send, units)}
       </main>

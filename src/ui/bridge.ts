@@ -6,6 +6,13 @@ const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 3000;
 
 /**
+ * Where the link stands: `connecting` before the first answer, `open`,
+ * `lost` once a connection closed or failed, `exited` when the host said
+ * it ends on purpose before the link went.
+ */
+export type LinkState = 'connecting' | 'open' | 'lost' | 'exited';
+
+/**
  * The window's link to the host. Keeps the last snapshot, so a dropped
  * connection shows the last state until the host answers again, and
  * reconnects with a growing pause. Intents sent while disconnected are
@@ -16,6 +23,8 @@ export class Bridge {
   #socket: WebSocket | null = null;
   #snapshot: Snapshot | null = null;
   #connected = false;
+  #link: LinkState = 'connecting';
+  #hostExiting = false;
   #retryMs = FIRST_RETRY_MS;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #closed = false;
@@ -43,6 +52,8 @@ export class Bridge {
   get connected(): boolean {
     return this.#connected;
   }
+
+  getLink = (): LinkState => this.#link;
 
   /** For useSyncExternalStore: notified on every new snapshot and connection change. */
   subscribe = (listener: Listener): (() => void) => {
@@ -72,6 +83,8 @@ export class Bridge {
     socket.onopen = () => {
       this.#retryMs = FIRST_RETRY_MS;
       this.#connected = true;
+      this.#link = 'open';
+      this.#hostExiting = false;
       this.#notify();
       for (const l of [...this.#openListeners]) l();
     };
@@ -86,6 +99,8 @@ export class Bridge {
       if (frame.type === 'snapshot') {
         this.#snapshot = frame.snapshot;
         this.#notify();
+      } else if (frame.type === 'exiting') {
+        this.#hostExiting = true;
       } else if (frame.type === 'error') {
         console.warn('host refused a frame:', frame.message);
       }
@@ -94,6 +109,8 @@ export class Bridge {
       if (this.#socket !== socket) return;
       this.#socket = null;
       this.#connected = false;
+      // a host that said it ends stays ended, through every failed reconnection
+      if (this.#link !== 'exited') this.#link = this.#hostExiting ? 'exited' : 'lost';
       this.#notify();
       if (this.#closed) return;
       this.#timer = setTimeout(() => this.#connect(), this.#retryMs);

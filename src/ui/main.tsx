@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
-import { Bridge } from './bridge.ts';
+import { Bridge, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
@@ -56,28 +56,64 @@ function useEscapeKey(layerOpen: boolean): void {
   }, [layerOpen]);
 }
 
+/** Covers the whole window while the host is out of reach; it takes every tap and key. */
+function LinkLost({ link }: { readonly link: LinkState }) {
+  return (
+    <div
+      role="alertdialog"
+      aria-modal="true"
+      data-link-lost={link}
+      tabIndex={-1}
+      ref={(e) => e?.focus()}
+      onKeyDown={(e) => e.preventDefault()}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100,
+        background: 'rgba(254, 247, 255, 0.94)',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 24,
+        textAlign: 'center',
+        outline: 'none',
+      }}
+    >
+      <span style={{ fontSize: 20, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
+      <span style={{ fontSize: 14, color: '#49454F' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+    </div>
+  );
+}
+
 function App() {
   const snapshot = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const connected = useSyncExternalStore(bridge.subscribe, () => bridge.connected);
+  const link = useSyncExternalStore(bridge.subscribe, bridge.getLink);
   const units = computeUnits(useMetrics());
   useBackKey();
+  const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
-  useEscapeKey(layerOpen);
-  if (snapshot === null) return null;
+  useEscapeKey(layerOpen && !lost);
+  if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
   const send = bridge.send;
   return (
     <div data-connected={connected} style={{ height: '100%' }}>
-      {/* under a modal layer the home screen takes neither taps nor keyboard focus */}
-      <div inert={layerOpen} style={{ height: '100%' }}>
-        <NewHome snapshot={snapshot} send={send} units={units} />
+      {lost && <LinkLost link={link} />}
+      <div inert={lost} style={{ display: 'contents' }}>
+        {/* under a modal layer the home screen takes neither taps nor keyboard focus */}
+        <div inert={layerOpen} style={{ height: '100%' }}>
+          <NewHome snapshot={snapshot} send={send} units={units} />
+        </div>
+        <div inert={snapshot.dialogs.length > 0 || snapshot.sheet !== null}>
+          <FullPageLayer snapshot={snapshot} send={send} units={units} />
+        </div>
+        <SheetLayer snapshot={snapshot} send={send} units={units} />
+        <DialogLayer snapshot={snapshot} send={send} units={units} />
+        <NoticeLayer notices={snapshot.notices} />
+        <ToastLayer toast={snapshot.toast} />
       </div>
-      <div inert={snapshot.dialogs.length > 0 || snapshot.sheet !== null}>
-        <FullPageLayer snapshot={snapshot} send={send} units={units} />
-      </div>
-      <SheetLayer snapshot={snapshot} send={send} units={units} />
-      <DialogLayer snapshot={snapshot} send={send} units={units} />
-      <NoticeLayer notices={snapshot.notices} />
-      <ToastLayer toast={snapshot.toast} />
     </div>
   );
 }

@@ -37,6 +37,7 @@ export function homeSnapshot(over: Partial<Snapshot> = {}): Snapshot {
     sheet: null,
     toast: null,
     notices: [],
+    statusLines: [],
     ...over,
   };
 }

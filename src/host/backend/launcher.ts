@@ -4,7 +4,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
+import { quit } from '../shutdown.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
+import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
+import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './status.ts';
 
 export const BACKEND_HOST = '::1';
 export const ALIST_HOST = '127.0.0.1';
@@ -99,21 +102,29 @@ function startWorker(app: App): ChildProcess {
   workers.set(app, child);
   let reported = false;
   let stopping = false;
+  const down = (what: Parameters<typeof backendDown>[1]) => (): Promise<void> => backendDown(app, what);
   child.on('message', (message: WorkerReport) => {
     if (message?.type === 'failed') {
       reported = true;
-      void recordFatal(app, message.error, message.stack);
+      void recordFatal(app, message.error, message.stack).then(down({ why: 'library' }));
     } else if (message?.type === 'running') {
       app.log('后端服务已启动');
+      probeBackend(app);
     }
   });
   child.on('error', (err) => {
     reported = true;
-    void recordFatal(app, String(err), err.stack ?? '');
+    void recordFatal(app, String(err), err.stack ?? '').then(down({ why: 'exited', code: null, signal: null }));
   });
   child.on('exit', (code, signal) => {
     if (stopping || reported) return;
-    void recordFatal(app, `Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '');
+    if (code === 0) {
+      // RunServer returned: the service ended by itself, which is no fatal error
+      app.log('后端服务已结束（RunServer 正常返回）');
+      void backendDown(app, { why: 'returned' });
+      return;
+    }
+    void recordFatal(app, `Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '').then(down({ why: 'exited', code, signal }));
   });
   // the worker must never keep the host alive; it ends when the host's channel closes
   child.unref();
@@ -135,22 +146,54 @@ export function killBackendWorker(app: App): void {
 }
 
 /**
+ * Who else holds the callback port, looked up before this start's own
+ * callback server binds it; named in the log and under the top bar.
+ */
+async function callbackPortHolder(app: App): Promise<PortHolder | null> {
+  const port = app.config.callbackPort;
+  if (port === 0) return null;
+  const holder = await findPortHolder(port).catch(() => undefined);
+  if (holder === null || holder === undefined || holder.pid === process.pid) return null;
+  app.log(`端口${port}被${holderText(holder)}占用，回调服务无法启动`);
+  callbackPortHeld(app, holderText(holder));
+  return holder;
+}
+
+/**
  * Starts the back-end service unless something already holds its port, and
  * refuses while another Alist server runs. At most one worker per start.
  */
 export async function initServer(app: App): Promise<void> {
   installFatalErrorListener(app);
-  if (await PortIsOpen(app.config.backendPort)) return;
+  const callbackHolder = callbackPortHolder(app);
+  const port = app.config.backendPort;
+  const open = await PortIsOpen(port);
+  backendSeen(app, open);
+  if (open) {
+    const holder = await findPortHolder(port).catch(() => undefined);
+    if (holder) app.log(`端口${port}已被${holderText(holder)}占用，不启动后端服务`);
+    return;
+  }
   if (await AlistIsOpen(app)) {
     _AlistIsRun(app);
+    void backendDown(app, { why: 'alist' });
+    return;
+  }
+  const holder = await callbackHolder;
+  if (holder !== null && isOtherUser(holder)) {
+    // the back end would post the account's cookies to whatever holds that port
+    app.log(`端口${app.config.callbackPort}被另一个用户占用，不启动后端服务`);
+    void backendDown(app, { why: 'callbackPortOtherUser' });
     return;
   }
   if (started.has(app)) return;
   started.add(app);
   try {
     startWorker(app);
+    void backendDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');
+    void backendDown(app, { why: 'exited', code: null, signal: null });
   }
 }
 
@@ -161,7 +204,7 @@ export function _AlistIsRun(app: App): void {
       if (action !== DIALOG_ACTIONS.alistRunning.exit) return;
       app.notices.closeDialog(id);
       killBackendWorker(app);
-      app.platform.exit(1);
+      quit(app, 1);
     },
   });
 }

@@ -34,9 +34,19 @@ function openLibrary(name: string, dir: string): LibraryHandle {
   }
 }
 
+/** Started by a host (with a channel) whose channel has closed: the host is gone. */
+const orphaned = (): boolean => process.send !== undefined && !process.connected;
+
+// A thread blocked inside RunServer keeps process.exit from returning, so
+// the worker ends itself hard once the host's channel closes, however the
+// host ended.
+const end = (): void => void process.kill(process.pid, 'SIGKILL');
+
 function goServer(): void {
   const lib = openLibrary(go_server((process.env[WORKER_OS_ENV] ?? '') as OsKind), process.env[WORKER_LIBRARY_DIR_ENV] ?? '');
   const RunServer = lib.func('void RunServer()');
+  // loading the library takes a while; a host that died meanwhile gets no service
+  if (orphaned()) return end();
   report({ type: 'running' });
   // run on koffi's own thread, so this process still hears the host go away
   RunServer.async((err: unknown) => {
@@ -45,10 +55,9 @@ function goServer(): void {
   });
 }
 
-// A thread blocked inside RunServer keeps process.exit from returning, so
-// the worker ends itself hard once the host's channel closes, however the
-// host ended.
-process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
+process.on('disconnect', end);
+// the channel may have closed while this module's imports loaded, before anyone listened
+if (orphaned()) end();
 
 try {
   goServer();

@@ -2,6 +2,7 @@ import type { ServerFrame, Snapshot } from '../../protocol/index.ts';
 import { parseIntent } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { handlerFor } from '../intents.ts';
+import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../errors.ts';
 
@@ -48,6 +49,7 @@ export class Hub {
       sheet: n.sheet,
       toast: n.toast,
       notices: n.notices,
+      statusLines: statusLines(app),
     };
   }
 
@@ -156,6 +158,13 @@ export class Hub {
     }
     // Intents usually change state, which already asked for a push; this catches page-local changes.
     this.changed();
+  }
+
+  /** Tells every window that the host ends on purpose; resolves when each has been told. */
+  farewell(): Promise<void> {
+    const frame: ServerFrame = { type: 'exiting' };
+    const text = JSON.stringify(frame);
+    return Promise.all([...this.#windows].map((w) => new Promise<void>((resolve) => w.send(text, resolve)))).then(() => {});
   }
 
   close(): void {

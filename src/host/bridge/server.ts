@@ -197,8 +197,9 @@ export async function startUiServer(
 function wsTransport(ws: WebSocket): Transport {
   ws.on('error', () => ws.terminate());
   return {
-    send: (text) => {
-      if (ws.readyState === ws.OPEN) ws.send(text);
+    send: (text, sent) => {
+      if (ws.readyState === ws.OPEN) ws.send(text, () => sent?.());
+      else sent?.();
     },
     onMessage: (cb) => ws.on('message', (data, isBinary) => cb(isBinary ? '' : data.toString())),
     onClose: (cb) => ws.on('close', cb),

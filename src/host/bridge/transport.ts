@@ -1,6 +1,7 @@
 /** One window's connection, whatever carries it. */
 export interface Transport {
-  send(text: string): void;
+  /** `sent` is called once the text has left, or could not be sent */
+  send(text: string, sent?: () => void): void;
   onMessage(cb: (text: string) => void): void;
   onClose(cb: () => void): void;
 }
@@ -14,8 +15,9 @@ export class MemoryTransport implements Transport {
   readonly #closeCbs: (() => void)[] = [];
   #open = true;
 
-  send(text: string): void {
+  send(text: string, sent?: () => void): void {
     if (this.#open && this.peer !== null) this.peer.#deliver(text);
+    sent?.();
   }
 
   onMessage(cb: (text: string) => void): void {

@@ -5,12 +5,14 @@ import { importMethod } from './importMethod.tsx';
 import { userAgent } from './userAgent.tsx';
 import { update } from './update.tsx';
 import { changelog } from './changelog.tsx';
+import { backendStatus } from './backendStatus.tsx';
 
 /** The content of each modal dialog, by kind. Names start in lower case, so they are looked up, never written as tags. */
 export const dialogComponents: { readonly [K in DialogKind]: ComponentType<DialogProps<K>> } = {
   alistRunning,
   importMethod,
   update,
+  backendStatus,
 };
 
 /** The content of each bottom sheet, by kind. */

@@ -1,0 +1,86 @@
+import { readdir, readFile, readlink, stat } from 'node:fs/promises';
+
+/** The program that listens on a port: its owner, and its process where this user can see it. */
+export interface PortHolder {
+  readonly uid: number;
+  /** null when no process of the owner has the socket open (or it is another user's) */
+  readonly pid: number | null;
+  readonly name: string | null;
+}
+
+const LISTEN = '0A';
+// the two IPv6 listeners that hold a port on [::1]: the loopback address itself and the wildcard
+const HOLDING_ADDRESSES = new Set(['00000000000000000000000001000000', '00000000000000000000000000000000']);
+
+/** The owner and socket inode of the listener on the port, from the kernel's socket table. */
+export function listenerOf(table: string, port: number): { uid: number; inode: string } | null {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  for (const line of table.split('\n')) {
+    const cols = line.trim().split(/\s+/);
+    if (cols.length < 10 || cols[3] !== LISTEN) continue;
+    const [address, p] = cols[1]!.split(':');
+    if (p === hexPort && HOLDING_ADDRESSES.has(address!)) return { uid: Number(cols[7]), inode: cols[9]! };
+  }
+  return null;
+}
+
+/** This user's process that has the socket open; our own process is looked at first. */
+async function processWithSocket(inode: string, uid: number, proc: string): Promise<number | null> {
+  const link = `socket:[${inode}]`;
+  let names: string[];
+  try {
+    names = await readdir(proc);
+  } catch {
+    return null;
+  }
+  const pids = names.filter((n) => /^\d+$/.test(n)).map(Number);
+  pids.sort((a, b) => (a === process.pid ? -1 : b === process.pid ? 1 : 0));
+  for (const pid of pids) {
+    try {
+      if ((await stat(`${proc}/${pid}`)).uid !== uid) continue;
+      const fds = await readdir(`${proc}/${pid}/fd`);
+      const targets = await Promise.all(fds.map((fd) => readlink(`${proc}/${pid}/fd/${fd}`).catch(() => '')));
+      if (targets.includes(link)) return pid;
+    } catch {
+      // the process ended meanwhile, or hides its descriptors
+    }
+  }
+  return null;
+}
+
+/**
+ * Who listens on [::1] at the port: null when nobody does, undefined where
+ * there is no socket table to read (not Linux). Only this user's processes
+ * are searched for the socket; another user's program stays unnamed.
+ */
+export async function findPortHolder(
+  port: number,
+  paths: { readonly table?: string; readonly proc?: string } = {},
+): Promise<PortHolder | null | undefined> {
+  const proc = paths.proc ?? '/proc';
+  let table: string;
+  try {
+    table = await readFile(paths.table ?? `${proc}/net/tcp6`, 'latin1');
+  } catch {
+    return undefined;
+  }
+  const listener = listenerOf(table, port);
+  if (listener === null) return null;
+  if (listener.uid !== process.getuid?.()) return { uid: listener.uid, pid: null, name: null };
+  const pid = await processWithSocket(listener.inode, listener.uid, proc);
+  const name = pid === null ? null : await readFile(`${proc}/${pid}/comm`, 'utf8').then((t) => t.trim(), () => null);
+  return { uid: listener.uid, pid, name };
+}
+
+export const OTHER_USERS_PROGRAM = '另一个用户的程序';
+
+export function isOtherUser(holder: PortHolder): boolean {
+  return holder.uid !== process.getuid?.();
+}
+
+/** How the log and the status line name a holder. */
+export function holderText(holder: PortHolder): string {
+  if (isOtherUser(holder)) return OTHER_USERS_PROGRAM;
+  if (holder.pid === null) return '本用户的一个程序（进程未知）';
+  return `${holder.name ?? '未知程序'}（PID ${holder.pid}）`;
+}

@@ -1,0 +1,28 @@
+import { DIALOG_ACTIONS } from '../../protocol/index.ts';
+import type { DialogProps } from './types.ts';
+
+const textButton = { border: 0, background: 'transparent', fontSize: 14, fontWeight: 500, padding: '10px 12px', cursor: 'pointer', color: 'var(--ytz-primary)' } as const;
+
+/** The fatal error log behind the back-end status line, as text that can be copied. */
+export function backendStatus({ view, send }: DialogProps<'backendStatus'>) {
+  const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
+  return (
+    <div style={{ background: '#fff', borderRadius: 28, padding: 24, width: 560, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+      <h2 data-dialog-title="" style={{ margin: '0 0 8px', fontSize: 22, fontWeight: 400 }}>
+        严重错误.log
+      </h2>
+      <div style={{ fontSize: 12, color: '#49454F', wordBreak: 'break-all', marginBottom: 12 }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
+      <pre data-dialog-content="" style={{ margin: 0, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowY: 'auto', minHeight: 0, userSelect: 'text' }}>
+        {view.content === '' ? '日志中没有记录' : view.content}
+      </pre>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
+        <button type="button" style={textButton} onClick={() => act(DIALOG_ACTIONS.backendStatus.copy)}>
+          复制
+        </button>
+        <button type="button" style={textButton} onClick={() => act(DIALOG_ACTIONS.backendStatus.close)}>
+          关闭
+        </button>
+      </div>
+    </div>
+  );
+}
