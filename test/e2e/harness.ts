@@ -188,6 +188,7 @@ export class Harness {
   browser: Browser | null = null;
   #page: Page | null = null;
   readonly #listeners: Server[] = [];
+  #env: NodeJS.ProcessEnv = {};
   readonly browserLog: string[] = [];
 
   private constructor(readonly options: HarnessOptions) {}
@@ -288,10 +289,9 @@ export class Harness {
       YTZ_LIBRARY_DIR: lib,
     };
 
+    this.#env = { ...env, ...this.options.env };
     if (useSim) {
-      this.sim = start('relay-sim', ['--import', 'tsx', simEntry], { ...env, ...this.options.env });
-      const ready = await this.sim.waitForLine((l) => l.startsWith('relay-sim listening on'), START_TIMEOUT_MS);
-      this.simUpdateBase = /update-base (\S+)/.exec(ready)?.[1] ?? '';
+      await this.startSim();
       if (this.options.updates && this.simUpdateBase !== '') env.YTZ_UPDATE_BASE = this.simUpdateBase;
     }
 
@@ -312,6 +312,13 @@ export class Harness {
     this.#page.on('pageerror', (e) => this.browserLog.push(`[pageerror] ${e.message}`));
     await this.#page.goto(this.address);
     await this.#page.getByRole('tablist').waitFor();
+  }
+
+  /** Starts the simulated back end on the back-end port (at start, or later on a port left free). */
+  async startSim(): Promise<void> {
+    this.sim = start('relay-sim', ['--import', 'tsx', simEntry], this.#env);
+    const ready = await this.sim.waitForLine((l) => l.startsWith('relay-sim listening on'), START_TIMEOUT_MS);
+    this.simUpdateBase = /update-base (\S+)/.exec(ready)?.[1] ?? '';
   }
 
   /** Keeps what helps to see why a test failed. */
