@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +7,8 @@ import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
-import { backendWorker, go_server, initServer, killBackendWorker, PortIsOpen, probeTcp } from '../../src/host/backend/launcher.ts';
+import { backendWorker, go_server, initServer, killBackendWorker, PortIsOpen, probeTcp, workerEnv } from '../../src/host/backend/launcher.ts';
+import { statusLines } from '../../src/host/backend/status.ts';
 import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -17,16 +18,19 @@ let libs: string;
 /** a directory holding the fixture as librelay115.so, one holding it without RunServer, and an empty one */
 let withSymbol: string;
 let withoutSymbol: string;
+let returning: string;
 let empty: string;
 
 before(async () => {
   libs = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-libs-'));
   withSymbol = path.join(libs, 'ok');
   withoutSymbol = path.join(libs, 'nosym');
+  returning = path.join(libs, 'returns');
   empty = path.join(libs, 'empty');
-  for (const d of [withSymbol, withoutSymbol, empty]) await fs.mkdir(d);
+  for (const d of [withSymbol, withoutSymbol, returning, empty]) await fs.mkdir(d);
   execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(withSymbol, 'librelay115.so'), fixtureSource]);
   execFileSync('cc', ['-shared', '-fPIC', '-DNO_RUNSERVER', '-o', path.join(withoutSymbol, 'librelay115.so'), fixtureSource]);
+  execFileSync('cc', ['-shared', '-fPIC', '-DRUNSERVER_RETURNS', '-o', path.join(returning, 'librelay115.so'), fixtureSource]);
 });
 after(() => fs.rm(libs, { recursive: true, force: true }));
 
@@ -181,6 +185,8 @@ describe('worker failures reach the fatal error log', () => {
       }, 'the fatal log');
       assert.match(log, c.expect);
       assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 1);
+      const line = await waitFor(() => statusLines(app).find((l) => l.text.includes(FATAL_LOG_NAME)), 'the status line');
+      assert.equal(line.text, `后端服务未运行：无法加载后端库，详见 ${storageDir}/${FATAL_LOG_NAME}`);
     });
   }
 
@@ -196,9 +202,55 @@ describe('worker failures reach the fatal error log', () => {
       process.kill(backendWorker(app)!.pid!, 'SIGKILL');
       const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
       assert.match(log, /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
+      await waitFor(() => statusLines(app).find((l) => l.text.startsWith('后端服务未运行：后端进程已退出（信号 SIGKILL）')), 'the status line');
     } finally {
       killBackendWorker(app);
       delete process.env.RELAY_FIXTURE_MARKER;
     }
+  });
+});
+
+describe('the worker and its host', () => {
+  test('a worker whose host is gone before its listener is installed ends without running the service', { timeout: 20_000 }, async (t) => {
+    const marker = path.join(libs, 'marker-orphan');
+    const child = fork(path.join(here, '../../src/host/backend/worker.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: workerEnv('linux', withSymbol, { ...process.env, RELAY_FIXTURE_MARKER: marker }),
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    t.after(() => child.kill('SIGKILL'));
+    // the host goes away while the worker is still loading its imports
+    child.disconnect();
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
+    assert.deepEqual([code, signal], [null, 'SIGKILL']);
+    assert.deepEqual(await markerLines(marker), []);
+  });
+
+  test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async () => {
+    const { app, storageDir, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: returning } });
+    await initServer(app);
+    assert.equal(await waitFor(() => backendWorker(app)!.exitCode ?? undefined, 'the worker to end'), 0);
+    await waitFor(() => statusLines(app).find((l) => l.text === '后端服务未运行：后端服务已自行结束'), 'the status line');
+    assert.ok(logs.includes('后端服务已结束（RunServer 正常返回）'));
+    assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
+  });
+
+  test('a callback port held by another user: no worker, and the log and the status lines say why', { skip: process.getuid?.() !== 0 && 'needs root to act as another user' }, async (t) => {
+    const other = spawn(process.execPath, ['-e', "const s = require('net').createServer(); s.listen(0, '::1', () => console.log(s.address().port))"], { uid: 65534, gid: 65534, cwd: '/' });
+    t.after(() => other.kill());
+    const callbackPort = Number((await readline.createInterface({ input: other.stdout! })[Symbol.asyncIterator]().next()).value);
+    const marker = path.join(libs, 'marker-other-user');
+    process.env.RELAY_FIXTURE_MARKER = marker;
+    t.after(() => delete process.env.RELAY_FIXTURE_MARKER);
+    const { app, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), callbackPort, libraryDir: withSymbol } });
+    await initServer(app);
+    assert.equal(backendWorker(app), undefined);
+    assert.ok(logs.includes(`端口${callbackPort}被另一个用户占用，不启动后端服务`), logs.join('\n'));
+    assert.ok(logs.includes(`端口${callbackPort}被另一个用户的程序占用，回调服务无法启动`), logs.join('\n'));
+    assert.deepEqual(
+      statusLines(app).map((l) => l.text),
+      [`后端服务未运行：端口${callbackPort}被另一个用户占用`, `端口${callbackPort}被另一个用户的程序占用，后端的通知和扫码登录无法送达樱桃舟`],
+    );
+    assert.deepEqual(await markerLines(marker), []);
   });
 });
