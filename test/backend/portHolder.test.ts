@@ -1,0 +1,49 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import readline from 'node:readline';
+import { test } from 'node:test';
+import { findPortHolder, holderText } from '../../src/host/backend/portHolder.ts';
+import { freePort } from './helpers.ts';
+
+/** A bare listener in a process of its own, as the given user; its port. */
+async function listener(host: string, uid?: number): Promise<{ pid: number; port: number; stop(): void }> {
+  const script = `const s = require('net').createServer(); s.listen(0, '${host}', () => console.log(s.address().port))`;
+  const child = spawn(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = Number((await readline.createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next()).value);
+  return { pid: child.pid!, port, stop: () => child.kill() };
+}
+
+const root = process.getuid?.() === 0;
+
+test('the holder of a port on [::1] is named from the socket table', async (t) => {
+  const cases: Array<{ name: string; host: string; uid?: number; skip?: string | false; expect: (pid: number) => string | null }> = [
+    { name: 'a program of this user, on the loopback address', host: '::1', expect: (pid) => `node（PID ${pid}）` },
+    { name: 'a program of this user, on every address', host: '::', expect: (pid) => `node（PID ${pid}）` },
+    { name: 'another user’s program', host: '::1', uid: 65534, skip: !root && 'needs root to act as another user', expect: () => '另一个用户的程序' },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, { skip: c.skip }, async () => {
+      const l = await listener(c.host, c.uid);
+      try {
+        const holder = await findPortHolder(l.port);
+        assert.ok(holder);
+        assert.equal(holderText(holder), c.expect(l.pid));
+      } finally {
+        l.stop();
+      }
+    });
+  }
+  await t.test('nobody, and a listener on IPv4 only, hold no [::1] port', async () => {
+    assert.equal(await findPortHolder(await freePort()), null);
+    const l = await listener('127.0.0.1');
+    try {
+      assert.equal(await findPortHolder(l.port), null);
+    } finally {
+      l.stop();
+    }
+  });
+});
+
+test('without a socket table the holder is unknown', async () => {
+  assert.equal(await findPortHolder(2022, { table: '/nonexistent/tcp6' }), undefined);
+});

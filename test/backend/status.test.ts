@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { backendClient } from '../../src/host/backend/client.ts';
+import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
+import { backendDown, reportingUnreachable, statusLines } from '../../src/host/backend/status.ts';
+import { handlerFor } from '../../src/host/intents.ts';
+import '../../src/host/features.ts';
+import { freePort, makeApp, waitFor } from './helpers.ts';
+
+test('a back-end call that finds nobody on the port still fails, shows "后端服务未运行" once, and brings the status line', async () => {
+  const port = await freePort();
+  const { app } = await makeApp({ config: { backendPort: port } });
+  const toasts: string[] = [];
+  app.notices.showToast = (message) => void toasts.push(message);
+  const client = reportingUnreachable(backendClient(port), () => app);
+  const calls = [client.get('/115/qr_code_login'), client.postForm('/115/cookie_login', [['CID', 'c']])];
+  for (const call of calls) await assert.rejects(call, { code: 'ECONNREFUSED' });
+  assert.deepEqual(toasts, ['后端服务未运行']);
+  await waitFor(() => statusLines(app).find((l) => l.text === `后端服务未运行：端口${port}上没有服务应答`), 'the status line');
+});
+
+test('a tap on the status line shows the fatal log, and "复制" puts it on the clipboard', async () => {
+  const { app, platform, storageDir } = await makeApp();
+  const open = handlerFor('openBackendStatus')!;
+  await open(app, { type: 'openBackendStatus' });
+  assert.deepEqual(app.notices.dialogs, [], 'no line, no dialog');
+
+  const text = '[Error: librelay115.so: cannot open shared object file,     at load]';
+  await fs.mkdir(storageDir, { recursive: true });
+  await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), text);
+  await backendDown(app, { why: 'library' });
+  await waitFor(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
+  await open(app, { type: 'openBackendStatus' });
+  const [dialog] = app.notices.dialogs;
+  assert.deepEqual(dialog, { dialog: 'backendStatus', id: dialog!.id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text });
+  await app.notices.dialogAction(dialog!.id, 'copy');
+  assert.equal(platform.clipboard, text);
+  assert.equal(app.notices.toast?.message, '已复制到剪贴板');
+});
