@@ -25,7 +25,7 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   const { app, platform, storageDir } = await makeApp();
   const open = handlerFor('openBackendStatus')!;
   await open(app, { type: 'openBackendStatus' });
-  assert.deepEqual(app.notices.dialogs, [], 'no line, no dialog');
+  assert.equal(app.notices.dialogs.length, 0, 'no line, no dialog');
 
   const text = '[Error: librelay115.so: cannot open shared object file,     at load]';
   await fs.mkdir(storageDir, { recursive: true });
@@ -33,9 +33,9 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   await backendDown(app, { why: 'library' });
   await waitFor(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
   await open(app, { type: 'openBackendStatus' });
-  const [dialog] = app.notices.dialogs;
-  assert.deepEqual(dialog, { dialog: 'backendStatus', id: dialog!.id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text });
-  await app.notices.dialogAction(dialog!.id, 'copy');
+  const id = app.notices.dialogs[0]?.id ?? -1;
+  assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text }]);
+  await app.notices.dialogAction(id, 'copy');
   assert.equal(platform.clipboard, text);
   assert.equal(app.notices.toast?.message, '已复制到剪贴板');
 });
