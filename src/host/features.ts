@@ -7,3 +7,4 @@ import './account/inputCookiesShow.ts';
 import './account/LoginQrCode.ts';
 import './account/Setting_115.ts';
 import './backend/status.ts';
+import './windowIntents.ts';

@@ -1,12 +1,10 @@
 import { realpathSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { App } from './app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable } from './backend/status.ts';
-import { logFailure } from './errors.ts';
+import { errorMessage, logFailure } from './errors.ts';
 import { Hub } from './bridge/hub.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './config.ts';
@@ -22,7 +20,8 @@ import { onQuit, quit } from './shutdown.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
-import { openWindow } from './window.ts';
+import { claimInstance, instanceSocketPath } from './instance.ts';
+import { openWindow, windowProfileDir } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -115,6 +114,13 @@ export interface Started extends HostApp {
 export async function main(config: Config = readConfig()): Promise<Started> {
   const platform = createPlatform(config);
   const log = (line: string): void => console.log(line);
+  // one host per user: a second start asks the running one for a window and ends
+  const instance = await claimInstance(instanceSocketPath(), { open: !config.noWindow });
+  if (!instance.first) {
+    console.log('樱桃舟已在运行');
+    console.log(`樱桃舟 UI: ${instance.reply.url}`);
+    return platform.exit(0);
+  }
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
@@ -127,8 +133,21 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       quit(host.app, 0);
     });
   }
+  const profileDir = windowProfileDir();
+  const open = (): void => {
+    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).catch((err: unknown) =>
+      log('无法打开窗口: ' + errorMessage(err)),
+    );
+  };
+  instance.serve(async (request) => {
+    if (request.open) {
+      log('又一次启动: 再开一个窗口');
+      open();
+    }
+    return { url: server.url };
+  });
   if (!config.noWindow) {
-    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir: windowProfileDir(), log });
+    open();
     endWithTheWindow(host.hub, () => {
       log('窗口已关闭，樱桃舟退出');
       platform.exit(0);
@@ -168,19 +187,4 @@ if (isEntry()) {
     console.error(err);
     process.exit(1);
   });
-}
-
-/**
- * The window's own browser profile, in the user's cache folder: it holds
- * only the browser's state, and the user's documents stay clean.
- */
-export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const home = os.homedir();
-  const cache =
-    platform === 'win32'
-      ? (env.LOCALAPPDATA ?? path.join(home, 'AppData', 'Local'))
-      : platform === 'darwin'
-        ? path.join(home, 'Library', 'Caches')
-        : (env.XDG_CACHE_HOME ?? path.join(home, '.cache'));
-  return path.join(cache, 'yingtaozhou', 'window');
 }

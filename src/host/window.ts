@@ -1,7 +1,133 @@
-import { spawn } from 'node:child_process';
+import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import writeFileAtomic from 'write-file-atomic';
 import type { OsKind } from './platform/platform.ts';
+import { appCacheDir } from './userDirs.ts';
+
+/** A rectangle on the screen, in the screen's logical pixels. */
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where the window was last, and the screen's work area it was measured on. */
+export interface Placement extends Bounds {
+  readonly area: Bounds;
+}
+
+/**
+ * The window's size and place in a work area: where the user last had it,
+ * at the size they gave it, moved and shrunk only as far as needed to stay
+ * inside; otherwise a phone-like 9 : 19.5, as tall as the area allows up to
+ * 960, centred. Self-contained: the launch page runs this very function
+ * against the screen it finds.
+ */
+export function fitWindow(area: Bounds, last: Bounds | null): Bounds {
+  const clamp = (v: number, lo: number, hi: number): number => Math.round(Math.max(lo, Math.min(v, hi)));
+  let width: number;
+  let height: number;
+  if (last !== null && last.width > 0 && last.height > 0) {
+    width = clamp(last.width, Math.min(320, area.width), area.width);
+    height = clamp(last.height, Math.min(480, area.height), area.height);
+  } else {
+    height = Math.min(area.height, 960);
+    width = Math.min(area.width, Math.round((height * 9) / 19.5));
+  }
+  const centreX = area.x + (area.width - width) / 2;
+  const centreY = area.y + (area.height - height) / 2;
+  return {
+    x: clamp(last?.x ?? centreX, area.x, area.x + area.width - width),
+    y: clamp(last?.y ?? centreY, area.y, area.y + area.height - height),
+    width,
+    height,
+  };
+}
+
+/**
+ * The window's own browser profile, in the user's cache folder: it holds
+ * the browser's state, the launch file and where the window was last, and
+ * the user's documents stay clean.
+ */
+export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return path.join(appCacheDir(env, platform), 'window');
+}
+
+const PLACEMENT_FILE = 'placement.json';
+
+function isBounds(v: unknown): v is Bounds {
+  if (typeof v !== 'object' || v === null) return false;
+  const b = v as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => Number.isSafeInteger(b[k])) && (b.width as number) > 0 && (b.height as number) > 0;
+}
+
+/** The last placement a window reported; null when there is none or it is unreadable. */
+export async function readPlacement(profileDir: string): Promise<Placement | null> {
+  try {
+    const value: unknown = JSON.parse(await readFile(path.join(profileDir, PLACEMENT_FILE), 'utf8'));
+    return isBounds(value) && isBounds((value as { area?: unknown }).area) ? (value as Placement) : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function savePlacement(profileDir: string, placement: Placement): Promise<void> {
+  if (!isBounds(placement) || !isBounds(placement.area)) return;
+  const { x, y, width, height, area } = placement;
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n', { mode: 0o600 });
+}
+
+/** How long a launch file, and the one-time address in it, is good for. */
+export const LAUNCH_FILE_MS = 60_000;
+/** The window's address carries this mark, so the window the host opened reports where it is. */
+export const LAUNCHED_MARK = '#window';
+
+/**
+ * The page a started browser opens first: it fits the window to the screen
+ * it finds, then goes to the one-time address, which thus never stands on a
+ * command line that other users can read.
+ */
+export function launchPage(url: string, last: Bounds | null): string {
+  // JSON in a script: "<" escaped, so no text can close the element
+  const data = JSON.stringify({ url: url + LAUNCHED_MARK, last }).replaceAll('<', '\\u003c');
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>樱桃舟</title></head><body><script>
+const fitWindow = ${fitWindow.toString()};
+const { url, last } = ${data};
+try {
+  const s = screen;
+  const b = fitWindow({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }, last);
+  resizeTo(b.width, b.height);
+  moveTo(b.x, b.y);
+} catch {}
+location.replace(url);
+</script></body></html>
+`;
+}
+
+/**
+ * Writes a launch file that only this user can read, in the window's
+ * profile folder, and removes launch files left from earlier starts.
+ */
+export async function writeLaunchFile(profileDir: string, url: string, last: Bounds | null): Promise<string> {
+  await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(profileDir, 0o700);
+  for (const name of await readdir(profileDir)) {
+    if (!/^launch-[\w-]+\.html$/.test(name)) continue;
+    const file = path.join(profileDir, name);
+    const s = await stat(file).catch(() => null);
+    if (s !== null && Date.now() - s.mtimeMs > LAUNCH_FILE_MS) await rm(file, { force: true });
+  }
+  const file = path.join(profileDir, `launch-${randomBytes(9).toString('base64url')}.html`);
+  await writeFile(file, launchPage(url, last), { mode: 0o600, flag: 'wx' });
+  return file;
+}
 
 /** Chromium-family browsers that have an app mode, in order of preference. */
 export const BROWSER_NAMES = [
@@ -60,12 +186,14 @@ export function findBrowser(named: string, os: OsKind, env: NodeJS.ProcessEnv = 
 }
 
 /** App mode in a profile of its own, so the window neither joins nor changes the user's browser. */
-export function browserArgs(url: string, profileDir: string, asRoot: boolean): string[] {
-  // a phone-like window: every size follows the window's width
+export function browserArgs(url: string, profileDir: string, asRoot: boolean, bounds: Bounds | null = null): string[] {
+  // a phone-like window, small enough for any screen until the launch page fits it
+  const b = bounds ?? { width: 360, height: 720 };
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
-    '--window-size=480,960',
+    `--window-size=${b.width},${b.height}`,
+    ...(bounds !== null ? [`--window-position=${bounds.x},${bounds.y}`] : []),
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-features=Translate',
@@ -81,15 +209,35 @@ function defaultOpener(os: OsKind, url: string): [string, string[]] {
   return ['xdg-open', [url]];
 }
 
+export type Spawner = (command: string, args: string[], options: { detached: true; stdio: 'ignore'; windowsVerbatimArguments: boolean }) => {
+  on(event: 'error', cb: (err: Error) => void): unknown;
+  unref(): void;
+};
+
+export interface OpenOptions {
+  readonly browser: string;
+  readonly os: OsKind;
+  readonly profileDir: string;
+  readonly log: (line: string) => void;
+  /** starts the browser; tests put a recorder here */
+  readonly spawn?: Spawner;
+}
+
 /**
- * Opens the window, detached so that it does not end with the host and the
- * host does not wait for it.
+ * Opens the window on a launch file, detached so that it does not end with
+ * the host and the host does not wait for it.
  */
-export function openWindow(url: string, options: { browser: string; os: OsKind; profileDir: string; log: (line: string) => void }): void {
+export async function openWindow(url: string, options: OpenOptions): Promise<void> {
+  const last = await readPlacement(options.profileDir);
+  const file = await writeLaunchFile(options.profileDir, url, last);
+  // the one-time address in it is spent or stale by then
+  setTimeout(() => void rm(file, { force: true }), LAUNCH_FILE_MS).unref();
+  const target = pathToFileURL(file).href;
   const browser = findBrowser(options.browser, options.os);
+  const bounds = last !== null ? fitWindow(last.area, last) : null;
   const [command, args] =
-    browser !== null ? [browser, browserArgs(url, options.profileDir, process.getuid?.() === 0)] : defaultOpener(options.os, url);
-  const child = spawn(command, args, {
+    browser !== null ? [browser, browserArgs(target, options.profileDir, process.getuid?.() === 0, bounds)] : defaultOpener(options.os, target);
+  const child = (options.spawn ?? spawnProcess)(command, args, {
     detached: true,
     stdio: 'ignore',
     // cmd's start takes its empty title argument as written

@@ -201,6 +201,8 @@ export const intentSchema = {
   tapCredentials: {},
   openChangelog: {},
   closeFullPage: {},
+  // the window the host opened: where it is on the screen, and the screen's work area
+  windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
 } as const satisfies Record<string, Record<string, FieldType>>;
 
 export type IntentSchema = typeof intentSchema;

@@ -5,6 +5,7 @@ import { Bridge, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
+import { watchPlacement } from './placement.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 
@@ -119,6 +120,11 @@ function App() {
 }
 
 bridge.start();
+watchPlacement((intent) => {
+  if (!bridge.connected) return false;
+  bridge.send(intent);
+  return true;
+});
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(

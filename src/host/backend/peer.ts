@@ -37,6 +37,7 @@ export async function loopbackPeerUid(socket: Socket, table = '/proc/net/tcp6'):
 export async function peerIsThisUser(socket: Socket): Promise<boolean> {
   const me = process.getuid?.();
   if (me === undefined) return true;
-  const uid = await loopbackPeerUid(socket);
+  // the kernel lists IPv4 sockets (the window's server) in a table of their own
+  const uid = await loopbackPeerUid(socket, socket.remoteFamily === 'IPv4' ? '/proc/net/tcp' : '/proc/net/tcp6');
   return uid === undefined || uid === me;
 }

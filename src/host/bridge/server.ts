@@ -2,11 +2,12 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { peerIsThisUser } from '../backend/peer.ts';
 import type { Hub } from './hub.ts';
 import type { Transport } from './transport.ts';
 
@@ -92,9 +93,29 @@ function targetOf(req: http.IncomingMessage): URL | null {
   }
 }
 
-function refuse(res: http.ServerResponse, status = 403): void {
-  res.writeHead(status, { 'content-length': '0', 'cache-control': 'no-store' });
-  res.end();
+/** What a browser that came without a valid secret is shown: where the window comes from. */
+export const NOT_FROM_APP_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>樱桃舟</title></head>
+<body style="margin:0;padding:24px;font-family:sans-serif;line-height:1.6;color:#333">
+<h1 style="font-size:20px">请从樱桃舟打开此窗口</h1>
+<p>这个地址没有有效的密钥，或已经用过。</p>
+<p>在樱桃舟的项目文件夹中运行 <code>npm start</code>，樱桃舟会自己打开窗口；已在运行时再运行一次，会多开一个窗口。</p>
+</body></html>
+`;
+
+function refuse(res: http.ServerResponse, status = 403, req?: http.IncomingMessage): void {
+  // a browser that is refused learns where the window comes from; the status stays
+  const page = req !== undefined && (status === 403 || status === 404) ? Buffer.from(NOT_FROM_APP_PAGE) : null;
+  res.writeHead(status, {
+    'content-length': String(page?.length ?? 0),
+    'cache-control': 'no-store',
+    ...(page !== null && {
+      'content-type': 'text/html; charset=utf-8',
+      'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'x-content-type-options': 'nosniff',
+    }),
+  });
+  res.end(req?.method === 'HEAD' ? undefined : (page ?? undefined));
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -102,17 +123,23 @@ function refuseUpgrade(socket: Duplex): void {
   socket.destroy();
 }
 
+const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
+
 /**
  * The window's server on 127.0.0.1: the built UI and the WebSocket at /ws.
- * Only a page that came through the first address with the secret holds the
- * cookie; everything else gets 403 and nothing more.
+ * Only a page that came through the printed address or a one-time address
+ * holds a cookie, a secret of its own for each such visit; everything else
+ * gets 403 and the page that says where the window comes from. On Linux a
+ * connection that another user of the machine opened is closed before
+ * anything is read from it.
  */
 export async function startUiServer(
   hub: Hub,
-  options: { port?: number; root?: string; secret?: string } = {},
+  options: { port?: number; root?: string; secret?: string; peerCheck?: (socket: Socket) => Promise<boolean> } = {},
 ): Promise<UiServer> {
   const root = options.root ?? DEFAULT_UI_ROOT;
   const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const peerCheck = options.peerCheck ?? peerIsThisUser;
   let port = 0;
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
 
@@ -123,9 +150,16 @@ export async function startUiServer(
     return expires !== undefined && expires > Date.now();
   };
 
+  // digests only: a lookup then tells nothing about how much of a guess was right
+  const sessions = new Set<string>();
+  const newSession = (): string => {
+    const session = randomBytes(32).toString('base64url');
+    sessions.add(digest(session));
+    return session;
+  };
   const hasCookie = (req: http.IncomingMessage): boolean => {
     const value = cookieValue(req.headers.cookie, COOKIE_NAME);
-    return value !== null && sameSecret(value, secret);
+    return value !== null && sessions.has(digest(value));
   };
 
   const server = http.createServer((req, res) => {
@@ -136,18 +170,18 @@ export async function startUiServer(
     const once = url.searchParams.get('t');
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
-      if (!valid) return refuse(res);
+      if (!valid) return refuse(res, 403, req);
       res.writeHead(302, {
-        'set-cookie': `${COOKIE_NAME}=${secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'set-cookie': `${COOKIE_NAME}=${newSession()}; HttpOnly; SameSite=Strict; Path=/`,
         location: '/',
         'cache-control': 'no-store',
         'content-length': '0',
       });
       return res.end();
     }
-    if (!hasCookie(req)) return refuse(res);
+    if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
-    if (file === null) return refuse(res, 404);
+    if (file === null) return refuse(res, 404, req);
     void serveFile(file, req, res);
   });
 
@@ -167,14 +201,29 @@ export async function startUiServer(
     wss.handleUpgrade(req, socket, head, (ws) => hub.connect(wsTransport(ws)));
   });
 
+  // the HTTP server only ever sees a connection that passed the peer check
+  const open = new Set<Socket>();
+  const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('error', () => socket.destroy());
+    peerCheck(socket)
+      .catch(() => false)
+      .then((ok) => {
+        if (!ok || socket.destroyed) return void socket.destroy();
+        server.emit('connection', socket);
+        socket.resume();
+      });
+  });
+
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', reject);
+    gate.once('error', reject);
+    gate.listen(options.port ?? 0, '127.0.0.1', () => {
+      gate.off('error', reject);
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  port = (gate.address() as AddressInfo).port;
 
   return {
     port,
@@ -188,8 +237,8 @@ export async function startUiServer(
       new Promise<void>((resolve) => {
         for (const ws of wss.clients) ws.terminate();
         wss.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
+        for (const socket of open) socket.destroy();
+        gate.close(() => resolve());
       }),
   };
 }

@@ -1,0 +1,14 @@
+import { errorMessage } from './errors.ts';
+import { registerIntents } from './intents.ts';
+import { savePlacement, windowProfileDir } from './window.ts';
+
+registerIntents({
+  windowPlacement: async (app, p) => {
+    const placement = { x: p.x, y: p.y, width: p.width, height: p.height, area: { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight } };
+    try {
+      await savePlacement(windowProfileDir(), placement);
+    } catch (err) {
+      app.log('无法保存窗口位置: ' + errorMessage(err));
+    }
+  },
+});
