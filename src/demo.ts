@@ -5,11 +5,18 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { optionsFromEnv, runRelaySim } from './relay-sim/main.ts';
+import { optionsFromEnv, runRelaySim } from './relay-sim/run.ts';
 
-const sim = await runRelaySim(optionsFromEnv());
-// `npm run demo` has just built the window and the bundled host.
-const entry = fileURLToPath(new URL('../dist/host/main.js', import.meta.url));
+const options = optionsFromEnv();
+const sim = await runRelaySim(options).catch((err: unknown) => {
+  if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+  // most likely the demo started before; either way this one cannot run
+  const port = (err as { port?: number }).port ?? options.port;
+  console.error(`樱桃舟演示已在运行：端口 ${port} 已被占用，无法再启动一次。`);
+  return process.exit(1);
+});
+// the bundled host beside this file once built (`npm run demo` runs the build), else the built one
+const entry = fileURLToPath(new URL(import.meta.url.endsWith('.js') ? './main.js' : '../dist/host/main.js', import.meta.url));
 const host = spawn(process.execPath, [entry], {
   stdio: 'inherit',
   env: {

@@ -29,23 +29,20 @@ export interface Placement extends Bounds {
  * against the screen it finds.
  */
 export function fitWindow(area: Bounds, last: Bounds | null): Bounds {
-  const clamp = (v: number, lo: number, hi: number): number => Math.round(Math.max(lo, Math.min(v, hi)));
-  let width: number;
-  let height: number;
+  // no inner functions: a transpiler may wrap them in helpers the launch page lacks
+  let width = Math.min(area.width, Math.round((Math.min(area.height, 960) * 9) / 19.5));
+  let height = Math.min(area.height, 960);
   if (last !== null && last.width > 0 && last.height > 0) {
-    width = clamp(last.width, Math.min(320, area.width), area.width);
-    height = clamp(last.height, Math.min(480, area.height), area.height);
-  } else {
-    height = Math.min(area.height, 960);
-    width = Math.min(area.width, Math.round((height * 9) / 19.5));
+    width = Math.max(Math.min(320, area.width), Math.min(last.width, area.width));
+    height = Math.max(Math.min(480, area.height), Math.min(last.height, area.height));
   }
-  const centreX = area.x + (area.width - width) / 2;
-  const centreY = area.y + (area.height - height) / 2;
+  const x = last?.x ?? area.x + (area.width - width) / 2;
+  const y = last?.y ?? area.y + (area.height - height) / 2;
   return {
-    x: clamp(last?.x ?? centreX, area.x, area.x + area.width - width),
-    y: clamp(last?.y ?? centreY, area.y, area.y + area.height - height),
-    width,
-    height,
+    x: Math.round(Math.max(area.x, Math.min(x, area.x + area.width - width))),
+    y: Math.round(Math.max(area.y, Math.min(y, area.y + area.height - height))),
+    width: Math.round(width),
+    height: Math.round(height),
   };
 }
 

@@ -245,8 +245,10 @@ export class Harness {
     this.home = this.options.home ?? (await mkdtemp(join(tmpdir(), 'ytz-e2e-')));
     const tmp = join(this.home, 'tmp');
     const lib = join(this.home, 'lib');
+    const run = join(this.home, 'run');
     await mkdir(tmp, { recursive: true });
     await mkdir(lib, { recursive: true });
+    await mkdir(run, { recursive: true, mode: 0o700 });
 
     // Nothing listens here, so update checks and address look-ups fail at once and never leave the machine.
     const dead = `http://127.0.0.1:${await freePort()}`;
@@ -278,6 +280,9 @@ export class Harness {
       TMPDIR: tmp,
       XDG_CONFIG_HOME: join(this.home, '.config'),
       XDG_DATA_HOME: join(this.home, '.local', 'share'),
+      // the one-instance socket and the window's profile follow these: parallel hosts stay apart
+      XDG_CACHE_HOME: join(this.home, '.cache'),
+      XDG_RUNTIME_DIR: run,
       YTZ_NO_WINDOW: '1',
       YTZ_UI_PORT: '0',
       YTZ_BACKEND_PORT: String(this.ports.backend),

@@ -1,16 +1,21 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS } from '../../src/host/bridge/hub.ts';
-import { startUiServer } from '../../src/host/bridge/server.ts';
+import { NOT_FROM_APP_PAGE, startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { endWithTheWindow } from '../../src/host/main.ts';
 import { intentSchema, type IntentType, type ServerFrame } from '../../src/protocol/index.ts';
 import '../../src/host/features.ts';
+import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { tempDir, testHost } from './helpers.ts';
+
+const run = promisify(execFile);
 
 describe('hub', () => {
   test('a burst of 1000 changes costs one push per frame; no change, no push', (t) => {
@@ -142,13 +147,15 @@ describe('UI server', () => {
     const secret = new URL(server.url).searchParams.get('s')!;
     assert.match(server.url, new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?s=`));
 
-    // without the secret: nothing
-    for (const path of ['/', '/index.html', '/?s=wrong', '/?s=']) {
+    // without the secret: only the page that says where the window comes from
+    for (const path of ['/', '/index.html', '/?s=wrong', '/?s=', '/?t=made-up']) {
       const r = await get(port, path);
       assert.equal(r.status, 403, path);
-      assert.equal(r.body, '');
+      assert.equal(r.body, NOT_FROM_APP_PAGE);
+      assert.match(r.headers['content-type'] ?? '', /^text\/html/);
       assert.equal(r.headers['set-cookie'], undefined);
     }
+    assert.match(NOT_FROM_APP_PAGE, /请从樱桃舟打开此窗口[\s\S]*npm start/);
     assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
     // the first address sets the cookie and sends the window home
@@ -163,6 +170,8 @@ describe('UI server', () => {
     const page = await get(port, '/', { cookie });
     assert.equal(page.status, 200);
     assert.equal(page.body, '<title>樱桃舟</title>');
+    assert.ok(!cookie.includes(secret), 'the cookie is a secret of its own, not the printed one');
+    assert.equal((await get(port, '/missing.js', { cookie })).status, 404);
     for (const path of ['/../outside.txt', '/..%2foutside.txt', '/%2e%2e/outside.txt', '/a/%2e%2e/%2e%2e/outside.txt', '/..%5coutside.txt']) {
       const r = await get(port, path, { cookie });
       assert.notEqual(r.status, 200, path);
@@ -186,17 +195,44 @@ describe('UI server', () => {
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
   });
 
-  test('the address a started browser gets works once, and sets the same cookie', async (t) => {
+  test('a one-time address works once; every visit gets a secret of its own', async (t) => {
+    const root = await tempDir(t);
+    await writeFile(root + '/index.html', 'ui');
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root });
+    t.after(() => server.close());
+    const once = new URL(server.oneTimeUrl());
+    assert.equal(once.searchParams.get('s'), null, 'the printed secret is not in it');
+    const cookieOf = (r: Reply): string => r.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
+    const first = await get(server.port, once.pathname + once.search);
+    assert.equal(first.status, 302);
+    assert.equal((await get(server.port, once.pathname + once.search)).status, 403, 'spent');
+    // the printed address stays good for a second window, with another secret
+    const printed = new URL(server.url);
+    const second = await get(server.port, printed.pathname + printed.search);
+    const third = await get(server.port, printed.pathname + printed.search);
+    const cookies = [first, second, third].map(cookieOf);
+    assert.equal(new Set(cookies).size, 3);
+    for (const cookie of cookies) assert.equal((await get(server.port, '/', { cookie })).status, 200);
+  });
+
+  test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
+    const uid = otherUser()!;
     const { hub } = testHost('linux');
     const server = await startUiServer(hub, { root: await tempDir(t) });
     t.after(() => server.close());
-    const once = new URL(server.oneTimeUrl());
-    assert.equal(once.searchParams.get('s'), null, 'the secret stays off the command line');
-    const first = await get(server.port, once.pathname + once.search);
-    assert.equal(first.status, 302);
-    assert.equal(first.headers['set-cookie']?.[0]?.split(';')[0], 'ytz_ui=' + new URL(server.url).searchParams.get('s'));
-    assert.equal((await get(server.port, once.pathname + once.search)).status, 403);
-    assert.equal((await get(server.port, '/?t=made-up')).status, 403);
+    const path = new URL(server.url).search;
+    // a plain GET and a WebSocket upgrade, each printing its status or "closed"
+    const script = (upgrade: boolean): string => `
+      const req = require('http').request({ host: '127.0.0.1', port: ${server.port}, path: '/${upgrade ? 'ws' : ''}${path}',
+        headers: ${upgrade ? "{ connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' }" : '{}'} });
+      req.on('response', (r) => console.log(r.statusCode)).on('upgrade', (r) => console.log(r.statusCode)).on('error', () => console.log('closed')).end();`;
+    const from = async (upgrade: boolean, as?: number): Promise<string> =>
+      (await run(process.execPath, ['-e', script(upgrade)], { uid: as, gid: as, cwd: '/' })).stdout.trim();
+    assert.equal(await from(false), '302');
+    assert.equal(await from(true), '403', 'this user reaches the upgrade check');
+    assert.equal(await from(false, uid), 'closed');
+    assert.equal(await from(true, uid), 'closed');
   });
 
   test('a target that is no URL gets an answer, and the server goes on', async (t) => {

@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
-import { test } from 'node:test';
-import { browserArgs, findBrowser } from '../../src/host/window.ts';
+import { spawnSync } from 'node:child_process';
+import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, type Spawner } from '../../src/host/window.ts';
+import { otherUser } from '../otherUser.ts';
 import { tempDir } from './helpers.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
@@ -29,4 +33,85 @@ test('app mode in its own profile; no sandbox switch unless root', () => {
   assert.ok(user.includes('--user-data-dir=/d/.ytz-window'));
   assert.ok(!user.includes('--no-sandbox'));
   assert.ok(browserArgs(url, '/d', true).includes('--no-sandbox'));
+});
+
+describe('the window fits the screen', () => {
+  const area = (width: number, height: number, x = 0, y = 0) => ({ x, y, width, height });
+  const cases = [
+    // work area, last placement, expected
+    { name: '1366 × 768 with a bottom panel', area: area(1366, 728), last: null, want: { x: 515, y: 0, width: 336, height: 728 } },
+    { name: '1920 × 1080', area: area(1920, 1040), last: null, want: { x: 739, y: 40, width: 443, height: 960 } },
+    { name: 'a top bar of 25', area: area(1280, 775, 0, 25), last: null, want: { x: 461, y: 25, width: 358, height: 775 } },
+    { name: 'the second of two screens', area: area(1920, 1080, 1920, 0), last: null, want: { x: 2659, y: 60, width: 443, height: 960 } },
+    { name: 'a narrow portrait screen', area: area(300, 500), last: null, want: { x: 35, y: 0, width: 231, height: 500 } },
+    { name: 'the size the user gave it, where it was', area: area(1920, 1040), last: { x: 100, y: 50, width: 600, height: 700 }, want: { x: 100, y: 50, width: 600, height: 700 } },
+    { name: 'kept size, taller than a smaller screen now', area: area(1366, 728), last: { x: 10, y: 200, width: 500, height: 1000 }, want: { x: 10, y: 0, width: 500, height: 728 } },
+    { name: 'last seen on a screen that is gone', area: area(1366, 728), last: { x: 2500, y: -40, width: 400, height: 700 }, want: { x: 966, y: 0, width: 400, height: 700 } },
+    { name: 'made tiny', area: area(1920, 1040), last: { x: 0, y: 0, width: 50, height: 60 }, want: { x: 0, y: 0, width: 320, height: 480 } },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const got = fitWindow(c.area, c.last);
+      assert.deepEqual(got, c.want);
+      assert.ok(got.height <= c.area.height && got.y >= c.area.y && got.y + got.height <= c.area.y + c.area.height, 'inside the work area');
+    });
+  }
+
+  test('the launch page fits the window with that rule, then goes to the address', () => {
+    const calls: string[] = [];
+    const page = launchPage('http://127.0.0.1:5/?t=abc', { x: 2500, y: -40, width: 400, height: 700 });
+    const script = /<script>([\s\S]*)<\/script>/.exec(page)![1]!;
+    const location = { replace: (u: string) => calls.push('go ' + u) };
+    const screen = { availLeft: 0, availTop: 0, availWidth: 1366, availHeight: 728 };
+    new Function('screen', 'location', 'resizeTo', 'moveTo', script)(
+      screen,
+      location,
+      (w: number, h: number) => calls.push(`size ${w}x${h}`),
+      (x: number, y: number) => calls.push(`move ${x},${y}`),
+    );
+    assert.deepEqual(calls, ['size 400x700', 'move 966,0', 'go http://127.0.0.1:5/?t=abc#window']);
+  });
+});
+
+describe('the browser is started on a launch file', () => {
+  test('no address on its command line; the file is for this user only and holds the one-time address', async (t) => {
+    const profile = (await tempDir(t)) + '/window';
+    const started: { command: string; args: string[] }[] = [];
+    const recorder: Spawner = (command, args) => {
+      started.push({ command, args });
+      return { on: () => undefined, unref: () => {} };
+    };
+    const url = 'http://127.0.0.1:5/?t=one-time-token';
+    await openWindow(url, { browser: '/opt/browser', os: 'linux', profileDir: profile, log: () => {}, spawn: recorder });
+    assert.equal(started.length, 1);
+    const line = [started[0]!.command, ...started[0]!.args].join(' ');
+    assert.doesNotMatch(line, /one-time-token|http:/);
+    const app = started[0]!.args.find((a) => a.startsWith('--app='))!;
+    const file = fileURLToPath(app.slice('--app='.length));
+    assert.equal(dirname(file), profile);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.equal((await stat(profile)).mode & 0o777, 0o700);
+    assert.ok((await readFile(file, 'utf8')).includes(JSON.stringify(url + '#window').slice(1, -1)));
+
+    const other = otherUser();
+    if (other !== null) {
+      const r = spawnSync('cat', [file], { uid: other, gid: other });
+      assert.notEqual(r.status, 0, 'another user cannot read it');
+    }
+  });
+
+  test('a placement the window reported is where the next window opens', async (t) => {
+    const profile = await tempDir(t);
+    await savePlacement(profile, { x: 40, y: 30, width: 420, height: 2000, area: { x: 0, y: 0, width: 1366, height: 728 } });
+    const started: string[][] = [];
+    await openWindow('http://127.0.0.1:5/?t=x', {
+      browser: '/opt/browser',
+      os: 'linux',
+      profileDir: profile,
+      log: () => {},
+      spawn: (_c, args) => (started.push(args), { on: () => undefined, unref: () => {} }),
+    });
+    assert.ok(started[0]!.includes('--window-size=420,728'));
+    assert.ok(started[0]!.includes('--window-position=40,0'));
+  });
 });

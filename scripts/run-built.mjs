@@ -1,0 +1,58 @@
+// `npm start` and `npm run demo`: build only when a source is newer than the
+// build (or a part of the build is missing), then run the built entry in this
+// very process, so a start pays for one Node and no compiler.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+/** what the build reads; a folder counts with everything in it (a removed file changes the folder) */
+const SOURCES = ['src', 'package.json', 'package-lock.json', 'vite.config.ts'];
+const BUILT = ['dist/ui/index.html', 'dist/host/main.js', 'dist/host/worker.js', 'dist/host/demo.js'];
+const ENTRIES = { host: 'dist/host/main.js', demo: 'dist/host/demo.js' };
+
+function newest(path) {
+  const s = statSync(path, { throwIfNoEntry: false });
+  if (s === undefined) return 0;
+  if (!s.isDirectory()) return s.mtimeMs;
+  let m = s.mtimeMs;
+  for (const name of readdirSync(path)) m = Math.max(m, newest(join(path, name)));
+  return m;
+}
+
+export function buildIsCurrent(dir = root) {
+  let oldest = Infinity;
+  for (const file of BUILT) {
+    const s = statSync(join(dir, file), { throwIfNoEntry: false });
+    if (s === undefined) return false;
+    oldest = Math.min(oldest, s.mtimeMs);
+  }
+  return SOURCES.every((source) => newest(join(dir, source)) <= oldest);
+}
+
+function build() {
+  const npm = process.env.npm_execpath;
+  const r =
+    npm !== undefined && /\.[cm]?js$/.test(npm)
+      ? spawnSync(process.execPath, [npm, 'run', 'build'], { cwd: root, stdio: 'inherit' })
+      : spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+  if (r.status !== 0) {
+    console.error('构建失败');
+    process.exit(r.status ?? 1);
+  }
+}
+
+const which = process.argv[2];
+if (which === 'build') {
+  if (!buildIsCurrent()) build();
+} else if (which in ENTRIES) {
+  if (!buildIsCurrent()) build();
+  const entry = join(root, ENTRIES[which]);
+  // the built file is the entry, exactly as when it is started directly
+  process.argv[1] = entry;
+  await import(pathToFileURL(entry).href);
+} else if (which !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
+  console.error('usage: node scripts/run-built.mjs host|demo|build');
+  process.exit(2);
+}
