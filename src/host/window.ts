@@ -4,7 +4,6 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import writeFileAtomic from 'write-file-atomic';
 import type { OsKind } from './platform/platform.ts';
 import { appCacheDir } from './userDirs.ts';
 
@@ -77,6 +76,7 @@ export async function savePlacement(profileDir: string, placement: Placement): P
   if (!isBounds(placement) || !isBounds(placement.area)) return;
   const { x, y, width, height, area } = placement;
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
+  const { default: writeFileAtomic } = await import('write-file-atomic');
   await writeFileAtomic(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n', { mode: 0o600 });
 }
 

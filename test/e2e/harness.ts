@@ -300,7 +300,8 @@ export class Harness {
       if (this.options.updates && this.simUpdateBase !== '') env.YTZ_UPDATE_BASE = this.simUpdateBase;
     }
 
-    this.host = start('host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], { ...env, ...this.options.env });
+    this.#env = { ...env, ...this.options.env };
+    this.host = start('host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], this.#env);
     const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
     this.address = line.slice(line.indexOf('http://')).trim();
     this.origin = new URL(this.address).origin;
@@ -324,6 +325,17 @@ export class Harness {
     this.sim = start('relay-sim', ['--import', 'tsx', simEntry], this.#env);
     const ready = await this.sim.waitForLine((l) => l.startsWith('relay-sim listening on'), START_TIMEOUT_MS);
     this.simUpdateBase = /update-base (\S+)/.exec(ready)?.[1] ?? '';
+  }
+
+  /** Starts the host once more as the same user with the same settings, as a second `npm start` does; resolves when it ends. */
+  async startAgain(env: Readonly<Record<string, string>> = {}): Promise<{ exit: Exit; lines: readonly string[] }> {
+    const again = start('second host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], { ...this.#env, ...env });
+    const ended = await Promise.race([again.exited, sleep(START_TIMEOUT_MS).then(() => null)]);
+    if (ended === null) {
+      await again.stop();
+      throw new Error('the second start did not end:\n' + again.lines.join('\n'));
+    }
+    return { exit: ended, lines: again.lines };
   }
 
   /** Keeps what helps to see why a test failed. */

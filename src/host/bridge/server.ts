@@ -6,7 +6,7 @@ import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
 import type { Hub } from './hub.ts';
 import type { Transport } from './transport.ts';
@@ -141,7 +141,10 @@ export async function startUiServer(
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const peerCheck = options.peerCheck ?? peerIsThisUser;
   let port = 0;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME });
+  // loaded at the first window, not at start: the callback server comes first
+  let wss: Promise<WebSocketServer> | null = null;
+  const sockets = (): Promise<WebSocketServer> =>
+    (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
 
   const oneTime = new Map<string, number>();
   const redeem = (token: string): boolean => {
@@ -198,7 +201,10 @@ export async function startUiServer(
     ) {
       return refuseUpgrade(socket);
     }
-    wss.handleUpgrade(req, socket, head, (ws) => hub.connect(wsTransport(ws)));
+    sockets().then(
+      (server) => server.handleUpgrade(req, socket, head, (ws) => hub.connect(wsTransport(ws))),
+      () => socket.destroy(),
+    );
   });
 
   // the HTTP server only ever sees a connection that passed the peer check
@@ -235,8 +241,10 @@ export async function startUiServer(
     },
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of wss.clients) ws.terminate();
-        wss.close();
+        void wss?.then((server) => {
+          for (const ws of server.clients) ws.terminate();
+          server.close();
+        });
         for (const socket of open) socket.destroy();
         gate.close(() => resolve());
       }),

@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { Harness, withHarness } from './harness.ts';
+
+/** A stand-in browser that only writes down how it was started, one line per start. */
+async function recorder(t: test.TestContext): Promise<{ path: string; calls: () => Promise<string[]> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'ytz-browser-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const path = join(dir, 'browser');
+  await writeFile(path, '#!/bin/sh\nprintf "%s\\n" "$*" >> "$0.calls"\n');
+  await chmod(path, 0o755);
+  const calls = async () => (await readFile(path + '.calls', 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  return { path, calls };
+}
+
+test('a second start as the same user opens one more window on the running host and ends', async (t) => {
+  const browser = await recorder(t);
+  await withHarness(t, { browser: false, env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    const socket = join(h.home, 'run', 'yingtaozhou', 'instance.sock');
+    assert.equal((await stat(socket)).mode & 0o777, 0o600);
+    assert.equal((await stat(join(h.home, 'run', 'yingtaozhou'))).mode & 0o777, 0o700);
+
+    const second = await h.startAgain();
+    assert.deepEqual(second.exit, { code: 0, signal: null });
+    assert.deepEqual(second.lines, ['樱桃舟已在运行', `樱桃舟 UI: ${h.address}`]);
+    await h.waitForHostLine('再开一个窗口');
+    // the second start's own setting: no window, only the address
+    assert.equal((await h.startAgain({ YTZ_NO_WINDOW: '1' })).exit.code, 0);
+
+    for (let i = 0; i < 50 && (await browser.calls()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    const calls = await browser.calls();
+    assert.equal(calls.length, 2, calls.join('\n'));
+    for (const call of calls) assert.match(call, /--app=file:\/\/\S+\/launch-[\w-]+\.html/);
+    assert.equal(h.hostLog.filter((l) => l.startsWith('樱桃舟 UI:')).length, 1, 'one host');
+    assert.ok(h.host?.running);
+  });
+});
+
+test('a socket left by a killed host is replaced by the next start', async (t) => {
+  const home = await mkdtemp(join(tmpdir(), 'ytz-e2e-'));
+  t.after(() => rm(home, { recursive: true, force: true }));
+  const first = await Harness.start({ browser: false, home });
+  first.host!.child.kill('SIGKILL');
+  await first.hostExit;
+  await first.close();
+  await stat(join(home, 'run', 'yingtaozhou', 'instance.sock'));
+  await withHarness(t, { browser: false, home }, async (h) => {
+    assert.notEqual(h.address, first.address);
+    assert.equal(h.hostLog.includes('樱桃舟已在运行'), false);
+  });
+});
