@@ -77,6 +77,8 @@ export type PageView =
       readonly internalIP: string;
       readonly alistCredentialsText: string;
       readonly appVersion: string;
+      /** whether the system starts the application at login; null where there is no such entry (not a desktop) */
+      readonly startAtLogin: boolean | null;
     };
 
 export type PageKind = PageView['page'];
@@ -201,6 +203,7 @@ export const intentSchema = {
   tapCredentials: {},
   openChangelog: {},
   closeFullPage: {},
+  toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
 } as const satisfies Record<string, Record<string, FieldType>>;

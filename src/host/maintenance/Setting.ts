@@ -7,6 +7,7 @@ import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
 import { errorMessage } from '../errors.ts';
+import { startAtLoginState } from '../desktop/startAtLogin.ts';
 
 /** The settings tab. It keeps nothing of its own: every draw reads the globals. */
 export class Setting extends Page {
@@ -23,6 +24,7 @@ export class Setting extends Page {
       internalIP: s.internalIP,
       alistCredentialsText: s.alistCredentialsText,
       appVersion: s.appVersion,
+      startAtLogin: startAtLoginState(app),
     };
   }
 }

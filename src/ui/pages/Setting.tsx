@@ -149,6 +149,18 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         <Gap h={10 * rpx} />
         <Version appVersion={view.appVersion} units={units} />
         <Gap h={10 * rpx} />
+        {view.startAtLogin !== null && (
+          <>
+            <Divider />
+            <Gap h={10 * rpx} />
+            <SwitchRow switchNode={<Switch label="开机自启" on={view.startAtLogin} onChange={(value) => send({ type: 'toggleStartAtLogin', value })} />}>
+              <span style={{ fontSize: 48 * rpx }}>开机自启</span>
+              <Gap h={10 * rpx} />
+              <Note units={units} color={GREY} text={'*注：登录系统后自动启动樱桃舟'} />
+            </SwitchRow>
+            <Gap h={10 * rpx} />
+          </>
+        )}
       </div>
       <Gap h={180 * rpx} />
     </div>

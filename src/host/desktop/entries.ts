@@ -1,0 +1,221 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, mkdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
+
+export type DesktopOs = 'linux' | 'macos' | 'windows';
+
+/** The user whose launcher entries these are: the system, the environment and the home folder. */
+export interface DesktopUser {
+  readonly os: DesktopOs;
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+}
+
+/** What an entry starts: the built host, with the Node that installed it. */
+export interface Launch {
+  readonly node: string;
+  readonly entry: string;
+  readonly cwd: string;
+  /** the application's icon, a 256-pixel PNG */
+  readonly icon: string;
+}
+
+export interface EntryFile {
+  readonly path: string;
+  readonly content: string | Buffer;
+  readonly mode?: number;
+}
+
+export const APP_NAME = '樱桃舟';
+const ID = 'yingtaozhou';
+const MAC_LABEL = 'local.yingtaozhou';
+
+const bundled = import.meta.url.endsWith('.js');
+/** dist/host/main.js and the icon, seen from the bundled host or from src/host/desktop */
+export function thisLaunch(): Launch {
+  const entry = fileURLToPath(new URL(bundled ? './main.js' : '../../../dist/host/main.js', import.meta.url));
+  const icon = fileURLToPath(new URL(bundled ? '../ui/images/logo.png' : '../../ui/assets/images/logo.png', import.meta.url));
+  return { node: process.execPath, entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
+}
+
+export function thisUser(osKind: DesktopOs): DesktopUser {
+  return { os: osKind, env: process.env, home: process.env.HOME || os.homedir() };
+}
+
+// The system picks the layout; the paths are this machine's, so a test lays out another system in a folder.
+
+const xdgData = (u: DesktopUser): string => u.env.XDG_DATA_HOME || path.join(u.home, '.local', 'share');
+const xdgConfig = (u: DesktopUser): string => u.env.XDG_CONFIG_HOME || path.join(u.home, '.config');
+const appData = (u: DesktopUser): string => u.env.APPDATA || path.join(u.home, 'AppData', 'Roaming');
+const startMenu = (u: DesktopUser): string => path.join(appData(u), 'Microsoft', 'Windows', 'Start Menu', 'Programs');
+
+/** Where the list of what install wrote is kept, so uninstall removes exactly that. */
+function manifestPath(u: DesktopUser): string {
+  if (u.os === 'linux') return path.join(xdgData(u), ID, 'installed.json');
+  if (u.os === 'macos') return path.join(u.home, 'Library', 'Application Support', ID, 'installed.json');
+  return path.join(appData(u), ID, 'installed.json');
+}
+
+/** One argument of a desktop entry's Exec key, quoted and escaped as the entry format asks. */
+function execArg(arg: string): string {
+  const quoted = '"' + arg.replace(/[\\"`$]/g, '\\$&') + '"';
+  // the string escapes of the format apply to the quoted text, and % starts a field code
+  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+}
+
+function desktopEntry(launch: Launch, extra: string[] = []): string {
+  return [
+    '[Desktop Entry]',
+    'Type=Application',
+    `Name=${APP_NAME}`,
+    'Comment=115网盘助手',
+    `Exec=${execArg(launch.node)} ${execArg(launch.entry)}`,
+    `Path=${launch.cwd}`,
+    `Icon=${ID}`,
+    'Terminal=false',
+    'Categories=Network;Utility;',
+    'StartupNotify=false',
+    ...extra,
+    '',
+  ].join('\n');
+}
+
+const shQuote = (s: string): string => "'" + s.replace(/'/g, `'\\''`) + "'";
+const xml = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+function plist(entries: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+${entries}
+</dict>
+</plist>
+`;
+}
+
+/** A Windows command line of node.exe and the entry. */
+const winArgs = (launch: Launch): string => `"${launch.entry}"`;
+
+function windowsLink(u: DesktopUser, launch: Launch): Buffer {
+  return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), ID, `${ID}.ico`) });
+}
+
+/** The launcher entry and its icon, for the user's system. */
+export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): EntryFile[] {
+  if (u.os === 'linux') {
+    return [
+      { path: path.join(xdgData(u), 'applications', `${ID}.desktop`), content: desktopEntry(launch) },
+      { path: path.join(xdgData(u), 'icons', 'hicolor', '256x256', 'apps', `${ID}.png`), content: png },
+    ];
+  }
+  if (u.os === 'macos') {
+    const app = path.join(u.home, 'Applications', `${APP_NAME}.app`, 'Contents');
+    const info = plist(
+      [
+        ['CFBundleName', APP_NAME],
+        ['CFBundleDisplayName', APP_NAME],
+        ['CFBundleIdentifier', MAC_LABEL],
+        ['CFBundleExecutable', APP_NAME],
+        ['CFBundleIconFile', ID],
+        ['CFBundlePackageType', 'APPL'],
+      ]
+        .map(([k, v]) => `  <key>${k}</key><string>${xml(v!)}</string>`)
+        .join('\n'),
+    );
+    const run = `#!/bin/sh\ncd ${shQuote(launch.cwd)} && exec ${shQuote(launch.node)} ${shQuote(launch.entry)}\n`;
+    return [
+      { path: path.join(app, 'Info.plist'), content: info },
+      { path: path.join(app, 'MacOS', APP_NAME), content: run, mode: 0o755 },
+      { path: path.join(app, 'Resources', `${ID}.icns`), content: pngIcns(png) },
+    ];
+  }
+  return [
+    { path: path.join(appData(u), ID, `${ID}.ico`), content: pngIcon(png, 256) },
+    { path: path.join(startMenu(u), `${APP_NAME}.lnk`), content: windowsLink(u, launch) },
+  ];
+}
+
+/** The start-at-login entry: XDG autostart, a launch agent, a shortcut in the Startup folder. */
+export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
+  if (u.os === 'linux') {
+    return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
+  }
+  if (u.os === 'macos') {
+    const args = [launch.node, launch.entry].map((a) => `    <string>${xml(a)}</string>`).join('\n');
+    const content = plist(
+      `  <key>Label</key><string>${MAC_LABEL}</string>\n  <key>ProgramArguments</key>\n  <array>\n${args}\n  </array>\n` +
+        `  <key>WorkingDirectory</key><string>${xml(launch.cwd)}</string>\n  <key>RunAtLoad</key><true/>`,
+    );
+    return { path: path.join(u.home, 'Library', 'LaunchAgents', `${MAC_LABEL}.plist`), content };
+  }
+  return { path: path.join(startMenu(u), 'Startup', `${APP_NAME}.lnk`), content: windowsLink(u, launch) };
+}
+
+/** Writes each file, and returns the folders that had to be made for them, outermost first. */
+async function writeAll(files: readonly EntryFile[]): Promise<string[]> {
+  const made: string[] = [];
+  for (const f of files) {
+    const missing: string[] = [];
+    for (let dir = path.dirname(f.path); !existsSync(dir); dir = path.dirname(dir)) missing.unshift(dir);
+    for (const dir of missing) if (!made.includes(dir)) made.push(dir);
+    await mkdir(path.dirname(f.path), { recursive: true });
+    await writeFile(f.path, f.content);
+    if (f.mode !== undefined) await chmod(f.path, f.mode);
+  }
+  return made;
+}
+
+interface Manifest {
+  readonly files: string[];
+  readonly dirs: string[];
+}
+
+/** Installs the launcher entry for the user; returns the files written. */
+export async function install(u: DesktopUser, launch: Launch): Promise<string[]> {
+  await uninstall(u);
+  const files = launcherFiles(u, launch, await readFile(launch.icon));
+  const manifest = manifestPath(u);
+  const dirs = await writeAll([...files, { path: manifest, content: '' }]);
+  const record: Manifest = { files: [...files.map((f) => f.path), manifest], dirs };
+  await writeFile(manifest, JSON.stringify(record, null, 2) + '\n');
+  return record.files;
+}
+
+/** Removes what install wrote, and the folders it made once they are empty; returns the files removed. */
+export async function uninstall(u: DesktopUser): Promise<string[]> {
+  let record: Manifest;
+  try {
+    record = JSON.parse(await readFile(manifestPath(u), 'utf8')) as Manifest;
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const file of record.files) {
+    if ((await stat(file).catch(() => null))?.isFile()) {
+      await rm(file, { force: true });
+      removed.push(file);
+    }
+  }
+  // innermost first; a folder that holds anything else stays
+  for (const dir of [...record.dirs].reverse()) await rmdir(dir).catch(() => {});
+  return removed;
+}
+
+/** Whether the system will start the application at login: read from the system each time. */
+export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
+  const file = autostartFile(u, launch).path;
+  if (!existsSync(file)) return false;
+  // a copy that the user's desktop turned off
+  return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(readFileSync(file, 'utf8')));
+}
+
+export async function setStartAtLogin(u: DesktopUser, launch: Launch, on: boolean): Promise<void> {
+  const entry = autostartFile(u, launch);
+  if (!on) return void (await rm(entry.path, { force: true }));
+  await mkdir(path.dirname(entry.path), { recursive: true });
+  await writeFile(entry.path, entry.content);
+}

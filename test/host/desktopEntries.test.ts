@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { install, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { tempDir, testHost } from './helpers.ts';
+import { handlerFor } from '../../src/host/intents.ts';
+import '../../src/host/features.ts';
+
+/** Every file under a folder, relative to it. */
+async function tree(root: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await readdir(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      out.push(path.relative(root, p) + (e.isDirectory() ? '/' : ''));
+    }
+  };
+  await walk(root);
+  return out.sort();
+}
+
+async function fakeLaunch(root: string): Promise<Launch> {
+  const icon = path.join(root, 'logo.png');
+  await writeFile(icon, 'PNG-BYTES');
+  return { node: '/opt/my node/bin/node', entry: '/srv/ytz 100%/dist/host/main.js', cwd: '/srv/ytz 100%', icon };
+}
+
+describe('launcher entry install and uninstall', () => {
+  test('Linux: a desktop entry and the icon in the XDG data folder; uninstall leaves the folder as it was', async (t) => {
+    const root = await tempDir(t);
+    const home = path.join(root, 'home');
+    const data = path.join(home, 'data');
+    // something of the user's own beside it stays
+    await mkdir(path.join(data, 'applications'), { recursive: true });
+    await writeFile(path.join(data, 'applications', 'other.desktop'), 'x');
+    const before = await tree(home);
+    const user = { os: 'linux' as const, env: { XDG_DATA_HOME: data }, home };
+
+    const written = await install(user, await fakeLaunch(root));
+    assert.deepEqual(
+      written.map((f) => path.relative(data, f)),
+      ['applications/yingtaozhou.desktop', 'icons/hicolor/256x256/apps/yingtaozhou.png', 'yingtaozhou/installed.json'],
+    );
+    const entry = await readFile(written[0]!, 'utf8');
+    assert.match(entry, /^\[Desktop Entry\]\n/);
+    assert.match(entry, /^Name=樱桃舟$/m);
+    assert.match(entry, /^Icon=yingtaozhou$/m);
+    assert.match(entry, /^Exec="\/opt\/my node\/bin\/node" "\/srv\/ytz 100%%\/dist\/host\/main.js"$/m);
+    assert.equal(await readFile(written[1]!, 'utf8'), 'PNG-BYTES');
+
+    // a second install replaces the first and still uninstalls to nothing
+    await install(user, await fakeLaunch(root));
+    assert.equal((await uninstall(user)).length, 3);
+    assert.deepEqual(await tree(home), before);
+    assert.deepEqual(await uninstall(user), [], 'nothing installed: nothing removed');
+  });
+
+  const simulated: { os: DesktopOs; env: (home: string) => Record<string, string>; files: string[] }[] = [
+    {
+      os: 'macos',
+      env: () => ({}),
+      files: [
+        'Applications/樱桃舟.app/Contents/Info.plist',
+        'Applications/樱桃舟.app/Contents/MacOS/樱桃舟',
+        'Applications/樱桃舟.app/Contents/Resources/yingtaozhou.icns',
+        'Library/Application Support/yingtaozhou/installed.json',
+      ],
+    },
+    {
+      os: 'windows',
+      env: (home) => ({ APPDATA: path.join(home, 'AppData', 'Roaming') }),
+      files: ['AppData/Roaming/yingtaozhou/yingtaozhou.ico', 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/樱桃舟.lnk', 'AppData/Roaming/yingtaozhou/installed.json'],
+    },
+  ];
+  for (const c of simulated) {
+    test(`${c.os}, on simulated paths: the per-user entry, removed to nothing`, async (t) => {
+      const root = await tempDir(t);
+      const home = path.join(root, 'home');
+      await mkdir(home);
+      const user = { os: c.os, env: c.env(home), home };
+      const written = await install(user, await fakeLaunch(root));
+      const rel = (f: string) => path.relative(home, f);
+      assert.deepEqual(written.map(rel), c.files);
+      if (c.os === 'macos') {
+        assert.equal((await stat(written[1]!)).mode & 0o111, 0o111, 'the bundle runs');
+        assert.match(await readFile(written[1]!, 'utf8'), /exec '\/opt\/my node\/bin\/node' '\/srv\/ytz 100%\/dist\/host\/main.js'/);
+      } else {
+        const link = await readFile(written[1]!);
+        assert.equal(link.readUInt32LE(0), 76);
+        assert.ok(link.includes(Buffer.from('/opt/my node/bin/node\0', 'utf16le')), 'the target');
+        assert.ok(link.includes(Buffer.from('"/srv/ytz 100%/dist/host/main.js"', 'utf16le')), 'the built host as the argument');
+      }
+      await uninstall(user);
+      assert.deepEqual(await tree(home), []);
+    });
+  }
+});
+
+test('the settings row "开机自启" reads the autostart entry from the system and adds or removes it', async (t) => {
+  const config = await tempDir(t);
+  const saved = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = config;
+  t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
+  const file = path.join(config, 'autostart', 'yingtaozhou.desktop');
+  const { app, hub } = testHost('linux');
+  const { Setting } = await import('../../src/host/maintenance/Setting.ts');
+  const view = () => {
+    const v = new Setting().view(app);
+    return v.page === 'Setting' ? v.startAtLogin : undefined;
+  };
+  assert.equal(view(), false);
+  const toggle = handlerFor('toggleStartAtLogin')!;
+  await toggle(app, { type: 'toggleStartAtLogin', value: true });
+  assert.equal(view(), true);
+  assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`, 'm'));
+  // the user's desktop turned it off
+  await writeFile(file, (await readFile(file, 'utf8')) + 'Hidden=true\n');
+  assert.equal(view(), false);
+  await toggle(app, { type: 'toggleStartAtLogin', value: false });
+  assert.deepEqual(await readdir(path.dirname(file)), []);
+  assert.equal(view(), false);
+  hub.close();
+
+  const phone = testHost('android');
+  const v = new Setting().view(phone.app);
+  assert.equal(v.page === 'Setting' && v.startAtLogin, null, 'no row off the desktop');
+});
