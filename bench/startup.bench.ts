@@ -62,6 +62,9 @@ async function oneStart(entry: string, backendPort: number, home: string): Promi
       ...process.env,
       HOME: home,
       XDG_CONFIG_HOME: path.join(home, '.config'),
+      // the one-instance socket: apart from a running application
+      XDG_RUNTIME_DIR: home,
+      XDG_CACHE_HOME: path.join(home, '.cache'),
       YTZ_NO_WINDOW: '1',
       YTZ_UI_PORT: '0',
       YTZ_BACKEND_PORT: String(backendPort),
