@@ -89,7 +89,7 @@ test('the window is served only to the page with the secret, and its WebSocket o
       const r = await get(url);
       assert.equal(r.status, 403, url);
       assert.equal(r.cookie, null, url);
-      assert.equal(r.body, '', url);
+      assert.match(r.body, /请从樱桃舟打开此窗口/, url);
     }
 
     const first = await get(address);
