@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -123,8 +123,6 @@ function refuseUpgrade(socket: Duplex): void {
   socket.destroy();
 }
 
-const digest = (text: string): string => createHash('sha256').update(text).digest('hex');
-
 /**
  * The window's server on 127.0.0.1: the built UI and the WebSocket at /ws.
  * Only a page that came through the printed address or a one-time address
@@ -153,16 +151,17 @@ export async function startUiServer(
     return expires !== undefined && expires > Date.now();
   };
 
-  // digests only: a lookup then tells nothing about how much of a guess was right
-  const sessions = new Set<string>();
+  // A visit's secret is a fresh nonce signed with the per-start secret: every visit has its own, none
+  // reveals the printed one, and a host started again with the same secret knows them all.
+  const sign = (nonce: string): string => createHmac('sha256', secret).update(nonce).digest('base64url');
   const newSession = (): string => {
-    const session = randomBytes(32).toString('base64url');
-    sessions.add(digest(session));
-    return session;
+    const nonce = randomBytes(24).toString('base64url');
+    return `${nonce}.${sign(nonce)}`;
   };
   const hasCookie = (req: http.IncomingMessage): boolean => {
     const value = cookieValue(req.headers.cookie, COOKIE_NAME);
-    return value !== null && sessions.has(digest(value));
+    const dot = value?.indexOf('.') ?? -1;
+    return value !== null && dot > 0 && sameSecret(value.slice(dot + 1), sign(value.slice(0, dot)));
   };
 
   const server = http.createServer((req, res) => {
