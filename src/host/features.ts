@@ -8,3 +8,6 @@ import './account/LoginQrCode.ts';
 import './account/Setting_115.ts';
 import './backend/status.ts';
 import './windowIntents.ts';
+import './notices/noticeHistory.ts';
+import './notices/systemNotice.ts';
+import './maintenance/lanQr.ts';

@@ -12,6 +12,7 @@ import './features.ts';
 import { NewHome, type StartOperation } from './home.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notices/notifications.ts';
 import { Notices } from './notices/notices.ts';
+import { loadSystemNotice } from './notices/systemNotice.ts';
 import { executeTask } from './platform/backgroundTask.ts';
 import { createPlatform } from './platform/index.ts';
 import type { BackgroundTask, Platform } from './platform/platform.ts';
@@ -124,6 +125,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
+  void loadSystemNotice(host.app);
   const server = await startUiServer(host.hub, { port: config.uiPort });
   console.log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, () => host.hub.farewell());

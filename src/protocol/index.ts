@@ -35,6 +35,15 @@ export type TaskRowView =
   | { readonly row: 'export'; readonly index: number; readonly displayName: string }
   | { readonly row: 'plain'; readonly index: number };
 
+/** A progress id the back end reports now: its latest post, and whether it has reached 100. */
+export interface LiveRowView {
+  readonly id: number;
+  readonly fileName: string;
+  readonly details: string;
+  readonly value: number;
+  readonly done: boolean;
+}
+
 /**
  * The page shown in the home body. `key` changes whenever the page is drawn
  * anew (placed, or redrawn by its own trigger), so a window can restart what
@@ -67,6 +76,8 @@ export type PageView =
       /** id of the scan the rows come from; continue and delete name it */
       readonly scan: number;
       readonly rows: readonly TaskRowView[] | null;
+      /** the section "正在进行" above the list */
+      readonly live: readonly LiveRowView[];
     }
   | {
       readonly page: 'Setting';
@@ -79,16 +90,32 @@ export type PageView =
       readonly appVersion: string;
       /** whether the system starts the application at login; null where there is no such entry (not a desktop) */
       readonly startAtLogin: boolean | null;
+      /** the switch "系统通知"; null where the row is not shown (off the desktop) */
+      readonly systemNotice: boolean | null;
+      /** true when `internalIP` is a real address, so the LAN note opens its QR code */
+      readonly lanQr: boolean;
     };
 
 export type PageKind = PageView['page'];
 
-/** A page pushed over the home screen (the changelog). */
-export type FullPageView = {
-  readonly page: 'changelog';
-  readonly key: number;
-  readonly body: { readonly state: 'pending' } | { readonly state: 'failed' | 'ok'; readonly text: string };
-};
+/** One entry of the notice history; the updates of one progress id share one entry. */
+export interface NoticeEntryView {
+  readonly key: string;
+  /** HH:MM:SS */
+  readonly time: string;
+  readonly title: string;
+  readonly text: string;
+  readonly progress: { readonly id: number; readonly value: number } | null;
+}
+
+/** A page pushed over the home screen (the changelog, the notice history). */
+export type FullPageView =
+  | {
+      readonly page: 'changelog';
+      readonly key: number;
+      readonly body: { readonly state: 'pending' } | { readonly state: 'failed' | 'ok'; readonly text: string };
+    }
+  | { readonly page: 'noticeHistory'; readonly key: number; readonly entries: readonly NoticeEntryView[] };
 
 /** Modal dialogs, topmost last. Each has an id that intents name. */
 export type DialogView =
@@ -96,13 +123,16 @@ export type DialogView =
   | { readonly dialog: 'importMethod'; readonly id: number; readonly options: readonly string[] }
   | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string }
   /** the fatal error log behind the back-end status line; `path` is null where there is no storage directory */
-  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string };
+  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string }
+  /** `image`: a data URL of the QR code of `url` */
+  | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string };
 
 /** What a dialog's buttons send as the action of `dialogAction`; the import method dialog sends the chosen label. */
 export const DIALOG_ACTIONS = {
   alistRunning: { exit: 'exit' },
   update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
   backendStatus: { copy: 'copy', close: 'close' },
+  lanQr: { copy: 'copy', close: 'close' },
 } as const;
 
 /** The user agent editor, a bottom sheet. */
@@ -135,6 +165,14 @@ export interface StatusLineView {
   readonly text: string;
 }
 
+/** A system notification that a hidden or unfocused window posts, once per id. */
+export interface SystemAlertView {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+  readonly tag: string;
+}
+
 export interface Snapshot {
   /** grows with every snapshot sent */
   readonly rev: number;
@@ -147,6 +185,10 @@ export interface Snapshot {
   readonly toast: ToastView | null;
   readonly notices: readonly NoticeView[];
   readonly statusLines: readonly StatusLineView[];
+  /** the bell's count: history entries not yet seen */
+  readonly unseenNotices: number;
+  /** empty unless the desktop's system notifications are on */
+  readonly systemAlerts: readonly SystemAlertView[];
 }
 
 // ---------------------------------------------------------------------------
@@ -206,6 +248,13 @@ export const intentSchema = {
   toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
+  openLanQr: {},
+  toggleSystemNotice: { value: 'boolean' },
+  /** the window's notification facility said no */
+  systemNoticeRefused: {},
+  // notice history
+  openNoticeHistory: {},
+  clearNoticeHistory: {},
 } as const satisfies Record<string, Record<string, FieldType>>;
 
 export type IntentSchema = typeof intentSchema;

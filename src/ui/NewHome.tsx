@@ -3,6 +3,7 @@ import type { Snapshot, StatusLineView } from '../protocol/index.ts';
 import type { Send, Units } from './pages/types.ts';
 import { renderPage } from './pages/index.ts';
 import { GearIcon, HeartIcon, MaskIcon, PlaylistCheckIcon } from './icons.tsx';
+import { NoticeBell } from './NoticeBell.tsx';
 
 /** Settings.homeTopBar */
 const homeTopBar = '#F5F5F5';
@@ -22,7 +23,7 @@ const tabs: readonly Tab[] = [
   { label: '设置', icon: () => <GearIcon size={ICON} /> },
 ];
 
-function TopBar({ units }: { readonly units: Units }) {
+function TopBar({ units, unseen, send }: { readonly units: Units; readonly unseen: number; readonly send: Send }) {
   const diameter = 2 * 38 * units.rpx;
   return (
     <header
@@ -41,6 +42,7 @@ function TopBar({ units }: { readonly units: Units }) {
     >
       <img src="images/logo.png" alt="" data-avatar="" style={{ width: diameter, height: diameter, borderRadius: '50%', objectFit: 'cover', flex: 'none' }} />
       <h1 style={{ margin: 0, fontSize: 38 * units.textRpx, fontWeight: 400, whiteSpace: 'nowrap' }}>樱桃舟</h1>
+      <NoticeBell unseen={unseen} send={send} />
     </header>
   );
 }
@@ -117,7 +119,7 @@ function TabBar({ selected, send }: { readonly selected: number; readonly send: 
 export function NewHome({ snapshot, send, units }: { readonly snapshot: Snapshot; readonly send: Send; readonly units: Units }) {
   return (
     <div style={{ height: `calc(100% - ${units.keyboard}px)`, display: 'flex', flexDirection: 'column' }}>
-      <TopBar units={units} />
+      <TopBar units={units} unseen={snapshot.unseenNotices} send={send} />
       <StatusLines lines={snapshot.statusLines} send={send} />
       <main data-homebody="" style={{ flex: 1, minHeight: 0, overflowY: 'auto', boxSizing: 'border-box', padding: 20 * units.rpx, position: 'relative' }}>
         {renderPage(snapshot.body, send, units)}

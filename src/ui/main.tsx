@@ -6,6 +6,7 @@ import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
+import { useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 
@@ -97,6 +98,7 @@ function App() {
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
   useEscapeKey(layerOpen && !lost);
+  useSystemAlerts(snapshot?.systemAlerts, bridge.send);
   if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
   const send = bridge.send;
   return (

@@ -38,6 +38,8 @@ export function homeSnapshot(over: Partial<Snapshot> = {}): Snapshot {
     toast: null,
     notices: [],
     statusLines: [],
+    unseenNotices: 0,
+    systemAlerts: [],
     ...over,
   };
 }

@@ -5,6 +5,7 @@ import { updateSettings } from '../storage/settings.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
 import { listShown } from './full_115_List.ts';
 import { parseJsonObject } from '../json.ts';
+import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** The import method choices, label and the value handed to the back end, in dialog order. */
 export const importMethods = [
@@ -97,8 +98,7 @@ export async function getCookieToClipboard(app: App): Promise<void> {
     app.notices.showToast('请重新登录后再复制Cookie');
     return;
   }
-  await app.platform.writeClipboard(text);
-  app.notices.showToast('已复制Cookie');
+  await copyToClipboard(app, text, '已复制Cookie');
 }
 
 registerIntents({

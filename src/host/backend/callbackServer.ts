@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { App } from '../app.ts';
+import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNewNotification, progressNotification } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { PortIsOpen } from './launcher.ts';
@@ -170,8 +171,7 @@ async function route(app: App, target: string, req: http.IncomingMessage): Promi
       return getLocalFile(app, 'settings');
     case '/set_clipboard': {
       const body = await readBody(req);
-      await app.platform.writeClipboard(body);
-      app.notices.showToast('已复制到剪贴板');
+      if (!(await copyToClipboard(app, body, '已复制到剪贴板'))) throw new Error('clipboard write failed');
       return 'OK';
     }
     default:

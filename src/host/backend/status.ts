@@ -1,13 +1,13 @@
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { errorMessage } from '../errors.ts';
 import { registerIntents } from '../intents.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
 import { FATAL_LOG_NAME } from './fatalLog.ts';
 import { BACKEND_HOST, probeTcp } from './launcher.ts';
+import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** While the back end does not answer, it is probed this often. */
 export const PROBE_EVERY_MS = 5000;
@@ -212,12 +212,7 @@ export async function openBackendStatus(app: App): Promise<void> {
     async onAction(action) {
       if (action === actions.close) return app.notices.closeDialog(id);
       if (action !== actions.copy) return;
-      try {
-        await app.platform.writeClipboard(content);
-        app.notices.showToast('已复制到剪贴板');
-      } catch (err) {
-        app.log('复制严重错误日志失败 ' + errorMessage(err));
-      }
+      await copyToClipboard(app, content, '已复制到剪贴板');
     },
   });
 }

@@ -50,6 +50,8 @@ export class Hub {
       toast: n.toast,
       notices: n.notices,
       statusLines: statusLines(app),
+      unseenNotices: n.history.unseen,
+      systemAlerts: n.systemAlerts.alerts,
     };
   }
 

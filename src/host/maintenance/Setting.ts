@@ -6,6 +6,8 @@ import { Page } from '../pages.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
+import { lanDavUrl } from './lanQr.ts';
+import { isDesktop } from '../notices/systemNotice.ts';
 import { errorMessage } from '../errors.ts';
 import { startAtLoginState } from '../desktop/startAtLogin.ts';
 
@@ -25,6 +27,8 @@ export class Setting extends Page {
       alistCredentialsText: s.alistCredentialsText,
       appVersion: s.appVersion,
       startAtLogin: startAtLoginState(app),
+      systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
+      lanQr: lanDavUrl(s.internalIP) !== null,
     };
   }
 }

@@ -1,5 +1,6 @@
 import type { App } from '../app.ts';
 import { replyAsText } from '../backend/client.ts';
+import { copyToClipboard } from '../notices/clipboard.ts';
 
 /**
  * Asks the back end for the Alist user name and password, shows them in the
@@ -17,7 +18,6 @@ export async function getAlistPassword(app: App): Promise<void> {
   if (pieces.length < 2) throw new Error('the credentials reply holds no password');
   const [user, password] = pieces as [string, string];
   app.state.alistCredentialsText = '用户: ' + user + '\r\n密码: ' + password;
-  await app.platform.writeClipboard(password);
-  app.notices.showToast('密码已复制');
+  await copyToClipboard(app, password, '密码已复制');
 }
 

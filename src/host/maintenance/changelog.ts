@@ -9,6 +9,8 @@ export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log'
 
 let nextKey = 1;
 
+type ChangelogView = Extract<FullPageView, { page: 'changelog' }>;
+
 /**
  * Fetches the changelog file into `changelogText`. A reply labelled as JSON
  * arrives decoded, so it is not the text as received and counts as a failure.
@@ -22,7 +24,7 @@ export async function get_logs(app: App): Promise<void> {
 /** The changelog, pushed over the home screen; each build fetches the file afresh. */
 export class changelog implements FullPage {
   readonly key = nextKey++;
-  #body: FullPageView['body'] = { state: 'pending' };
+  #body: ChangelogView['body'] = { state: 'pending' };
   /** the fetch started when the page was built */
   readonly loaded: Promise<void>;
 
@@ -42,7 +44,7 @@ export class changelog implements FullPage {
     this.app.changed();
   }
 
-  view(): FullPageView {
+  view(): ChangelogView {
     return { page: 'changelog', key: this.key, body: this.#body };
   }
 }

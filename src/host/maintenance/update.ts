@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { replyText, request } from '../backend/client.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { errorMessage } from '../errors.ts';
+import { copyToClipboard } from '../notices/clipboard.ts';
 
 export const UPDATE_INFO_PATH = '/ovelindev/rividov-ovoduve/raw/master/get_ver';
 export const SKIP_FILE = 'skipThisVersion';
@@ -71,9 +72,8 @@ export async function checkUpdate(app: App, appBuildNumber: string): Promise<voi
             if (typeof field !== 'string') return;
             link = field;
           }
-          await app.platform.writeClipboard(link);
-          app.notices.closeDialog(id);
-          app.notices.showToast('复制成功');
+          // a failed copy keeps the dialog, so the user can try again
+          if (await copyToClipboard(app, link, '复制成功')) app.notices.closeDialog(id);
         }
       },
     },

@@ -1,4 +1,7 @@
 import type { DialogView, FullPageView, NoticeView, SheetView, ToastView } from '../../protocol/index.ts';
+import { NoticeHistory } from './history.ts';
+import { LiveProgress } from './liveProgress.ts';
+import { SystemAlerts } from './systemNotice.ts';
 
 /** Shown for 2 s each, one after another. */
 export const TOAST_MS = 2000;
@@ -27,6 +30,8 @@ export interface SheetHandlers {
 /** A page pushed over the home screen; `view` is read at every snapshot. */
 export interface FullPage {
   view(): FullPageView;
+  /** called when the page is taken away */
+  closed?(): void;
 }
 
 let nextId = 1;
@@ -46,8 +51,17 @@ export class Notices {
   readonly #dialogs: DialogEntry[] = [];
   #sheet: { view: SheetView; handlers: SheetHandlers } | null = null;
   fullPage: FullPage | null = null;
+  /** every notice and progress update of this run */
+  readonly history: NoticeHistory;
+  /** the progress the back end reports now */
+  readonly live: LiveProgress;
+  readonly systemAlerts: SystemAlerts;
 
-  constructor(private readonly onChange: () => void = () => {}) {}
+  constructor(private readonly onChange: () => void = () => {}) {
+    this.history = new NoticeHistory(onChange);
+    this.live = new LiveProgress(onChange);
+    this.systemAlerts = new SystemAlerts(onChange);
+  }
 
   /** Queues a toast; it shows when the one before it has gone. */
   showToast(message: string): void {
@@ -167,13 +181,16 @@ export class Notices {
   }
 
   pushFullPage(page: FullPage): void {
+    this.fullPage?.closed?.();
     this.fullPage = page;
     this.onChange();
   }
 
   popFullPage(): void {
-    if (this.fullPage === null) return;
+    const page = this.fullPage;
+    if (page === null) return;
     this.fullPage = null;
+    page.closed?.();
     this.onChange();
   }
 }

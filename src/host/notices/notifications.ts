@@ -58,8 +58,14 @@ export const Win = {
   },
 };
 
-/** Android: a system notification; elsewhere the in-app notice, title above text. */
+/**
+ * Android: a system notification; elsewhere the in-app notice, title above
+ * text. Either way it goes into the history, and on a desktop that opted in
+ * to the system's notifications.
+ */
 export async function basicNewNotification(app: App, text: string, title: string): Promise<void> {
+  app.notices.history.addNotice(title, text);
+  app.notices.systemAlerts.push(title, text);
   if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
   await app.platform.postNotification({
     id: createUniqueID(),
@@ -73,9 +79,16 @@ export async function basicNewNotification(app: App, text: string, title: string
 
 /**
  * Android: posts under the caller's id, replacing the one shown with it;
- * it cannot be swiped away until the progress reaches 100.
+ * it cannot be swiped away until the progress reaches 100. The history
+ * and the task tab's live rows get it too; reaching 100 is what a desktop
+ * that opted in shows as a system notification, once per id.
  */
 export async function progressNotification(app: App, title: string, id: number, progress: number, text: string): Promise<void> {
+  const n = app.notices;
+  n.history.addProgress(id, progress, title, text);
+  const prefix = '[' + progress + '%]';
+  const fileName = title.startsWith(prefix) ? title.slice(prefix.length) : title;
+  if (n.live.update(id, progress, fileName, text)) n.systemAlerts.push(title, text, 'progress-' + id);
   if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
   await app.platform.postNotification({
     id,

@@ -61,6 +61,10 @@ export class TaskPage extends Page {
       app.state._task_Notifier.listen(() => {
         if (app.state.homebody === this) this.draw(app);
       });
+      // a finished task's file may be gone by now
+      app.notices.live.onFinished(() => {
+        if (app.state.homebody === this) this.#current = this.#rescan(app);
+      });
     }
     this.#current = this.#rescan(app);
   }
@@ -92,12 +96,14 @@ export class TaskPage extends Page {
 
   view(app: App): PageView {
     const scan = this.#scan;
-    if (this.#state !== 'ok' || scan === null) return { page: 'TaskPage', key: this.key, scan: 0, rows: null };
+    const live = app.notices.live.view();
+    if (this.#state !== 'ok' || scan === null) return { page: 'TaskPage', key: this.key, scan: 0, rows: null, live };
     return {
       page: 'TaskPage',
       key: this.key,
       scan: scan.id,
       rows: scan.files.map((f, i) => taskRow(app, f.path, i)),
+      live,
     };
   }
 

@@ -6,6 +6,8 @@ import { userAgent } from './userAgent.tsx';
 import { update } from './update.tsx';
 import { changelog } from './changelog.tsx';
 import { backendStatus } from './backendStatus.tsx';
+import { lanQr } from './lanQr.tsx';
+import { noticeHistory } from './noticeHistory.tsx';
 
 /** The content of each modal dialog, by kind. Names start in lower case, so they are looked up, never written as tags. */
 export const dialogComponents: { readonly [K in DialogKind]: ComponentType<DialogProps<K>> } = {
@@ -13,6 +15,7 @@ export const dialogComponents: { readonly [K in DialogKind]: ComponentType<Dialo
   importMethod,
   update,
   backendStatus,
+  lanQr,
 };
 
 /** The content of each bottom sheet, by kind. */
@@ -23,4 +26,5 @@ export const sheetComponents: { readonly [K in SheetKind]: ComponentType<SheetPr
 /** Each page that can be pushed over the home screen, by kind. */
 export const fullPageComponents: { readonly [K in FullPageKind]: ComponentType<FullPageProps<K>> } = {
   changelog,
+  noticeHistory,
 };

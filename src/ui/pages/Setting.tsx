@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRightIcon } from '../icons.tsx';
 import { TapArea } from '../TapArea.tsx';
-import type { PageProps, Units } from './types.ts';
+import type { PageProps, Send, Units } from './types.ts';
 
 const GREY = '#CCCCCC';
 const RED = '#F88383';
@@ -15,6 +15,17 @@ function Note({ text, color, units }: { readonly text: string; readonly color: s
     <p data-note="" style={noteStyle(units, color)}>
       {text}
     </p>
+  );
+}
+
+/** A note that reacts to a tap; a button holds no paragraph, so the text is a block span. */
+function TapNote({ text, color, units, onTap }: { readonly text: string; readonly color: string; readonly units: Units; readonly onTap: () => void }) {
+  return (
+    <TapArea onTap={onTap}>
+      <span data-note="" style={{ ...noteStyle(units, color), display: 'block' }}>
+        {text}
+      </span>
+    </TapArea>
   );
 }
 
@@ -102,10 +113,44 @@ export function show_app_version({ appVersion, units }: { readonly appVersion: s
   );
 }
 
+/**
+ * The desktop's opt-in system notifications. The browser asks the user
+ * while the tap is still a user gesture; a refusal turns the switch back off.
+ */
+function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly send: Send; readonly units: Units }) {
+  const change = (value: boolean): void => {
+    send({ type: 'toggleSystemNotice', value });
+    if (!value) return;
+    if (typeof Notification === 'undefined') {
+      send({ type: 'systemNoticeRefused' });
+      return;
+    }
+    Notification.requestPermission().then(
+      (answer) => {
+        if (answer !== 'granted') send({ type: 'systemNoticeRefused' });
+      },
+      () => send({ type: 'systemNoticeRefused' }),
+    );
+  };
+  return (
+    <>
+      <Divider />
+      <Gap h={10 * units.rpx} />
+      <SwitchRow switchNode={<Switch label="系统通知" on={on} onChange={change} />}>
+        <span style={{ fontSize: 48 * units.rpx }}>系统通知</span>
+        <Gap h={10 * units.rpx} />
+        <Note units={units} color={GREY} text={'*注：开启后,窗口不在前台时\r\n        通知也会显示为系统通知'} />
+      </SwitchRow>
+      <Gap h={10 * units.rpx} />
+    </>
+  );
+}
+
 /** The settings tab. */
 export function Setting({ view, send, units }: PageProps<'Setting'>) {
   const { rpx, textRpx } = units;
   const Version = show_app_version;
+  const lanNote = '*注：软件局域网WebDav地址\r\n        浏览器请 去掉/dav\r\n        http://' + view.internalIP + ':5244/dav';
   return (
     <div style={{ height: '100%', overflowY: 'auto' }}>
       <Gap h={50} />
@@ -129,7 +174,11 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
           <Gap h={9 * rpx} />
           <Note units={units} color={RED} text={'*注：软件本机Webdav地址\r\n        浏览器请 去掉/dav\r\n        http://127.0.0.1:5244/dav\r\n        WebDav不能通过浏览器查看'} />
           <Gap h={9 * rpx} />
-          <Note units={units} color={RED} text={'*注：软件局域网WebDav地址\r\n        浏览器请 去掉/dav\r\n        http://' + view.internalIP + ':5244/dav'} />
+          {view.lanQr ? (
+            <TapNote units={units} color={RED} text={lanNote} onTap={() => send({ type: 'openLanQr' })} />
+          ) : (
+            <Note units={units} color={RED} text={lanNote} />
+          )}
           <Gap h={9 * rpx} />
           <Note units={units} color={RED} text={'*注：后台管理地址\r\n        http://127.0.0.1:5244'} />
         </SwitchRow>
@@ -149,6 +198,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         <Gap h={10 * rpx} />
         <Version appVersion={view.appVersion} units={units} />
         <Gap h={10 * rpx} />
+        {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} send={send} units={units} />}
         {view.startAtLogin !== null && (
           <>
             <Divider />

@@ -1,5 +1,6 @@
 import type { TaskRowView } from '../../protocol/index.ts';
 import { Centred } from './RecentlyUsed.tsx';
+import { LiveProgress } from './LiveProgress.tsx';
 import type { PageProps, Send } from './types.ts';
 
 const DONE = '任务已全部完成';
@@ -53,14 +54,26 @@ function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: nu
   );
 }
 
-/** The task list of the third tab. */
-export function TaskPage({ view, send }: PageProps<'TaskPage'>) {
+function TaskList({ view, send }: PageProps<'TaskPage'>) {
   if (view.rows === null || view.rows.length === 0) return <Centred text={DONE} />;
   return (
     <div data-task-list="" style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
       {view.rows.map((row) => (
         <Row key={row.index} row={row} scan={view.scan} send={send} />
       ))}
+    </div>
+  );
+}
+
+/** The task list of the third tab, below what is in progress now. */
+export function TaskPage(props: PageProps<'TaskPage'>) {
+  // one shape with or without the section, so the list keeps its scroll position when it comes
+  return (
+    <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <LiveProgress rows={props.view.live} />
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <TaskList {...props} />
+      </div>
     </div>
   );
 }

@@ -1,0 +1,41 @@
+import { useEffect, useRef } from 'react';
+import type { SystemAlertView } from '../protocol/index.ts';
+import type { Send } from './pages/types.ts';
+
+/** The user is looking at this window: it is shown, not minimised, and has the focus. */
+function inView(): boolean {
+  return document.visibilityState === 'visible' && document.hasFocus();
+}
+
+/**
+ * Posts the host's new alerts as system notifications while the window is
+ * out of view. Alerts already listed when the window connects are old news
+ * and are not shown. A click brings the window to the front.
+ */
+export function useSystemAlerts(alerts: readonly SystemAlertView[] | undefined, send: Send): void {
+  const shownUpTo = useRef<number | null>(null);
+  useEffect(() => {
+    if (alerts === undefined) return;
+    const newest = alerts.at(-1)?.id ?? 0;
+    const last = shownUpTo.current;
+    // the first snapshot, or a host that started again and counts anew
+    if (last === null || newest < last) {
+      shownUpTo.current = newest;
+      return;
+    }
+    const fresh = alerts.filter((a) => a.id > last);
+    shownUpTo.current = newest;
+    if (fresh.length === 0 || inView()) return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      send({ type: 'systemNoticeRefused' });
+      return;
+    }
+    for (const a of fresh) {
+      const n = new Notification(a.title, { body: a.text, tag: a.tag });
+      n.onclick = () => {
+        window.focus();
+        n.close();
+      };
+    }
+  }, [alerts, send]);
+}
