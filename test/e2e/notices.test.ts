@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import jsQR from 'jsqr';
+import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
+import { withHarness, type Harness } from './harness.ts';
+
+/** A post to the callback server, as the back end sends it. */
+function post(h: Harness, route: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '::1', port: h.ports.callback, path: route, method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const notice = (h: Harness, title: string, fileName: string) => post(h, '/basic_channel', JSON.stringify({ title, fileName }));
+const progress = (h: Harness, id: number, value: number, fileName: string) =>
+  post(h, '/schedule_channel', JSON.stringify({ id, progress: value, fileName, details: '导入中 ' + value }));
+
+const SECRETS = { cookie: '{"CID":"cid-secret-e2e","UID":"uid-secret-e2e","SEID":"seid-secret-e2e"}', token: 'token-secret-e2e', clip: 'clip-secret-e2e' };
+
+/** Posts the three secret-bearing routes; none of their bodies may show anywhere. */
+async function postSecrets(h: Harness): Promise<void> {
+  assert.equal(await post(h, '/cookie', SECRETS.cookie), 200);
+  assert.equal(await post(h, '/set_alitoken', SECRETS.token), 200);
+  await post(h, '/set_clipboard', SECRETS.clip);
+}
+
+describe('notices in view', () => {
+  test('the bell counts, the history folds progress and empties; the task tab follows the progress live', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      const bell = page.getByRole('button', { name: '通知记录' });
+      const badge = bell.locator('[data-badge]');
+      await page.getByRole('tab', { name: '任务' }).click();
+      await page.getByText('任务已全部完成', { exact: true }).waitFor();
+      assert.equal(await page.getByText('正在进行').count(), 0);
+
+      for (let i = 1; i <= 5; i++) assert.equal(await notice(h, '导入成功' + i, `f${i}.sha1`), 200);
+      await progress(h, 42, 10, '大文件.sha1');
+      const row = page.locator('[data-live-row="42"]');
+      await row.getByRole('progressbar').and(page.locator('[aria-valuenow="10"]')).waitFor();
+      assert.equal(await row.locator('[data-live-value]').innerText(), '10%');
+      await page.getByText('正在进行', { exact: true }).waitFor();
+
+      await progress(h, 42, 50, '大文件.sha1');
+      await row.locator('[aria-valuenow="50"]').waitFor();
+      await postSecrets(h);
+      // the list is not rescanned by a post: the new file shows once the row has finished
+      await h.control('/sim/make_tasks', JSON.stringify({ import: ['新任务.import'] }));
+      await progress(h, 42, 100, '大文件.sha1');
+      await row.locator('[data-live-value]', { hasText: '完成' }).waitFor();
+      assert.equal(await badge.innerText(), '6');
+      assert.equal(await page.locator('[data-task-row="import"]').count(), 0);
+      await row.waitFor({ state: 'detached', timeout: 8000 });
+      await page.locator('[data-task-row="import"][data-task-name="新任务"]').waitFor();
+      assert.equal(await page.getByText('正在进行').count(), 0);
+
+      await bell.click();
+      const history = page.locator('[data-layer="fullPage"]');
+      await history.getByText('通知记录', { exact: true }).waitFor();
+      const titles = await history.locator('[data-entry-title]').allInnerTexts();
+      assert.deepEqual(titles, ['[100%]大文件.sha1', '导入成功5', '导入成功4', '导入成功3', '导入成功2', '导入成功1']);
+      assert.equal(await history.locator('[data-history-entry="progress"] [data-entry-progress]').getAttribute('data-entry-progress'), '100');
+      assert.match(await history.locator('time').first().innerText(), /^\d\d:\d\d:\d\d$/);
+      const text = await history.innerText();
+      for (const secret of ['cid-secret-e2e', SECRETS.token, SECRETS.clip]) assert.ok(!text.includes(secret), secret);
+
+      await history.getByRole('button', { name: '返回' }).click();
+      await history.waitFor({ state: 'detached' });
+      await badge.waitFor({ state: 'detached' });
+
+      await bell.click();
+      await history.getByRole('button', { name: '清空' }).click();
+      await history.getByText('暂无通知').waitFor();
+      assert.equal(await history.locator('[data-history-entry]').count(), 0);
+    });
+  });
+
+  test('system notifications come only when switched on and out of view, and never for a cookie; a refusal turns the switch off', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      const context = page.context();
+      // the window's own notification facility, recorded; the page's visibility under the test's control
+      // a string, so the test runner's transform adds no helpers that the page lacks
+      await context.addInitScript(`
+        window.__posted = [];
+        window.__hidden = false;
+        const Real = window.Notification;
+        class Recorded {
+          constructor(title, options) { window.__posted.push({ title, body: options && options.body, tag: options && options.tag }); this.onclick = null; }
+          close() {}
+          static get permission() { return Real.permission; }
+          static requestPermission() { return Real.requestPermission(); }
+        }
+        Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+        Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
+        document.hasFocus = () => !window.__hidden;
+      `);
+      await page.reload();
+      await page.getByRole('tablist').waitFor();
+      const posted = () => page.evaluate(() => (window as unknown as { __posted: { title: string; body: string; tag: string }[] }).__posted);
+      const hide = (hidden: boolean) => page.evaluate((v) => ((window as unknown as { __hidden: boolean }).__hidden = v), hidden);
+
+      await page.getByRole('tab', { name: '设置' }).click();
+      const sw = page.getByRole('switch', { name: '系统通知' });
+      assert.equal(await sw.getAttribute('aria-checked'), 'false');
+
+      // not granted: the switch goes back off with a toast
+      await sw.click();
+      await page.locator('[data-toast]', { hasText: '系统不允许通知，系统通知已关闭' }).waitFor();
+      await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="false"]').waitFor();
+
+      // off: nothing, even when hidden
+      await hide(true);
+      await notice(h, '关着时', 'a.sha1');
+      await page.waitForTimeout(300);
+      assert.deepEqual(await posted(), []);
+
+      await hide(false);
+      await context.grantPermissions(['notifications'], { origin: h.origin });
+      await sw.click();
+      await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="true"]').waitFor();
+      const documents = join(h.home, 'Documents');
+      const stored = async () => readFile(join(documents, 'systemNotice'), 'utf8').catch(() => '');
+      for (let i = 0; i < 50 && (await stored()) !== 'on'; i++) await page.waitForTimeout(50);
+      assert.equal(await stored(), 'on');
+
+      // in view: the in-app notice only
+      await notice(h, '看着时', 'b.sha1');
+      await page.locator('[data-notice]', { hasText: '看着时' }).waitFor();
+      assert.deepEqual(await posted(), []);
+
+      await hide(true);
+      await notice(h, '导入成功', 'c.sha1');
+      await progress(h, 5, 50, 'd.sha1');
+      await postSecrets(h);
+      await progress(h, 5, 100, 'd.sha1');
+      await progress(h, 5, 100, 'd.sha1');
+      await page.locator('[data-notice]', { hasText: '[100%]d.sha1' }).waitFor();
+      await page.waitForTimeout(300);
+      const got = await posted();
+      assert.deepEqual(
+        got.map((n) => [n.title, n.body]),
+        [
+          ['导入成功', 'c.sha1'],
+          ['[100%]d.sha1', '导入中 100'],
+        ],
+      );
+      assert.equal(got[1]!.tag, 'progress-5');
+      assert.ok(!JSON.stringify(got).includes('secret'));
+    });
+  });
+
+  test('the LAN note opens a QR code of the exact address; a clipboard that fails says so', async (t) => {
+    const lan = firstLanIPv4();
+    if (lan === null) {
+      t.skip('this machine has no LAN address');
+      return;
+    }
+    const url = `http://${lan}:5244/dav`;
+    // no display server: every clipboard write of the host fails
+    await withHarness(t, { env: { DISPLAY: ':9999', WAYLAND_DISPLAY: '', YTZ_SIM_ALIST_PASSWORD: 'admin:pw' } }, async (h) => {
+      const { page } = h;
+      await page.getByRole('tab', { name: '设置' }).click();
+      await page.getByText(url).click();
+      const dialog = page.locator('[data-dialog="lanQr"]');
+      await dialog.waitFor();
+      assert.equal(await dialog.locator('[data-lan-url]').innerText(), url);
+
+      const img = dialog.locator('img[data-lan-qr]');
+      await img.evaluate((el: HTMLImageElement) => el.decode());
+      const pixels = await img.evaluate((el: HTMLImageElement) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = el.naturalWidth;
+        canvas.height = el.naturalHeight;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(el, 0, 0);
+        const data = ctx.getImageData(0, 0, canvas.width, canvas.height);
+        return { width: data.width, height: data.height, data: Array.from(data.data) };
+      });
+      assert.equal(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data, url);
+
+      await dialog.getByRole('button', { name: '复制' }).click();
+      const failed = page.locator('[data-toast]', { hasText: /^复制失败: .+/ });
+      await failed.waitFor();
+      await dialog.getByRole('button', { name: '关闭' }).click();
+      await dialog.waitFor({ state: 'detached' });
+
+      // the password copy fails the same way, after the row shows the credentials
+      await failed.waitFor({ state: 'detached' });
+      await page.getByText('查看Alist密码', { exact: true }).click();
+      await page.getByText('用户: admin').waitFor();
+      await failed.waitFor();
+    });
+  });
+});

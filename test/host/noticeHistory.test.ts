@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { HISTORY_SIZE, NoticeHistory } from '../../src/host/notices/history.ts';
+import { DONE_MS, LIVE_WINDOW_MS, LiveProgress } from '../../src/host/notices/liveProgress.ts';
+import { basicNewNotification, progressNotification } from '../../src/host/notices/notifications.ts';
+import { testHost } from './helpers.ts';
+
+describe('notice history', () => {
+  test('600 notices keep the newest 500, newest first, all of them unseen', () => {
+    const h = new NoticeHistory();
+    for (let i = 0; i < 600; i++) h.addNotice('t' + i, 'x' + i);
+    const entries = h.view();
+    assert.equal(entries.length, HISTORY_SIZE);
+    assert.equal(entries[0]!.title, 't599');
+    assert.equal(entries.at(-1)!.title, 't100');
+    assert.equal(h.unseen, 500);
+  });
+
+  test('a progress id is one entry that moves up with its latest value; seen entries count again once updated', () => {
+    const h = new NoticeHistory();
+    h.addProgress(7, 10, '[10%]a.sha1', '导入中');
+    h.addNotice('完成', 'b.sha1');
+    h.addProgress(7, 50, '[50%]a.sha1', '导入中');
+    assert.deepEqual(
+      h.view().map((e) => [e.title, e.progress]),
+      [
+        ['[50%]a.sha1', { id: 7, value: 50 }],
+        ['完成', null],
+      ],
+    );
+    assert.equal(h.unseen, 2);
+    h.markSeen();
+    assert.equal(h.unseen, 0);
+    h.addProgress(7, 100, '[100%]a.sha1', '导入完成');
+    assert.equal(h.unseen, 1);
+    assert.equal(h.view()[0]!.progress?.value, 100);
+    h.clear();
+    assert.deepEqual([h.view(), h.unseen], [[], 0]);
+  });
+
+  test('an entry pushed out while unseen leaves the count with it; the time is HH:MM:SS', () => {
+    const h = new NoticeHistory();
+    h.addNotice('old', '', new Date(2024, 0, 2, 3, 4, 5).getTime());
+    h.markSeen();
+    for (let i = 0; i < HISTORY_SIZE; i++) h.addNotice('n' + i, '');
+    assert.equal(h.unseen, HISTORY_SIZE);
+    h.addNotice('one more', '');
+    assert.equal(h.unseen, HISTORY_SIZE);
+    const h2 = new NoticeHistory();
+    h2.addNotice('a', '', new Date(2024, 0, 2, 3, 4, 5).getTime());
+    assert.equal(h2.view()[0]!.time, '03:04:05');
+  });
+});
+
+describe('live progress', () => {
+  test('a row moves with its posts, shows done for 5 s at 100, then leaves and the list is told', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const live = new LiveProgress();
+    let finished = 0;
+    live.onFinished(() => finished++);
+    assert.equal(live.update(3, 10, 'a.sha1', '导入中'), false);
+    assert.equal(live.update(3, 50, 'a.sha1', '导入中'), false);
+    assert.deepEqual(live.view(), [{ id: 3, fileName: 'a.sha1', details: '导入中', value: 50, done: false }]);
+    assert.equal(live.update(3, 100, 'a.sha1', '完成了'), true);
+    // a second 100 is not a second arrival
+    assert.equal(live.update(3, 100, 'a.sha1', '完成了'), false);
+    t.mock.timers.tick(DONE_MS - 1);
+    assert.equal(live.view()[0]!.done, true);
+    t.mock.timers.tick(1);
+    assert.deepEqual([live.view(), finished], [[], 1]);
+  });
+
+  test('a row not heard of for 10 minutes leaves without a rescan; a newer post keeps it', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const live = new LiveProgress();
+    let finished = 0;
+    live.onFinished(() => finished++);
+    live.update(1, 20, 'quiet', '');
+    live.update(2, 20, 'busy', '');
+    t.mock.timers.tick(LIVE_WINDOW_MS - 1000);
+    live.update(2, 30, 'busy', '');
+    t.mock.timers.tick(1000);
+    assert.deepEqual(
+      live.view().map((r) => r.fileName),
+      ['busy'],
+    );
+    t.mock.timers.tick(LIVE_WINDOW_MS);
+    assert.deepEqual([live.view(), finished], [[], 0]);
+  });
+});
+
+describe('notices reach the history', () => {
+  test('basic and progress notices on a desktop and on Android; system alerts only once switched on', async () => {
+    for (const os of ['linux', 'android'] as const) {
+      const { app } = testHost(os, { permissions: 'grant' });
+      await basicNewNotification(app, 'a.sha1', '导入成功');
+      await progressNotification(app, '[100%]b.sha1', 9, 100, '完成');
+      assert.deepEqual(
+        app.notices.history.view().map((e) => e.title),
+        ['[100%]b.sha1', '导入成功'],
+        os,
+      );
+      assert.deepEqual(app.notices.live.view()[0]?.fileName, 'b.sha1');
+      assert.deepEqual(app.notices.systemAlerts.alerts, []);
+    }
+    const { app } = testHost('linux');
+    app.notices.systemAlerts.enabled = true;
+    await basicNewNotification(app, 'a.sha1', '导入成功');
+    await progressNotification(app, '[50%]b.sha1', 9, 50, '');
+    await progressNotification(app, '[100%]b.sha1', 9, 100, '');
+    await progressNotification(app, '[100%]b.sha1', 9, 100, '');
+    assert.deepEqual(
+      app.notices.systemAlerts.alerts.map((a) => [a.title, a.tag]),
+      [
+        ['导入成功', 'notice-1'],
+        ['[100%]b.sha1', 'progress-9'],
+      ],
+    );
+  });
+});
