@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import jsQR from 'jsqr';
+import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
 import { withHarness, type Harness } from './harness.ts';
 
@@ -165,6 +165,8 @@ describe('notices in view', () => {
       return;
     }
     const url = `http://${lan}:5244/dav`;
+    // a CommonJS bundle whose types name a default export
+    const jsQR = jsqr.default;
     // no display server: every clipboard write of the host fails
     await withHarness(t, { env: { DISPLAY: ':9999', WAYLAND_DISPLAY: '', YTZ_SIM_ALIST_PASSWORD: 'admin:pw' } }, async (h) => {
       const { page } = h;
