@@ -4,6 +4,7 @@ import type { NoticeEntryView } from '../../protocol/index.ts';
 export const HISTORY_SIZE = 500;
 
 interface Entry {
+  /** "n<seq>" for a notice, "p<id>" for a progress id */
   readonly key: string;
   /** when it came, in ms since the epoch; formatted only when drawn */
   at: number;
@@ -29,8 +30,8 @@ function clock(ms: number): string {
  * only copied when a window draws it.
  */
 export class NoticeHistory {
-  /** oldest first, as the map keeps its order; keys are "n<seq>" or "p<id>" */
-  readonly #entries = new Map<string, Entry>();
+  /** oldest first, as the map keeps its order; a progress id is its own key, a notice its entry's */
+  readonly #entries = new Map<number | string, Entry>();
   #seq = 0;
   #seenUpTo = 0;
   #unseen = 0;
@@ -57,10 +58,10 @@ export class NoticeHistory {
 
   addProgress(id: number, value: number, title: string, text: string, at = Date.now()): void {
     const seq = ++this.#seq;
-    const key = 'p' + id;
-    const old = this.#entries.get(key);
+    // a number: the post that updates an entry builds no key text
+    const old = this.#entries.get(id);
     if (old === undefined) {
-      this.#entries.set(key, { key, at, title, text, progress: { id, value }, seq });
+      this.#entries.set(id, { key: 'p' + id, at, title, text, progress: { id, value }, seq });
       this.#unseen++;
       this.#trim();
     } else {
@@ -71,15 +72,15 @@ export class NoticeHistory {
       old.progress!.value = value;
       old.seq = seq;
       // to the newest end
-      this.#entries.delete(key);
-      this.#entries.set(key, old);
+      this.#entries.delete(id);
+      this.#entries.set(id, old);
     }
     this.onChange();
   }
 
   #trim(): void {
     if (this.#entries.size <= HISTORY_SIZE) return;
-    const [key, oldest] = this.#entries.entries().next().value as [string, Entry];
+    const [key, oldest] = this.#entries.entries().next().value as [number | string, Entry];
     this.#entries.delete(key);
     if (oldest.seq > this.#seenUpTo) this.#unseen--;
   }
