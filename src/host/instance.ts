@@ -1,8 +1,10 @@
-import { chmodSync, unlinkSync } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { sameSecret } from './bridge/server.ts';
 import { appCacheDir } from './userDirs.ts';
 
 /** What a second start asks of the running host. */
@@ -14,6 +16,16 @@ export interface InstanceRequest {
 /** What the running host answers: its reusable address. */
 export interface InstanceReply {
   readonly url: string;
+}
+
+/**
+ * The key a caller must present: the running host keeps it in a file only
+ * this user can read. A Unix socket already sits in a folder of the user's
+ * own, but a named pipe can be opened by other users of the machine, who
+ * must not learn the window's address.
+ */
+export function instanceKeyPath(where: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return where.startsWith('\\\\') ? path.join(appCacheDir(env, platform), 'instance.key') : path.join(path.dirname(where), 'instance.key');
 }
 
 /** A second start waits this long for the running host; it must be done within 2 s. */
@@ -69,7 +81,8 @@ function readLine(socket: net.Socket, timeoutMs: number): Promise<unknown> {
 }
 
 /** Asks the host behind the channel; null when nothing listens there (a stale socket). */
-async function ask(where: string, request: InstanceRequest): Promise<InstanceReply | null> {
+async function ask(where: string, keyFile: string, request: InstanceRequest): Promise<InstanceReply | null> {
+  const key = await readFile(keyFile, 'utf8').catch(() => '');
   const socket = net.connect(where);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -81,7 +94,7 @@ async function ask(where: string, request: InstanceRequest): Promise<InstanceRep
     if (code === 'ECONNREFUSED' || code === 'ENOENT') return null;
     throw err;
   }
-  socket.write(JSON.stringify(request) + '\n');
+  socket.write(JSON.stringify({ ...request, key }) + '\n');
   const reply = await readLine(socket, ASK_TIMEOUT_MS);
   socket.end();
   const url = (reply as { url?: unknown } | null)?.url;
@@ -110,15 +123,19 @@ function listen(server: net.Server, where: string): Promise<void> {
  * then it has asked that host for what `request` says and holds its answer.
  * A socket that nobody listens on any more (a killed host's) is replaced.
  */
-export async function claimInstance(where: string, request: InstanceRequest): Promise<Claim> {
+export async function claimInstance(where: string, request: InstanceRequest, keyFile = instanceKeyPath(where)): Promise<Claim> {
   const pipe = where.startsWith('\\\\');
   if (!pipe) await mkdir(path.dirname(where), { recursive: true, mode: 0o700 });
+  await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+  const key = randomBytes(32).toString('base64url');
   let answer: ((request: InstanceRequest) => Promise<InstanceReply>) | null = null;
   const waiting: (() => void)[] = [];
   const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
     readLine(socket, ASK_TIMEOUT_MS)
       .then(async (value) => {
+        const given = (value as { key?: unknown } | null)?.key;
+        if (typeof given !== 'string' || !sameSecret(given, key)) throw new Error('wrong key');
         const open = (value as { open?: unknown } | null)?.open === true;
         if (answer === null) await new Promise<void>((r) => waiting.push(r));
         const reply = await answer!({ open });
@@ -133,11 +150,19 @@ export async function claimInstance(where: string, request: InstanceRequest): Pr
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw err;
     }
-    const reply = await ask(where, request);
+    // a host that is just starting may not have written its key yet
+    const reply = await ask(where, keyFile, request).catch(async () => {
+      await new Promise((r) => setTimeout(r, 200));
+      return ask(where, keyFile, request);
+    });
     if (reply !== null) return { first: false, reply };
     if (!pipe) await unlink(where).catch(() => {});
   }
   if (!pipe) chmodSync(where, 0o600);
+  // written only once this start holds the channel, so a running host's key is never replaced
+  const fresh = keyFile + '.' + process.pid;
+  writeFileSync(fresh, key, { mode: 0o600 });
+  renameSync(fresh, keyFile);
   const removeSocket = (): void => {
     if (!pipe) {
       try {
