@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs/promises';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
+import { loopbackPeerUid, peerIsThisUser } from '../../src/host/backend/peer.ts';
 import { makeApp } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -43,4 +47,52 @@ test('the back-end client sends nothing to a port that another user holds', { sk
   assert.deepEqual(await backendClient(port, async () => true).get('/ping'), { json: false, text: 'ok' });
   await new Promise((r) => setTimeout(r, 50));
   assert.doesNotMatch(out, /cookie_login/);
+});
+
+/** A server that answers each connection with what the check said of it. */
+async function checking(host: string, check: (s: net.Socket) => Promise<unknown>): Promise<net.Server> {
+  const server = net.createServer((s) => {
+    void check(s).then((v) => s.end(String(v)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return server;
+}
+
+async function answerFrom(host: string, port: number, uid?: number): Promise<string> {
+  const script = `const s = require('net').connect(${port}, '${host}'); let t = ''; s.on('data', (d) => (t += d)); s.on('end', () => console.log(t))`;
+  const { stdout } = await run(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/' });
+  return stdout.trim();
+}
+
+test('the peer check names the user on both loopback families', { skip: !root && 'needs root to act as another user' }, async (t) => {
+  for (const host of ['::1', '127.0.0.1']) {
+    await t.test(host, async () => {
+      const server = await checking(host, peerIsThisUser);
+      t.after(() => server.close());
+      const port = (server.address() as net.AddressInfo).port;
+      assert.equal(await answerFrom(host, port), 'true');
+      assert.equal(await answerFrom(host, port, 65534), 'false');
+    });
+  }
+});
+
+test('the text socket table names the owner by port pair and no one for a socket no process holds', async (t) => {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-peer-'));
+  t.after(() => fs.rm(dir, { recursive: true, force: true }));
+  const server = await checking('::1', async (s) => {
+    const file = path.join(dir, String(s.remotePort));
+    const hex = (p: number): string => p.toString(16).toUpperCase().padStart(4, '0');
+    const row = (local: number, remote: number, uid: number, inode: number): string =>
+      `   0: 00000000000000000000000001000000:${hex(local)} 00000000000000000000000001000000:${hex(remote)} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 20 4 0 10 -1`;
+    const header = '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+    // the reverse pair (our own end) and an unrelated row must not be taken for the peer
+    await fs.writeFile(file, [header, row(s.localPort!, s.remotePort!, 1, 7), row(s.remotePort!, 9, 2, 8), row(s.remotePort!, s.localPort!, 4242, 9), ''].join('\n'));
+    const owned = await loopbackPeerUid(s, file);
+    await fs.writeFile(file, [header, row(s.remotePort!, s.localPort!, 0, 0), ''].join('\n'));
+    const orphan = await loopbackPeerUid(s, file);
+    const missing = await loopbackPeerUid(s, path.join(dir, 'none'));
+    return JSON.stringify([owned, orphan, missing ?? 'undefined']);
+  });
+  t.after(() => server.close());
+  assert.equal(await answerFrom('::1', (server.address() as net.AddressInfo).port), '[4242,null,"undefined"]');
 });

@@ -1,31 +1,186 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { isIPv4 } from 'node:net';
 import type { Socket } from 'node:net';
 
+/** The two ends of a connection, seen from the peer: its address and port first. */
+interface Ends {
+  readonly family: 4 | 6;
+  readonly peerAddress: string;
+  readonly peerPort: number;
+  readonly ourAddress: string;
+  readonly ourPort: number;
+}
+
+function endsOf(socket: Socket): Ends | null {
+  const { remoteAddress, remotePort, localAddress, localPort } = socket;
+  if (remoteAddress === undefined || remotePort === undefined || localAddress === undefined || localPort === undefined) return null;
+  return { family: isIPv4(localAddress) ? 4 : 6, peerAddress: remoteAddress, peerPort: remotePort, ourAddress: localAddress, ourPort: localPort };
+}
+
+/** The 16 bytes of an address as the kernel stores it (an IPv4 address in the first 4). */
+function addressBytes(address: string, into: Buffer, at: number): void {
+  if (isIPv4(address)) {
+    address.split('.').forEach((part, i) => (into[at + i] = Number(part)));
+    return;
+  }
+  let text = address;
+  let tail: number[] = [];
+  const v4 = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (v4) {
+    const b = v4[1]!.split('.').map(Number);
+    tail = [(b[0]! << 8) | b[1]!, (b[2]! << 8) | b[3]!];
+    text = text.slice(0, -v4[1]!.length).replace(/:$/, ':0');
+  }
+  const [head, rest] = text.split('::') as [string, string | undefined];
+  const parse = (s: string | undefined): number[] => (s ? s.split(':').filter((p) => p !== '').map((p) => parseInt(p, 16)) : []);
+  let groups = parse(head);
+  const back = parse(rest);
+  if (tail.length > 0 && back.length > 0) back.pop();
+  else if (tail.length > 0) groups.pop();
+  const known = groups.length + back.length + tail.length;
+  groups = [...groups, ...(rest === undefined ? [] : new Array<number>(8 - known).fill(0)), ...back, ...tail];
+  groups.forEach((g, i) => into.writeUInt16BE(g, at + 2 * i));
+}
+
 /**
- * The user that owns the other end of a loopback connection, from the
- * kernel's socket table; undefined where there is no such table to read.
- * Linux lists every TCP socket of the network namespace with its owner, so
- * the client's side of the connection (local port = our remote port,
- * remote port = our local port) names the user who opened it.
+ * Asks the kernel about the one socket of the peer (sock_diag over
+ * netlink, through koffi). A lookup by its four addresses costs the same
+ * however many sockets the machine holds, where the text table below has
+ * to be walked whole. Undefined when the query cannot be made here.
  */
-export async function loopbackPeerUid(socket: Socket, table = '/proc/net/tcp6'): Promise<number | null | undefined> {
-  let text: string;
-  try {
-    text = await readFile(table, 'latin1');
-  } catch {
-    return undefined;
+class SockDiag {
+  readonly #sendto: (fd: number, buf: Buffer, len: number, flags: number, addr: Buffer, alen: number) => number;
+  readonly #recv: (fd: number, buf: Buffer, len: number, flags: number) => number;
+  readonly #fd: number;
+  readonly #request = Buffer.alloc(72);
+  readonly #reply = Buffer.alloc(8192);
+  readonly #kernel = Buffer.alloc(12);
+  #seq = 0;
+
+  private constructor(koffi: typeof import('koffi')) {
+    const libc = koffi.load('libc.so.6');
+    const socket = libc.func('int socket(int, int, int)') as (domain: number, type: number, protocol: number) => number;
+    this.#sendto = libc.func('long sendto(int, const uint8_t *, size_t, int, const uint8_t *, uint32_t)');
+    this.#recv = libc.func('long recv(int, _Out_ uint8_t *, size_t, int)');
+    // AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG
+    this.#fd = socket(16, 2 | 0o2000000, 4);
+    if (this.#fd < 0) throw new Error('no sock_diag socket');
+    this.#kernel.writeUInt16LE(16, 0);
   }
-  const local = socket.remotePort;
-  const remote = socket.localPort;
-  if (local === undefined || remote === undefined) return null;
-  const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
-  const want = [':' + hex(local), ':' + hex(remote)];
-  for (const line of text.split('\n')) {
-    const cols = line.trim().split(/\s+/);
-    if (cols.length < 8) continue;
-    if (cols[1]!.endsWith(want[0]!) && cols[2]!.endsWith(want[1]!)) return Number(cols[7]);
+
+  static open(): SockDiag | null {
+    if (process.platform !== 'linux') return null;
+    try {
+      const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+      return new SockDiag(koffi);
+    } catch {
+      return null;
+    }
   }
-  return null;
+
+  /** The owner's uid; null for a socket no process holds; undefined when the kernel did not answer with it. */
+  uid(ends: Ends): number | null | undefined {
+    const q = this.#request.fill(0);
+    const seq = (this.#seq = (this.#seq + 1) >>> 0);
+    q.writeUInt32LE(72, 0); // nlmsg_len
+    q.writeUInt16LE(20, 4); // SOCK_DIAG_BY_FAMILY
+    q.writeUInt16LE(1, 6); // NLM_F_REQUEST: one socket, no dump
+    q.writeUInt32LE(seq, 8);
+    q[16] = ends.family === 4 ? 2 : 10;
+    q[17] = 6; // TCP
+    q.writeUInt32LE(0xffffffff, 20); // every state
+    q.writeUInt16BE(ends.peerPort, 24);
+    q.writeUInt16BE(ends.ourPort, 26);
+    addressBytes(ends.peerAddress, q, 28);
+    addressBytes(ends.ourAddress, q, 44);
+    q.writeUInt32LE(0xffffffff, 64); // no cookie
+    q.writeUInt32LE(0xffffffff, 68);
+    if (this.#sendto(this.#fd, q, 72, 0, this.#kernel, 12) !== 72) return undefined;
+    // the kernel answers inside sendto; never wait here (MSG_DONTWAIT)
+    for (;;) {
+      const n = this.#recv(this.#fd, this.#reply, this.#reply.length, 0x40);
+      if (n < 16) return undefined;
+      if (this.#reply.readUInt32LE(8) !== seq) continue; // a reply to an older query nobody read
+      if (this.#reply.readUInt16LE(4) !== 20 || n < 16 + 72) return undefined;
+      // inode 0: no process holds it (closed, waiting out its time), so no user can be named
+      return this.#reply.readUInt32LE(16 + 68) === 0 ? null : this.#reply.readUInt32LE(16 + 64);
+    }
+  }
+}
+
+let diag: SockDiag | null | undefined;
+
+/**
+ * The socket table as text: one read serves every check that was waiting
+ * when it began, indexed by "peer port:our port". A read must begin after
+ * the connection is there, so a check that arrives during a read waits
+ * for the next one.
+ */
+class SharedTable {
+  /** ends when the latest read that has begun ends */
+  #begun: Promise<unknown> = Promise.resolve();
+  /** the next read, not yet begun: checks arriving now join it */
+  #waiting: Promise<Map<string, number> | undefined> | null = null;
+
+  constructor(private readonly file: string) {}
+
+  read(): Promise<Map<string, number> | undefined> {
+    if (this.#waiting !== null) return this.#waiting;
+    const next = this.#begun.then(() => {
+      this.#waiting = null;
+      const load = this.#load();
+      this.#begun = load;
+      return load;
+    });
+    this.#waiting = next;
+    return next;
+  }
+
+  async #load(): Promise<Map<string, number> | undefined> {
+    let text: string;
+    try {
+      text = await readFile(this.file, 'latin1');
+    } catch {
+      return undefined;
+    }
+    const index = new Map<string, number>();
+    for (const line of text.split('\n')) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length < 10 || !cols[1]!.includes(':')) continue;
+      // inode 0: no process holds it (closed, waiting out its time), so no user can be named
+      if (cols[9] === '0') continue;
+      index.set(cols[1]!.slice(-4) + ':' + cols[2]!.slice(-4), Number(cols[7]));
+    }
+    return index;
+  }
+}
+
+const tables = new Map<string, SharedTable>();
+
+const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * The user that owns the other end of a loopback connection; undefined
+ * where the kernel cannot be asked (not Linux). Linux lists every TCP
+ * socket of the network namespace with its owner, so the peer's side of
+ * the connection (its local port = our remote port) names the user who
+ * opened it. Null when the peer is not there.
+ */
+export async function loopbackPeerUid(socket: Socket, table?: string): Promise<number | null | undefined> {
+  const ends = endsOf(socket);
+  if (ends === null) return null;
+  if (table === undefined) {
+    if (diag === undefined) diag = SockDiag.open();
+    const uid = diag?.uid(ends);
+    if (uid !== undefined) return uid;
+  }
+  const file = table ?? (ends.family === 4 ? '/proc/net/tcp' : '/proc/net/tcp6');
+  let shared = tables.get(file);
+  if (shared === undefined) tables.set(file, (shared = new SharedTable(file)));
+  const index = await shared.read();
+  if (index === undefined) return undefined;
+  return index.get(hex(ends.peerPort) + ':' + hex(ends.ourPort)) ?? null;
 }
 
 /**
