@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appServer, MAX_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { appServer, MAX_BODY, MAX_CLIPBOARD_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import { makeApp, readOrNull, type TestApp } from './helpers.ts';
 
 interface Answer {
@@ -21,6 +21,17 @@ function call(port: number, target: string, options: { method?: string; body?: s
     });
     req.on('error', reject);
     req.end(options.body);
+  });
+}
+
+/** The raw answer to a request written by hand, for what http.request will not send. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let got = '';
+    const s = net.connect(port, '::1', () => s.write(text));
+    s.on('data', (d: Buffer) => (got += d.toString('utf8')));
+    s.on('end', () => resolve(got));
+    s.on('error', reject);
   });
 }
 
@@ -136,6 +147,26 @@ describe('callback server', () => {
         },
       },
       { name: 'any other route', target: '/nothing/here?q', method: 'DELETE', body: 'x', reply: 'OK' },
+      {
+        name: 'clipboard text past the general bound is copied',
+        target: '/set_clipboard',
+        body: 'x'.repeat(MAX_BODY * 3),
+        reply: 'OK',
+        then: (a) => assert.equal(a.platform.clipboard.length, MAX_BODY * 3),
+      },
+      {
+        name: 'cookies of any JSON object are stored unchanged',
+        target: '/cookie',
+        body: '{"CID":"c-secret-3","exp":1700000000,"secure":true,"extra":{"a":[1]}}',
+        reply: 'OK',
+        then: async (a) => assert.equal(await fs.readFile(a.dataDir + '/cookies', 'utf8'), '{"CID":"c-secret-3","exp":1700000000,"secure":true,"extra":{"a":[1]}}'),
+      },
+      {
+        name: 'cookies stored again, for the cases below',
+        target: '/cookie',
+        body: cookies,
+        reply: 'OK',
+      },
     ];
     for (const c of cases) {
       await t.test(c.name, async () => {
@@ -176,11 +207,27 @@ describe('callback server', () => {
       });
     }
     assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
-    // the names a back end on this machine uses are let through
-    for (const host of ['localhost:2022', '127.0.0.1:2022', `[::1]:${deskServer.port}`]) {
-      assert.equal((await call(deskServer.port, '/nothing', { headers: { host } })).status, 200);
+    // the names a back end on this machine uses are let through, in every textual form
+    for (const host of ['localhost:2022', '127.0.0.1:2022', `[::1]:${deskServer.port}`, '[0:0:0:0:0:0:0:1]', '127.1', '[::ffff:127.0.0.1]:2022', 'LOCALHOST']) {
+      assert.equal((await call(deskServer.port, '/nothing', { headers: { host } })).status, 200, host);
+    }
+    for (const host of ['[::2]', '0.0.0.0', 'evil.example@127.0.0.1', '127.0.0.1.evil.example']) {
+      assert.equal((await call(deskServer.port, '/nothing', { headers: { host } })).status, 403, host);
     }
   });
+
+  test('answers an HTTP/1.0 request without Host, and a CONNECT, after the same checks', async (t) => {
+    const cases: Array<[string, string, RegExp]> = [
+      ['no Host header', 'GET /get_settings HTTP/1.0\r\n\r\n', /^HTTP\/1\.1 200 [^]*\r\n\r\n.*\/settings$/],
+      ['CONNECT', `CONNECT [::1]:${deskServer.port} HTTP/1.1\r\nHost: [::1]:${deskServer.port}\r\n\r\n`, /^HTTP\/1\.1 200 OK\r\n[^]*\r\n\r\nOK$/],
+      ['CONNECT from a page', `CONNECT [::1]:${deskServer.port} HTTP/1.1\r\nHost: [::1]\r\nOrigin: http://evil.example\r\n\r\n`, /^HTTP\/1\.1 403 /],
+    ];
+    for (const [name, request, expected] of cases) {
+      await t.test(name, async () => assert.match(await raw(deskServer.port, request), expected));
+    }
+  });
+
+
 
   test('a malformed body gets a client error and changes nothing', async (t) => {
     const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
@@ -193,20 +240,27 @@ describe('callback server', () => {
       ['a progress given as text', '/schedule_channel', '{"id":1,"progress":"5","fileName":"a","details":""}', 400],
       ['a title of another type', '/basic_channel', '{"fileName":"a","title":3}', 400],
       ['a JSON array', '/basic_channel', '[]', 400],
-      ['cookies that are not an object of texts', '/cookie', '{"CID":1}', 400],
-      ['cookies that are not JSON', '/cookie', 'CID=abc', 400],
+      ['cookies that are a JSON array', '/cookie', '[{"name":"CID","value":"c-secret-2"}]', 400],
+      ['cookies that are a JSON scalar', '/cookie', '"c-secret-2"', 400],
+      ['cookies that are not JSON', '/cookie', 'CID=c-secret-2', 400],
       ['cookies that are not UTF-8', '/cookie', Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), 400],
       ['a body over the bound', '/cookie', Buffer.alloc(MAX_BODY + 1, 0x20), 413],
+      ['clipboard text over its own bound', '/set_clipboard', Buffer.alloc(MAX_CLIPBOARD_BODY + 1, 0x61), 413],
     ];
     for (const [name, target, body, status] of cases) {
       await t.test(name, async () => {
         const got = await call(deskServer.port, target, { body });
         assert.equal(got.status, status);
         assert.match(got.text, /bad request|too large/);
+        assert.doesNotMatch(got.text, /secret/);
       });
     }
     assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
     assert.equal(desk.app.notices.notices.length <= notices, true);
+    // each refused cookie body is logged, and never quoted
+    const lines = desk.logs.filter((l) => /cookie不是JSON/.test(l));
+    assert.equal(lines.length, 3);
+    assert.doesNotMatch(lines.join('\n'), /secret/);
   });
 
   test('never logs the cookies or the token', () => {

@@ -137,6 +137,18 @@ describe('toasts', () => {
     notices.showToast('四');
     assert.equal(shown(), '四');
   });
+
+  test('identical toasts still waiting merge into one; the one on screen does not absorb them', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const notices = new Notices();
+    const seen: string[] = [];
+    for (const m of ['复', '复', '别', '复', '复', '别']) notices.showToast(m);
+    for (let i = 0; i < 5; i++) {
+      seen.push(notices.toast?.message ?? '-');
+      t.mock.timers.tick(2000);
+    }
+    assert.deepEqual(seen, ['复', '复', '别', '-', '-']);
+  });
 });
 
 describe('in-app notices', () => {

@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { BlockList, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { App } from '../app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNewNotification, progressNotification } from '../notices/notifications.ts';
@@ -7,8 +7,10 @@ import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '.
 import { PortIsOpen } from './launcher.ts';
 import { peerIsThisUser } from './peer.ts';
 
-/** Larger than anything the back end posts (cookies, a token, clipboard text). */
+/** Larger than anything the back end posts (cookies, a token, notices). */
 export const MAX_BODY = 1024 * 1024;
+/** Clipboard text may be a long list of links; the route is open only to this user's programs. */
+export const MAX_CLIPBOARD_BODY = 16 * 1024 * 1024;
 
 /** A plain-text answer that is not the route's own: the request was refused or malformed. */
 class Refusal extends Error {
@@ -20,12 +22,35 @@ class Refusal extends Error {
   }
 }
 
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]', '::1']);
+const loopback = new BlockList();
+loopback.addSubnet('127.0.0.0', 8, 'ipv4');
+loopback.addAddress('::1', 'ipv6');
 
+/** Host header texts are few (the back end sends one); the answer for the last one is kept. */
+let lastHost: { text: string; ok: boolean } = { text: '', ok: false };
+
+/**
+ * A missing Host (HTTP/1.0) or any textual form of a loopback address or
+ * name, parsed the way a browser parses it, so "127.1" and
+ * "[0:0:0:0:0:0:0:1]" count and a rebound name does not.
+ */
 function isLoopbackHost(host: string | undefined): boolean {
-  if (host === undefined) return false;
-  const name = host.toLowerCase().replace(/:\d*$/, '');
-  return LOOPBACK_NAMES.has(name) || name.endsWith('.localhost') || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name);
+  if (host === undefined) return true;
+  if (host === lastHost.text) return lastHost.ok;
+  let ok = false;
+  // no userinfo, path or blank can ride along into the parse
+  if (/^[\w.\-:[\]]+$/.test(host)) {
+    try {
+      const name = new URL('http://' + host).hostname;
+      const ip = name.replace(/^\[(.*)\]$/, '$1');
+      const family = isIP(ip);
+      ok = family === 0 ? name === 'localhost' || name.endsWith('.localhost') : loopback.check(ip, family === 4 ? 'ipv4' : 'ipv6');
+    } catch {
+      ok = false;
+    }
+  }
+  lastHost = { text: host, ok };
+  return ok;
 }
 
 /**
@@ -44,16 +69,16 @@ function refusal(req: http.IncomingMessage): Refusal | null {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage, limit = MAX_BODY): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > MAX_BODY) return reject(new Refusal(413, 'body too large'));
+    if (declared > limit) return reject(new Refusal(413, 'body too large'));
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       // past the bound the rest is only drained; the answer closes the connection
-      if (size > MAX_BODY) reject(new Refusal(413, 'body too large'));
+      if (size > limit) reject(new Refusal(413, 'body too large'));
       else chunks.push(chunk);
     });
     req.on('error', reject);
@@ -108,18 +133,24 @@ export function scheduleNotice(body: Record<string, unknown>): { title: string; 
   return { title: '[' + progress + '%]' + fileName, id, progress, text };
 }
 
-/** What the back end may store as cookies: empty (nothing stored) or a JSON object of texts. */
-function checkCookies(body: string): void {
+/**
+ * What the back end may store as cookies: empty (nothing stored) or any
+ * JSON object. An array or a scalar would replace working cookies with
+ * what no sign-in can read. The body holds secrets: never quoted.
+ */
+function checkCookies(app: App, body: string): void {
   if (body === '') return;
   let value: unknown;
   try {
     value = JSON.parse(body);
   } catch {
-    throw new Refusal(400, 'bad request: /cookie needs a JSON object of strings');
+    app.log('收到的cookie不是JSON，未保存');
+    throw new Refusal(400, 'bad request: /cookie needs a JSON object, and the body is not JSON');
   }
-  const ok =
-    typeof value === 'object' && value !== null && !Array.isArray(value) && Object.values(value).every((v) => typeof v === 'string');
-  if (!ok) throw new Refusal(400, 'bad request: /cookie needs a JSON object of strings');
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    app.log('收到的cookie不是JSON对象，未保存');
+    throw new Refusal(400, `bad request: /cookie needs a JSON object, not ${Array.isArray(value) ? 'an array' : 'a scalar'}`);
+  }
 }
 
 function later(app: App, what: string, p: Promise<unknown>): void {
@@ -147,7 +178,7 @@ async function route(app: App, target: string, req: http.IncomingMessage): Promi
     }
     case '/cookie': {
       const body = await readBody(req);
-      checkCookies(body);
+      checkCookies(app, body);
       await writePrivateFile(app, 'cookies', body);
       app.log('cookie已保存到文件');
       app.state.loginNotifier.value = 'cookie已保存';
@@ -170,7 +201,7 @@ async function route(app: App, target: string, req: http.IncomingMessage): Promi
     case '/get_settings':
       return getLocalFile(app, 'settings');
     case '/set_clipboard': {
-      const body = await readBody(req);
+      const body = await readBody(req, MAX_CLIPBOARD_BODY);
       if (!(await copyToClipboard(app, body, '已复制到剪贴板'))) throw new Error('clipboard write failed');
       return 'OK';
     }
@@ -187,45 +218,66 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-/** The request handler, apart from the socket, so tests and benchmarks can mount it. */
-export function callbackHandler(app: App, peerCheck: (socket: Socket) => Promise<boolean> = peerIsThisUser): http.RequestListener {
+type PeerCheck = (socket: Socket) => Promise<boolean>;
+
+/** What the server does with one request: the checks, then the route; never rejects. */
+function answerer(app: App, peerCheck: PeerCheck): (req: http.IncomingMessage, routed: boolean) => Promise<{ status: number; text: string }> {
   // once per connection: keep-alive requests share the answer
   const peers = new WeakMap<Socket, Promise<boolean>>();
-  return (req, res) => {
-    const refused = refusal(req);
-    if (refused) {
-      answer(res, refused.status, refused.message);
-      req.resume();
-      return;
+  return async (req, routed) => {
+    try {
+      const refused = refusal(req);
+      if (refused) throw refused;
+      let peer = peers.get(req.socket);
+      if (peer === undefined) {
+        peer = peerCheck(req.socket).catch(() => false);
+        peers.set(req.socket, peer);
+      }
+      if (!(await peer)) throw new Refusal(403, 'forbidden: another user');
+      // the route is the request target exactly as sent, query and all
+      return { status: 200, text: routed ? await route(app, req.url ?? '', req) : 'OK' };
+    } catch (err) {
+      if (err instanceof Refusal) return { status: err.status, text: err.message };
+      app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
+      return { status: 500, text: 'internal error' };
     }
-    let peer = peers.get(req.socket);
-    if (peer === undefined) {
-      peer = peerCheck(req.socket).catch(() => false);
-      peers.set(req.socket, peer);
-    }
-    // the route is the request target exactly as sent, query and all
-    peer
-      .then((ok) => {
-        if (!ok) throw new Refusal(403, 'forbidden: another user');
-        return route(app, req.url ?? '', req);
-      })
-      .then(
-        (text) => {
-          answer(res, 200, text);
-          req.resume();
-        },
-        (err: unknown) => {
-          if (err instanceof Refusal) {
-            answer(res, err.status, err.message);
-            req.resume();
-            return;
-          }
-          app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
-          answer(res, 500, 'internal error');
-        },
-      );
   };
 }
+
+/** The request handler, apart from the socket, so tests and benchmarks can mount it. */
+export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser): http.RequestListener {
+  const decide = answerer(app, peerCheck);
+  return (req, res) => {
+    void decide(req, true).then(({ status, text }) => {
+      answer(res, status, text);
+      // a refused body is drained; the socket stays usable for the next request
+      if (status !== 500) req.resume();
+    });
+  };
+}
+
+/**
+ * CONNECT names no route and carries no body, so after the checks it gets
+ * what any other target gets; node would close it without a word.
+ */
+function connectHandler(app: App, peerCheck: PeerCheck = peerIsThisUser): (req: http.IncomingMessage, socket: Socket) => void {
+  const decide = answerer(app, peerCheck);
+  return (req, socket) => {
+    socket.on('error', () => socket.destroy());
+    void decide(req, false).then(({ status, text }) => {
+      if (!socket.writable) return;
+      const reason = http.STATUS_CODES[status] ?? '';
+      socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`);
+    });
+  };
+}
+
+/**
+ * Time-outs: a connection that sends no complete header in 5 s, or sits
+ * idle 5 s after an answer, is closed; a body may take 30 s (16 MiB of
+ * clipboard text). Idle sockets of a stalled peer do not pile up.
+ */
+const SERVER_OPTIONS: http.ServerOptions = { headersTimeout: 5_000, requestTimeout: 30_000, keepAliveTimeout: 5_000, connectionsCheckingInterval: 1_000 };
 
 export interface CallbackServer {
   readonly server: http.Server;
@@ -241,7 +293,8 @@ export interface CallbackServer {
 export async function appServer(app: App): Promise<CallbackServer | undefined> {
   const port = app.config.callbackPort;
   if (port !== 0 && (await PortIsOpen(port))) return undefined;
-  const server = http.createServer({ requestTimeout: 30_000 }, callbackHandler(app));
+  const server = http.createServer(SERVER_OPTIONS, callbackHandler(app));
+  server.on('connect', connectHandler(app));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
     else socket.destroy();

@@ -63,8 +63,13 @@ export class Notices {
     this.systemAlerts = new SystemAlerts(onChange);
   }
 
-  /** Queues a toast; it shows when the one before it has gone. */
+  /**
+   * Queues a toast; it shows when the one before it has gone. A toast
+   * identical to one still waiting merges into it, so a burst of the same
+   * message shows once, not for minutes on end.
+   */
   showToast(message: string): void {
+    if (this.#toastQueue.includes(message)) return;
     this.#toastQueue.push(message);
     if (this.toast === null) this.#nextToast();
   }
