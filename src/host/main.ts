@@ -5,6 +5,7 @@ import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable } from './backend/status.ts';
 import { errorMessage, logFailure } from './errors.ts';
+import { consoleLines } from './consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
 import { startUiServer, type UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './config.ts';
@@ -114,7 +115,7 @@ export interface Started extends HostApp {
 /** The process entry: start-up, then the UI, the bridge and the window. */
 export async function main(config: Config = readConfig()): Promise<Started> {
   const platform = createPlatform(config);
-  const log = (line: string): void => console.log(line);
+  const log = consoleLines();
   // one host per user: a second start asks the running one for a window and ends
   const instance = await claimInstance(instanceSocketPath(), { open: !config.noWindow });
   if (!instance.first) {
@@ -127,7 +128,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
   const server = await startUiServer(host.hub, { port: config.uiPort });
-  console.log(`樱桃舟 UI: ${server.url}`);
+  log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, () => host.hub.farewell());
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {

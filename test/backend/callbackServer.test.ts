@@ -152,7 +152,7 @@ describe('callback server', () => {
         target: '/set_clipboard',
         body: 'x'.repeat(MAX_BODY * 3),
         reply: 'OK',
-        then: (a) => assert.equal(a.platform.clipboard.length, MAX_BODY * 3),
+        then: (a) => assert.equal(a.platform.clipboard?.length, MAX_BODY * 3),
       },
       {
         name: 'cookies of any JSON object are stored unchanged',
