@@ -1,123 +1,292 @@
-// Callback server: req/s and p99 for "/schedule_channel" over 50 keep-alive connections, beside a bare
-// node:http server answering "OK" in the same run; then 100,000 progress posts: RSS growth and snapshots per frame.
-import { fork } from 'node:child_process';
-import fs from 'node:fs';
+// Callback server, measured from outside by wrk: the built host (no window) beside a bare node:http
+// server that reads the body and answers "OK", both started as `node FILE`, alternating, several rounds;
+// keep-alive connections and a new connection per request; the generator's ceiling against a server that
+// answers from a preset buffer. Then the memory load test: 1,000,000 progress posts across 1,000 ids and
+// 1,000,000 basic notices, 30 s idle, without and with one window connected.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { appServer } from '../src/host/backend/callbackServer.ts';
-import { FRAME_MS } from '../src/host/bridge/hub.ts';
-import type { Transport } from '../src/host/bridge/transport.ts';
-import { readConfig } from '../src/host/config.ts';
-import { createApp } from '../src/host/main.ts';
-import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
+import WebSocket from 'ws';
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+const hostEntry = path.join(root, 'dist/host/main.js');
+const ROUNDS = 3;
+const SECONDS = 4;
+const THREADS = 4;
 const CONNECTIONS = 50;
 const BODY = JSON.stringify({ id: 7, progress: 42, fileName: 'bench.sha1', details: '正在导入' });
+const POSTS = 1_000_000;
 
-interface LoadResult {
-  requests: number;
-  seconds: number;
-  p99ms: number;
-  statuses: Record<string, number>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const spread = (xs: number[], digits = 0): string =>
+  `min ${Math.min(...xs).toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${Math.max(...xs).toFixed(digits)}`;
+
+if (spawnSync('wrk', ['-v']).error) {
+  console.log('wrk is not on PATH (apt-get install wrk): the callback bench needs a generator faster than the server');
+  process.exit(1);
 }
 
-/** The load generator, in a process of its own so it does not share the server's thread. */
-async function client(port: number, mode: 'time' | 'count', amount: number): Promise<LoadResult> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  const latencies: number[] = [];
-  const statuses: Record<string, number> = {};
-  let left = amount;
-  const end = performance.now() + amount * 1000;
-  const one = (): Promise<void> =>
-    new Promise((resolve, reject) => {
-      const t0 = performance.now();
-      const req = http.request({ host: '::1', port, path: '/schedule_channel', method: 'POST', agent, headers: { 'content-length': Buffer.byteLength(BODY) } }, (res) => {
-        res.resume();
-        res.on('end', () => {
-          latencies.push(performance.now() - t0);
-          statuses[res.statusCode ?? 0] = (statuses[res.statusCode ?? 0] ?? 0) + 1;
-          resolve();
-        });
-      });
-      req.on('error', reject);
-      req.end(BODY);
-    });
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (mode === 'time' ? performance.now() < end : left-- > 0) await one();
-    }),
-  );
-  const seconds = (performance.now() - start) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { requests: latencies.length, seconds, p99ms: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, statuses };
+const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-cb-'));
+// servers and generators end with the bench, however it ends
+const children = new Set<ChildProcess>();
+const track = (c: ChildProcess): ChildProcess => (children.add(c), c.once('exit', () => children.delete(c)), c);
+process.on('exit', () => {
+  for (const c of children) c.kill();
+  rmSync(work, { recursive: true, force: true });
+});
+process.on('SIGINT', () => process.exit(130));
+process.on('SIGTERM', () => process.exit(143));
+
+/** A bare node:http server, read the body whole as the callback server must, answer "OK". */
+const BARE = `require('http').createServer((q, r) => { const c = []; q.on('data', (d) => c.push(d)); q.on('end', () => {
+  new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(c));
+  r.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 2 }); r.end('OK'); }); })
+  .listen(Number(process.argv[1]), '::1', () => console.log('listening'));`;
+
+/** No parsing, no handler: one preset answer per request head; what the generator can reach at all. */
+const PRESET = `const ok = Buffer.from('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\r\\n\\r\\nOK');
+  const close = Buffer.from('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\r\\nconnection: close\\r\\n\\r\\nOK');
+  require('net').createServer((s) => { s.on('error', () => {}); s.on('data', (d) => { const t = d.toString('latin1');
+    const heads = t.split('\\r\\n\\r\\n').length - 1; const shut = /connection: close/i.test(t);
+    for (let i = 0; i < heads; i++) s.write(shut ? close : ok); if (shut && heads > 0) s.end(); }); })
+  .listen(Number(process.argv[1]), '::1', () => console.log('listening'));`;
+
+async function freePort(host: string): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, host, resolve));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
 }
 
-function runClient(port: number, mode: 'time' | 'count', amount: number): Promise<LoadResult> {
+function rssMb(pid: number): number {
+  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+}
+
+interface Server {
+  readonly name: string;
+  readonly port: number;
+  readonly child: ChildProcess;
+  readonly url: string;
+}
+
+function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = fork(fileURLToPath(import.meta.url), ['client', String(port), mode, String(amount)], { execArgv: ['--import', 'tsx'] });
-    child.once('message', (m) => resolve(m as LoadResult));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`client exited ${code}`))));
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    const onData = (chunk: string): void => {
+      out += chunk;
+      const m = pattern.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        // keep draining: the host prints a line per post
+        child.stdout!.resume();
+        resolve(m[1] ?? m[0]);
+      } else if (out.length > 1 << 16) out = out.slice(-4096);
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`ended (${code}) before ${pattern}:\n${out}`)));
   });
 }
 
-async function main(): Promise<void> {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-cb-'));
-  const platform = new SimulatedPlatform('linux', { documentsDir: path.join(root, 'documents'), temporaryDir: path.join(root, 'tmp') });
-  const { app, hub } = createApp(platform, { ...readConfig({}), callbackPort: 0, backendPort: 1 }, () => {}, { startOperations: [] });
-  // a window that only counts what it is sent, so the bench keeps no frames
-  const pushes: number[] = [];
-  const window: Transport = { send: () => void pushes.push(performance.now()), onMessage: () => {}, onClose: () => {} };
-  hub.connect(window);
-  const server = (await appServer(app))!;
+async function startScript(name: string, script: string): Promise<Server> {
+  const port = await freePort('::1');
+  const child = track(spawn(process.execPath, ['-e', script, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] }));
+  await waitFor(child, /listening/);
+  return { name, port, child, url: '' };
+}
 
-  const bare = http.createServer((req, res) => {
-    req.resume();
-    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': 2 });
-    res.end('OK');
+/** Something listening where the back end would, so the host starts no worker. */
+const backend = net.createServer((c) => c.destroy());
+await new Promise<void>((resolve) => backend.listen(0, '::1', resolve));
+
+async function startHost(): Promise<Server> {
+  const home = mkdtempSync(path.join(work, 'home-'));
+  const port = await freePort('::1');
+  const child = track(spawn(process.execPath, [hostEntry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      TMPDIR: home,
+      XDG_CONFIG_HOME: path.join(home, '.config'),
+      YTZ_NO_WINDOW: '1',
+      YTZ_UI_PORT: '0',
+      YTZ_BACKEND_PORT: String((backend.address() as net.AddressInfo).port),
+      YTZ_CALLBACK_PORT: String(port),
+      YTZ_ALIST_PORT: '1',
+      YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  }));
+  const url = await waitFor(child, /樱桃舟 UI: (\S+)/);
+  // the callback server binds during the start operations
+  for (let i = 0; i < 100; i++) {
+    const open = await new Promise<boolean>((resolve) => {
+      const s = net.connect(port, '::1', () => (s.destroy(), resolve(true)));
+      s.on('error', () => resolve(false));
+    });
+    if (open) break;
+    await sleep(50);
+  }
+  return { name: 'host', port, child, url };
+}
+
+async function stop(s: Server): Promise<void> {
+  if (s.child.exitCode !== null) return;
+  s.child.kill();
+  await new Promise((r) => s.child.once('exit', r));
+}
+
+interface WrkResult {
+  rps: number;
+  p99ms: number;
+  requests: number;
+  errors: string;
+}
+
+function lua(name: string, text: string): string {
+  const file = path.join(work, name);
+  writeFileSync(file, text);
+  return file;
+}
+
+const postLua = lua('post.lua', `wrk.method = "POST"\nwrk.body = '${BODY}'\nwrk.headers["Content-Type"] = "application/json"\n`);
+
+function wrk(port: number, route: string, options: { close?: boolean; seconds?: number; script?: string; args?: string[] } = {}): Promise<WrkResult> {
+  const args = ['-t' + THREADS, '-c' + CONNECTIONS, '-d' + (options.seconds ?? SECONDS) + 's', '--latency', '-s', options.script ?? postLua];
+  if (options.close) args.push('-H', 'Connection: close');
+  args.push(`http://[::1]:${port}${route}`);
+  if (options.args) args.push('--', ...options.args);
+  return new Promise((resolve, reject) => {
+    const child = track(spawn('wrk', args, { stdio: ['ignore', 'pipe', 'inherit'] }));
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', () => {
+      const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+      const p = /99%\s+([\d.]+)(us|ms|s)\b/.exec(out);
+      const p99ms = p ? Number(p[1]) * ({ us: 0.001, ms: 1, s: 1000 } as const)[p[2] as 'us' | 'ms' | 's'] : NaN;
+      const requests = Number(/(\d+) requests in/.exec(out)?.[1]);
+      const errors = [/Socket errors:.*/.exec(out)?.[0], /Non-2xx.*/.exec(out)?.[0]].filter(Boolean).join('; ');
+      if (!Number.isFinite(rps)) reject(new Error('wrk said:\n' + out));
+      else resolve({ rps, p99ms, requests, errors });
+    });
   });
-  await new Promise<void>((resolve) => bare.listen(0, '::1', resolve));
-  const barePort = (bare.address() as AddressInfo).port;
-
-  // warm both, then measure each for the same time
-  await runClient(barePort, 'count', 2000);
-  await runClient(server.port, 'count', 2000);
-  const b = await runClient(barePort, 'time', 3);
-  const c = await runClient(server.port, 'time', 3);
-  const rate = (r: LoadResult): number => r.requests / r.seconds;
-  console.log(`bare node:http      ${rate(b).toFixed(0)} req/s  p99 ${b.p99ms.toFixed(2)} ms`);
-  console.log(`/schedule_channel   ${rate(c).toFixed(0)} req/s  p99 ${c.p99ms.toFixed(2)} ms  statuses ${JSON.stringify(c.statuses)}`);
-  console.log(`ratio               ${(rate(c) / rate(b)).toFixed(2)} of bare (goal >= 0.70)`);
-
-  // the load run: let the notices of the runs above expire first
-  await new Promise((r) => setTimeout(r, 2000));
-  globalThis.gc?.();
-  const rss0 = process.memoryUsage().rss;
-  pushes.length = 0;
-  const load = await runClient(server.port, 'count', 100_000);
-  await new Promise((r) => setTimeout(r, 2000));
-  globalThis.gc?.();
-  const rss1 = process.memoryUsage().rss;
-  let minGap = Infinity;
-  for (let i = 1; i < pushes.length; i++) minGap = Math.min(minGap, pushes[i]! - pushes[i - 1]!);
-  console.log(`100,000 posts       ${load.requests} answered in ${load.seconds.toFixed(1)} s, statuses ${JSON.stringify(load.statuses)}`);
-  console.log(`RSS growth          ${((rss1 - rss0) / 1024 / 1024).toFixed(1)} MB (goal < 20 MB)`);
-  console.log(`snapshots           ${pushes.length} pushed, smallest gap ${minGap.toFixed(1)} ms (frame ${FRAME_MS} ms; at most one per frame)`);
-
-  await server.close();
-  await new Promise((r) => bare.close(r));
-  fs.rmSync(root, { recursive: true, force: true });
-  process.exit(0);
 }
 
-if (process.argv[2] === 'client') {
-  const result = await client(Number(process.argv[3]), process.argv[4] as 'time' | 'count', Number(process.argv[5]));
-  process.send!(result, () => process.exit(0));
-} else {
-  await main();
+async function throughput(bare: Server, host: Server, preset: Server): Promise<void> {
+  for (const close of [false, true]) {
+    const kind = close ? 'a new connection per request' : `${CONNECTIONS} keep-alive connections`;
+    console.log(`\n/schedule_channel, ${kind}, wrk ${THREADS} threads, ${SECONDS} s a round:`);
+    await wrk(bare.port, '/schedule_channel', { close, seconds: 1 });
+    await wrk(host.port, '/schedule_channel', { close, seconds: 1 });
+    const rows: Record<string, WrkResult[]> = { bare: [], host: [], preset: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      // alternate who goes first, so neither always meets the machine warmer
+      const order = r % 2 === 0 ? [bare, host, preset] : [host, bare, preset];
+      for (const s of order) {
+        const got = await wrk(s.port, '/schedule_channel', { close });
+        rows[s.name]!.push(got);
+        console.log(`  round ${r + 1} ${s.name.padEnd(6)} ${got.rps.toFixed(0).padStart(7)} req/s  p99 ${got.p99ms.toFixed(2)} ms${got.errors ? '  ' + got.errors : ''}`);
+      }
+    }
+    for (const name of ['preset', 'bare', 'host']) {
+      const label = { preset: 'generator ceiling (preset buffer)', bare: 'bare node:http', host: 'host (dist/host/main.js)' }[name];
+      console.log(`  ${label}: req/s ${spread(rows[name]!.map((x) => x.rps))}; p99 ms ${spread(rows[name]!.map((x) => x.p99ms), 2)}`);
+    }
+    const ratios = rows.host!.map((h, i) => h.rps / rows.bare![i]!.rps);
+    const p99 = rows.host!.map((h, i) => h.p99ms / rows.bare![i]!.p99ms);
+    console.log(`  host / bare req/s: ${spread(ratios, 2)} (goal >= ${close ? '0.8' : '0.9'}); p99 host / bare: ${spread(p99, 2)}${close ? '' : ' (goal <= 2)'}`);
+    console.log(`  bare / generator ceiling: ${(median(rows.bare!.map((x) => x.rps)) / median(rows.preset!.map((x) => x.rps))).toFixed(2)} (below 1: the generator is not the bottleneck)`);
+  }
 }
+
+/** Progress posts across 1,000 ids and basic notices, one of each per pair; each thread stops at its share. */
+const mixLua = lua(
+  'mix.lua',
+  `local n, limit = 0, 0
+function init(args) limit = tonumber(args[1]) end
+function request()
+  n = n + 1
+  if n % 2 == 0 then
+    return wrk.format("POST", "/schedule_channel", nil, string.format('{"id":%d,"progress":%d,"fileName":"f%d.sha1","details":"正在导入"}', n % 1000, n % 101, n % 1000))
+  end
+  return wrk.format("POST", "/basic_channel", nil, '{"fileName":"a.sha1","title":"导入完成"}')
+end
+function response(status) if n >= limit then wrk.thread:stop() end end
+`,
+);
+
+async function posts(port: number, total: number): Promise<number> {
+  const got = await wrk(port, '/', { seconds: 3600, script: mixLua, args: [String(Math.ceil(total / THREADS))] });
+  return got.requests;
+}
+
+/** A window as the host sees one: the secret redeemed, a WebSocket that takes every frame. */
+async function connectWindow(url: string): Promise<{ ws: WebSocket; frames: number[] }> {
+  const cookie = await new Promise<string>((resolve, reject) => {
+    http.get(url, { agent: false }, (res) => {
+      res.resume();
+      const c = res.headers['set-cookie']?.[0];
+      if (c) resolve(c.split(';')[0]!);
+      else reject(new Error(`no cookie (${res.statusCode})`));
+    });
+  });
+  const origin = new URL(url).origin;
+  const ws = new WebSocket(origin.replace('http:', 'ws:') + '/ws', { headers: { cookie }, origin });
+  const frames: number[] = [];
+  ws.on('message', (d: Buffer) => frames.push(d.length));
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  return { ws, frames };
+}
+
+async function memory(withWindow: boolean): Promise<void> {
+  const host = await startHost();
+  try {
+    await sleep(2000);
+    const idle = rssMb(host.child.pid!);
+    const window = withWindow ? await connectWindow(host.url) : null;
+    await sleep(500);
+    const idleWindow = rssMb(host.child.pid!);
+    let sent = await posts(host.port, 10_000);
+    const first = rssMb(host.child.pid!);
+    const t0 = performance.now();
+    sent += await posts(host.port, 2 * POSTS - sent);
+    const seconds = (performance.now() - t0) / 1000;
+    const loaded = rssMb(host.child.pid!);
+    await sleep(30_000);
+    const after = rssMb(host.child.pid!);
+    console.log(`\nmemory, ${withWindow ? 'one window connected' : 'no window'}: ${sent} posts (half progress across 1,000 ids, half basic notices), the rest in ${seconds.toFixed(0)} s`);
+    console.log(`  RSS idle ${idle.toFixed(1)} MB${withWindow ? `, with the window ${idleWindow.toFixed(1)} MB` : ''} (goal without a window <= 60 MB)`);
+    console.log(`  RSS after 10,000 ${first.toFixed(1)} MB, after all ${loaded.toFixed(1)} MB, after 30 s idle ${after.toFixed(1)} MB: ${(after - first).toFixed(1)} MB over the first (goal <= 15 MB)`);
+    if (window) {
+      const f = window.frames;
+      console.log(`  window frames: ${f.length}, bytes per snapshot median ${median(f)} (min ${Math.min(...f)}, max ${Math.max(...f)})`);
+      window.ws.close();
+    }
+  } finally {
+    await stop(host);
+  }
+}
+
+const bare = await startScript('bare', BARE);
+const preset = await startScript('preset', PRESET);
+const host = await startHost();
+try {
+  await throughput(bare, host, preset);
+} finally {
+  await Promise.all([stop(bare), stop(preset), stop(host)]);
+}
+await memory(false);
+await memory(true);
+backend.close();
