@@ -36,4 +36,61 @@ describe('task list', () => {
       assert.equal(await exists(made.import[0]!), true);
     });
   });
+
+  test('a long list draws only rows in view, yet every row shows its texts and its buttons act on it after scrolling', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      const pad = (i: number) => String(i).padStart(4, '0');
+      const N = 400;
+      const made = JSON.parse(
+        await h.control('/sim/make_tasks', JSON.stringify({ export: Array.from({ length: N }, (_, i) => `出${pad(i)}.export`), import: Array.from({ length: N }, (_, i) => `入${pad(i)}.import`) })),
+      ) as { export: string[]; import: string[] };
+      await page.getByRole('tab', { name: '任务' }).click();
+      const list = page.locator('[data-task-list]');
+      const rowNamed = (name: string) => page.locator(`[data-task-name="${name}"]`);
+      await rowNamed('出0000').waitFor();
+      assert.ok((await page.locator('[data-task-row]').count()) < 200, 'only the rows near the view are drawn');
+
+      /** Scrolls until the row at `index` of the list is drawn. */
+      const scrollTo = async (index: number): Promise<void> => {
+        for (let step = 0; step < 100; step++) {
+          const shown = await page.locator('[data-index]').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-index'))));
+          const [lo, hi] = [Math.min(...shown), Math.max(...shown)];
+          if (index >= lo && index <= hi) return;
+          const by = (index - (lo + hi) / 2) * 80;
+          await list.evaluate((el, dy) => el.scrollBy(0, dy), by);
+          await page.waitForTimeout(30);
+        }
+        throw new Error(`row ${index} never came into view`);
+      };
+
+      const requests = async () => (JSON.parse(await h.control('/sim/requests')) as { path: string; fields: [string, string][] }[]).filter((r) => r.path === '/115/re_execute');
+      const cases: Array<{ index: number; name: string; kind: string; go: string; file: string; method: string }> = [
+        { index: 0, name: '出0000', kind: 'export', go: '继续导出', file: made.export[0]!, method: 'Export' },
+        { index: N + 200, name: '入0200', kind: 'import', go: '继续', file: made.import[200]!, method: 'Import' },
+        { index: 2 * N - 1, name: '入0399', kind: 'import', go: '继续', file: made.import[N - 1]!, method: 'Import' },
+      ];
+      for (const c of cases) {
+        await scrollTo(c.index);
+        const row = rowNamed(c.name);
+        await row.scrollIntoViewIfNeeded();
+        assert.equal(await row.getAttribute('data-task-row'), c.kind);
+        await row.getByRole('button', { name: c.go, exact: true }).click();
+        for (let i = 0; i < 50 && !(await requests()).some((r) => r.fields[1]?.[1] === c.file); i++) await page.waitForTimeout(100);
+        assert.deepEqual((await requests()).at(-1)?.fields, [['method', c.method], ['filePath', c.file]], c.name);
+      }
+
+      // "删除" on a row reached by scrolling removes that file and that row only
+      const middle = cases[1]!;
+      await scrollTo(middle.index);
+      await rowNamed(middle.name).getByRole('button', { name: '删除', exact: true }).click();
+      await rowNamed(middle.name).waitFor({ state: 'detached' });
+      assert.equal(await exists(middle.file), false);
+      assert.equal(await exists(made.import[199]!), true);
+      assert.equal(await exists(made.import[201]!), true);
+      // the next row has moved up into its place
+      await scrollTo(middle.index);
+      assert.equal(await page.locator(`[data-index="${middle.index}"] [data-task-row]`).getAttribute('data-task-name'), '入0201');
+    });
+  });
 });

@@ -1,3 +1,5 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useRef } from 'react';
 import type { TaskRowView } from '../../protocol/index.ts';
 import { Centred } from './RecentlyUsed.tsx';
 import { LiveProgress } from './LiveProgress.tsx';
@@ -54,13 +56,39 @@ function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: nu
   );
 }
 
+/** Rows below and above the view kept drawn, so a fast scroll shows no blank. */
+const OVERSCAN = 8;
+
+/**
+ * Only the rows in view are drawn: a storage folder may hold thousands of
+ * task files. Rows differ in height (import rows carry a bar, long names
+ * wrap), so each is measured once drawn.
+ */
 function TaskList({ view, send }: PageProps<'TaskPage'>) {
-  if (view.rows === null || view.rows.length === 0) return <Centred text={DONE} />;
+  const rows = view.rows ?? [];
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (rows[i]?.row === 'import' ? 96 : 78),
+    getItemKey: (i) => `${view.scan}:${i}`,
+    overscan: OVERSCAN,
+  });
+  if (rows.length === 0) return <Centred text={DONE} />;
+  const items = list.getVirtualItems();
+  // the rows in view lie in the normal flow between two spacers, so a row measured
+  // after its first draw moves only the spacers, never the row under the pointer
+  const above = items[0]?.start ?? 0;
+  const below = list.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (
-    <div data-task-list="" style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
-      {view.rows.map((row) => (
-        <Row key={row.index} row={row} scan={view.scan} send={send} />
-      ))}
+    <div ref={scroller} data-task-list="" data-scan={view.scan} style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
+      <div style={{ paddingTop: above, paddingBottom: below }}>
+        {items.map((item) => (
+          <div key={item.key} data-index={item.index} ref={list.measureElement}>
+            <Row row={rows[item.index]!} scan={view.scan} send={send} />
+          </div>
+        ))}
+      </div>
     </div>
   );
 }
