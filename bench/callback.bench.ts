@@ -228,7 +228,8 @@ function response(status) if n >= limit then wrk.thread:stop() end end
 );
 
 async function posts(port: number, total: number): Promise<number> {
-  const got = await wrk(port, '/', { seconds: 3600, script: mixLua, args: [String(Math.ceil(total / THREADS))] });
+  // a time bound too, should a thread not stop at its share
+  const got = await wrk(port, '/', { seconds: Math.max(3, Math.ceil(total / 5000)), script: mixLua, args: [String(Math.ceil(total / THREADS))] });
   return got.requests;
 }
 
