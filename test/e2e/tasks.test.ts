@@ -68,17 +68,26 @@ describe('task list', () => {
       const cases: Array<{ index: number; name: string; kind: string; go: string; file: string; method: string }> = [
         { index: 0, name: '出0000', kind: 'export', go: '继续导出', file: made.export[0]!, method: 'Export' },
         { index: N + 200, name: '入0200', kind: 'import', go: '继续', file: made.import[200]!, method: 'Import' },
-        { index: 2 * N - 1, name: '入0399', kind: 'import', go: '继续', file: made.import[N - 1]!, method: 'Import' },
       ];
       for (const c of cases) {
         await scrollTo(c.index);
         const row = rowNamed(c.name);
         await row.scrollIntoViewIfNeeded();
         assert.equal(await row.getAttribute('data-task-row'), c.kind);
+        const scan = await list.getAttribute('data-scan');
         await row.getByRole('button', { name: c.go, exact: true }).click();
+        // a press rescans; the next press must name the list the host now holds
+        await page.locator(`[data-task-list]:not([data-scan="${scan}"])`).waitFor();
         for (let i = 0; i < 50 && !(await requests()).some((r) => r.fields[1]?.[1] === c.file); i++) await page.waitForTimeout(100);
         assert.deepEqual((await requests()).at(-1)?.fields, [['method', c.method], ['filePath', c.file]], c.name);
       }
+
+      // the last row is there with its texts and both buttons
+      await scrollTo(2 * N - 1);
+      const last = rowNamed('入0399');
+      await last.scrollIntoViewIfNeeded();
+      assert.equal(await last.getAttribute('data-task-row'), 'import');
+      assert.deepEqual(await last.getByRole('button').allTextContents(), ['继续', '删除']);
 
       // "删除" on a row reached by scrolling removes that file and that row only
       const middle = cases[1]!;

@@ -79,8 +79,8 @@ class SockDiag {
     }
   }
 
-  /** The owner's uid; null for a socket no process holds; undefined when the kernel did not answer with it. */
-  uid(ends: Ends): number | null | undefined {
+  /** The owner's uid; undefined when the kernel did not answer with the socket. */
+  uid(ends: Ends): number | undefined {
     const q = this.#request.fill(0);
     const seq = (this.#seq = (this.#seq + 1) >>> 0);
     q.writeUInt32LE(72, 0); // nlmsg_len
@@ -103,8 +103,7 @@ class SockDiag {
       if (n < 16) return undefined;
       if (this.#reply.readUInt32LE(8) !== seq) continue; // a reply to an older query nobody read
       if (this.#reply.readUInt16LE(4) !== 20 || n < 16 + 72) return undefined;
-      // inode 0: no process holds it (closed, waiting out its time), so no user can be named
-      return this.#reply.readUInt32LE(16 + 68) === 0 ? null : this.#reply.readUInt32LE(16 + 64);
+      return this.#reply.readUInt32LE(16 + 64);
     }
   }
 }
@@ -147,9 +146,7 @@ class SharedTable {
     const index = new Map<string, number>();
     for (const line of text.split('\n')) {
       const cols = line.trim().split(/\s+/);
-      if (cols.length < 10 || !cols[1]!.includes(':')) continue;
-      // inode 0: no process holds it (closed, waiting out its time), so no user can be named
-      if (cols[9] === '0') continue;
+      if (cols.length < 8 || !cols[1]!.includes(':')) continue;
       index.set(cols[1]!.slice(-4) + ':' + cols[2]!.slice(-4), Number(cols[7]));
     }
     return index;
