@@ -6,7 +6,7 @@ import globals from 'globals';
 const layer = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test/fixtures/**/*.c'] },
+  { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'test/fixtures/**/*.c'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

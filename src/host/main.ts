@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { App } from './app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
@@ -178,6 +179,8 @@ export function endWithTheWindow(hub: Hub, end: () => void, graceMs = WINDOW_GON
 function isEntry(): boolean {
   const script = process.argv[1];
   if (script === undefined) return false;
+  // a bundle that inlines this module (a test file) is not the host
+  if (!/^main\.[jt]s$/.test(path.basename(fileURLToPath(import.meta.url)))) return false;
   try {
     return import.meta.url === pathToFileURL(realpathSync(script)).href;
   } catch {
