@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { checkCookie, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
 import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { showInHomeBody } from '../../src/host/pages.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
+import { assertPrivateFile } from '../privateFile.ts';
 import { eventually, setup, until, type Setup } from './setup.ts';
 
 const START_MESSAGE = '请先校验cookies，保证正确后返回！';
@@ -228,8 +228,7 @@ describe('the clipboard import', () => {
     await importClipboardCookie(s.app);
     const stored = await s.cookiesFile();
     assert.equal(stored, '{"CID":"a\\"b","SEID":"e","UID":"c\\\\d"}');
-    const mode = (await stat(path.join(s.home, 'cookies'))).mode & 0o777;
-    assert.equal(mode, 0o600);
+    await assertPrivateFile(path.join(s.home, 'cookies'));
     s.sim.clearRequests();
     await load115_for_local_cookies(s.app, 0);
     // the stored sign-in posts the file's order

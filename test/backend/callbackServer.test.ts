@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { appServer, MAX_BODY, MAX_CLIPBOARD_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { assertPrivateFile } from '../privateFile.ts';
 import { makeApp, readOrNull, type TestApp } from './helpers.ts';
 
 interface Answer {
@@ -101,7 +102,7 @@ describe('callback server', () => {
         reply: 'OK',
         then: async (a) => {
           assert.equal(await fs.readFile(a.dataDir + '/cookies', 'utf8'), cookies);
-          assert.equal((await fs.stat(a.dataDir + '/cookies')).mode & 0o777, 0o600);
+          await assertPrivateFile(a.dataDir + '/cookies');
           assert.equal(a.app.state.loginNotifier.value, 'cookie已保存');
         },
       },

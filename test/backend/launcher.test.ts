@@ -9,13 +9,21 @@ import { fileURLToPath } from 'node:url';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { backendWorker, go_server, initServer, killBackendWorker, PortIsOpen, probeTcp, workerEnv } from '../../src/host/backend/launcher.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
+import { readConfig } from '../../src/host/config.ts';
+import { DesktopPlatform, desktopOs } from '../../src/host/platform/desktop.ts';
+import { OFFLINE } from '../offline.ts';
 import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const fixtureSource = path.join(here, '../fixtures/relay_fixture.c');
+const fixtures = path.join(here, '../fixtures');
+const windows = process.platform === 'win32';
+/** the library's file name on this machine */
+const LIB = go_server(desktopOs());
+// bundled for the Windows run, where tsx cannot start: the host and worker entries are bundled beside this file
+const bundled = import.meta.url.endsWith('.js');
 
 let libs: string;
-/** a directory holding the fixture as librelay115.so, one holding it without RunServer, and an empty one */
+/** a directory holding the fixture under the library's name, one holding it without RunServer, one whose RunServer returns, and an empty one */
 let withSymbol: string;
 let withoutSymbol: string;
 let returning: string;
@@ -28,9 +36,16 @@ before(async () => {
   returning = path.join(libs, 'returns');
   empty = path.join(libs, 'empty');
   for (const d of [withSymbol, withoutSymbol, returning, empty]) await fs.mkdir(d);
-  execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(withSymbol, 'librelay115.so'), fixtureSource]);
-  execFileSync('cc', ['-shared', '-fPIC', '-DNO_RUNSERVER', '-o', path.join(withoutSymbol, 'librelay115.so'), fixtureSource]);
-  execFileSync('cc', ['-shared', '-fPIC', '-DRUNSERVER_RETURNS', '-o', path.join(returning, 'librelay115.so'), fixtureSource]);
+  const variants = [
+    [withSymbol, '', []],
+    [withoutSymbol, 'nosym', ['-DNO_RUNSERVER']],
+    [returning, 'returns', ['-DRUNSERVER_RETURNS']],
+  ] as const;
+  for (const [dir, built, flags] of variants) {
+    // on Windows, the DLLs that the Windows run built with mingw before it started
+    if (windows) await fs.copyFile(path.join(fixtures, built, LIB), path.join(dir, LIB));
+    else execFileSync('cc', ['-shared', '-fPIC', ...flags, '-o', path.join(dir, LIB), path.join(fixtures, 'relay_fixture.c')]);
+  }
 });
 after(() => fs.rm(libs, { recursive: true, force: true }));
 
@@ -44,7 +59,7 @@ describe('port probes', () => {
     assert.equal(await PortIsOpen(await freePort()), false);
   });
 
-  test('a port that never answers the connect is false within the time-out', async (t) => {
+  test('a port that never answers the connect is false within the time-out', { skip: windows && 'Windows answers a connect to a full accept queue with a reset, so no port stays silent' }, async (t) => {
     // a listener whose accept queue is full: the kernel drops further SYNs unanswered
     const holder = spawn('python3', ['-c', 'import socket,sys,time\ns=socket.socket();s.bind(("127.0.0.1",0));s.listen(0)\nprint(s.getsockname()[1],flush=True)\ncs=[]\nfor i in range(8):\n  c=socket.socket();c.setblocking(False)\n  try: c.connect(s.getsockname())\n  except BlockingIOError: pass\n  cs.append(c)\nprint("full",flush=True)\ntime.sleep(60)'], { stdio: ['ignore', 'pipe', 'inherit'] });
     t.after(() => holder.kill('SIGKILL'));
@@ -74,7 +89,8 @@ class Host {
   readonly events: Array<Record<string, unknown>> = [];
   readonly exited: Promise<number | null>;
   constructor(env: NodeJS.ProcessEnv) {
-    this.child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'launcherHost.ts')], { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
+    const entry = bundled ? [path.join(here, 'launcherHost.js')] : ['--import', 'tsx', path.join(here, 'launcherHost.ts')];
+    this.child = spawn(process.execPath, entry, { env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'inherit'] });
     readline.createInterface({ input: this.child.stdout! }).on('line', (line) => this.events.push(JSON.parse(line) as Record<string, unknown>));
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
@@ -102,6 +118,10 @@ describe('initServer in its own process', () => {
     hosts.push(h);
     return h;
   };
+  const freePorts = async (): Promise<NodeJS.ProcessEnv> => ({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')) });
+  /** where the host keeps "严重错误.log": the real documents folder on Windows, TMPDIR elsewhere */
+  const storageDir = async (): Promise<string> =>
+    windows ? (await new DesktopPlatform(readConfig(OFFLINE)).documentsDir()).replaceAll('\\', '/') + '/115樱桃舟' : home + '/115樱桃舟';
 
   test('a service already on the back-end port: no worker, no dialog, no log', async () => {
     const service = await listenOn('::1');
@@ -113,7 +133,7 @@ describe('initServer in its own process', () => {
     await service.close();
     assert.equal(h.events.some((e) => e.event === 'dialog'), false);
     assert.deepEqual(await markerLines(marker), []);
-    assert.equal(await readOrNull(path.join(home, '115樱桃舟', FATAL_LOG_NAME)), null);
+    assert.equal(await readOrNull((await storageDir()) + '/' + FATAL_LOG_NAME), null);
   });
 
   test('Alist already running: the dialog, no worker, and "退出！" exits with 1', async (s) => {
@@ -164,17 +184,47 @@ describe('initServer in its own process', () => {
     await h.exited;
     await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
   });
+
+  test('found by its bare name through the library search, without the setting', async () => {
+    const marker = path.join(home, 'marker-search');
+    const search = windows ? 'PATH' : 'LD_LIBRARY_PATH';
+    const h = await start({ ...(await freePorts()), YTZ_LIBRARY_DIR: '', [search]: [withSymbol, process.env[search] ?? ''].join(path.delimiter), RELAY_FIXTURE_MARKER: marker });
+    const worker = (await h.event('started')).worker as number;
+    const lines = await waitFor(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
+    assert.deepEqual(lines, [`RunServer ${worker}`]);
+    h.child.kill('SIGKILL');
+    await h.exited;
+    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+  });
+
+  test('a load failure lands in the log of the storage directory, written with "/"', async (s) => {
+    for (const [name, dir, names] of [
+      ['a missing library', () => empty, LIB],
+      ['a library without RunServer', () => withoutSymbol, 'RunServer'],
+    ] as const) {
+      await s.test(name, async () => {
+        const h = await start({ ...(await freePorts()), YTZ_LIBRARY_DIR: dir() });
+        const storage = await storageDir();
+        const log = await waitFor(() => readOrNull(storage + '/' + FATAL_LOG_NAME).then((t) => (t?.includes(names) ? t : undefined)), 'the fatal log');
+        assert.match(log, /^\[Error: .*\]$/s);
+        await waitFor(() => h.events.find((e) => e.event === 'log' && e.line === '获取到的SdCard路径 ' + storage), 'the storage directory line');
+        if (windows) assert.match(storage, /^[A-Za-z]:\/[^\\]+\/115樱桃舟$/);
+        h.child.kill();
+        await h.exited;
+      });
+    }
+  });
 });
 
 describe('worker failures reach the fatal error log', () => {
   const cases: Array<{ name: string; os?: 'ios'; dir: () => string; expect: RegExp }> = [
-    { name: 'a missing library', dir: () => empty, expect: /^\[Error: .*librelay115\.so.*, +at /s },
+    { name: 'a missing library', dir: () => empty, expect: new RegExp('^\\[Error: .*' + LIB.replaceAll('.', '\\.') + '.*, +at ', 's') },
     { name: 'a library without RunServer', dir: () => withoutSymbol, expect: /^\[Error: .*RunServer.*, /s },
     { name: 'an unsupported platform', os: 'ios', dir: () => withSymbol, expect: /^\[Error: This platform is not supported\., +at .*\]$/s },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { app, storageDir } = await makeApp({ os: c.os, config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: c.dir() } });
+      const { app, storageDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: c.dir() } });
       await fs.mkdir(storageDir, { recursive: true });
       await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), 'an older error that is replaced');
       await initServer(app);
@@ -193,7 +243,7 @@ describe('worker failures reach the fatal error log', () => {
   test('a worker that dies, and only one worker for two starts', async () => {
     const marker = path.join(libs, 'marker-dies');
     process.env.RELAY_FIXTURE_MARKER = marker;
-    const { app, storageDir } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: withSymbol } });
+    const { app, storageDir } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: withSymbol } });
     try {
       await Promise.all([initServer(app), initServer(app)]);
       await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
@@ -201,8 +251,10 @@ describe('worker failures reach the fatal error log', () => {
       assert.equal((await markerLines(marker)).length, 1);
       process.kill(backendWorker(app)!.pid!, 'SIGKILL');
       const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
-      assert.match(log, /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
-      await waitFor(() => statusLines(app).find((l) => l.text.startsWith('后端服务未运行：后端进程已退出（信号 SIGKILL）')), 'the status line');
+      // Windows has no signals: a process ended from outside exits with code 1
+      assert.match(log, windows ? /^\[Error: 后端进程意外退出 \(code 1, signal null\), \]$/ : /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
+      const how = windows ? '（退出码 1）' : '（信号 SIGKILL）';
+      await waitFor(() => statusLines(app).find((l) => l.text.startsWith('后端服务未运行：后端进程已退出' + how)), 'the status line');
     } finally {
       killBackendWorker(app);
       delete process.env.RELAY_FIXTURE_MARKER;
@@ -213,21 +265,22 @@ describe('worker failures reach the fatal error log', () => {
 describe('the worker and its host', () => {
   test('a worker whose host is gone before its listener is installed ends without running the service', { timeout: 20_000 }, async (t) => {
     const marker = path.join(libs, 'marker-orphan');
-    const child = fork(path.join(here, '../../src/host/backend/worker.ts'), [], {
-      execArgv: ['--import', 'tsx'],
-      env: workerEnv('linux', withSymbol, { ...process.env, RELAY_FIXTURE_MARKER: marker }),
+    const child = fork(bundled ? path.join(here, 'worker.js') : path.join(here, '../../src/host/backend/worker.ts'), [], {
+      execArgv: bundled ? [] : ['--import', 'tsx'],
+      env: workerEnv(desktopOs(), withSymbol, { ...process.env, RELAY_FIXTURE_MARKER: marker }),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     t.after(() => child.kill('SIGKILL'));
     // the host goes away while the worker is still loading its imports
     child.disconnect();
     const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once('exit', (c, s) => resolve([c, s])));
-    assert.deepEqual([code, signal], [null, 'SIGKILL']);
+    // Windows has no signals: the worker that kills itself exits with code 1
+    assert.deepEqual([code, signal], windows ? [1, null] : [null, 'SIGKILL']);
     assert.deepEqual(await markerLines(marker), []);
   });
 
   test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async () => {
-    const { app, storageDir, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: returning } });
+    const { app, storageDir, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: returning } });
     await initServer(app);
     assert.equal(await waitFor(() => backendWorker(app)!.exitCode ?? undefined, 'the worker to end'), 0);
     await waitFor(() => statusLines(app).find((l) => l.text === '后端服务未运行：后端服务已自行结束'), 'the status line');
@@ -235,7 +288,7 @@ describe('the worker and its host', () => {
     assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
   });
 
-  test('a callback port held by another user: no worker, and the log and the status lines say why', { skip: process.getuid?.() !== 0 && 'needs root to act as another user' }, async (t) => {
+  test('a callback port held by another user: no worker, and the log and the status lines say why', { skip: windows ? 'Windows has no uid to act as another user with' : process.getuid?.() !== 0 && 'needs root to act as another user' }, async (t) => {
     const other = spawn(process.execPath, ['-e', "const s = require('net').createServer(); s.listen(0, '::1', () => console.log(s.address().port))"], { uid: 65534, gid: 65534, cwd: '/' });
     t.after(() => other.kill());
     const callbackPort = Number((await readline.createInterface({ input: other.stdout! })[Symbol.asyncIterator]().next()).value);

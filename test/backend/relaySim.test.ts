@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { appServer, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import { request } from '../../src/host/backend/client.ts';
@@ -7,6 +9,19 @@ import { getTask } from '../../src/host/tasks/getTask.ts';
 import { optionsFromEnv } from '../../src/relay-sim/main.ts';
 import { CHANGELOG_PATH, DEMO_COOKIES, UPDATE_INFO_PATH, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, waitFor, type TestApp } from './helpers.ts';
+
+/** node:http rather than fetch, which Wine's sockets refuse to connect to [::1] (the host uses node:http too). */
+function getBytes(url: string): Promise<{ type: string | undefined; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ type: res.headers['content-type'], body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('simulated back end', () => {
   let sim: RelaySim;
@@ -28,9 +43,9 @@ describe('simulated back end', () => {
     assert.equal(link.json, false);
     const url = link.json ? '' : link.text;
     assert.match(url, /^http:\/\/\[::1\]:\d+\//);
-    const png = await fetch(url);
-    assert.equal(png.headers.get('content-type'), 'image/png');
-    assert.deepEqual([...new Uint8Array(await png.arrayBuffer()).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    const png = await getBytes(url);
+    assert.equal(png.type, 'image/png');
+    assert.deepEqual([...png.body.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 
     assert.equal(await sim.confirmScan(), 'OK');
     assert.deepEqual(JSON.parse(await fs.readFile(phone.dataDir + '/cookies', 'utf8')), DEMO_COOKIES);
@@ -60,7 +75,9 @@ describe('simulated back end', () => {
     const local = await startRelaySim({ callbackPort: own.port });
     try {
       const made = await local.makeTasks({ export: ['a.export'], import: ['b.import'] });
-      assert.deepEqual(await getTask(desk.app), [...made.export, ...made.import]);
+      // the same files, however each side writes its separators
+      const same = (files: string[]): string[] => files.map((f) => path.resolve(f));
+      assert.deepEqual(same(await getTask(desk.app)), same([...made.export, ...made.import]));
       await assert.rejects(local.makeTasks({ export: ['../escape.export'] }));
     } finally {
       await local.close();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, open, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
@@ -16,7 +16,11 @@ import {
 } from '../../src/host/storage/localFile.ts';
 import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
+import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
+
+/** A temporary root as the Windows branch writes it: every backslash, the root's own too, made "/". */
+const slashed = (p: string): string => p.replaceAll('\\', '/');
 
 describe('directory rules', () => {
   test('data directory per platform', () => {
@@ -51,12 +55,11 @@ describe('getLocalFile', () => {
     // on this machine a backslash is an ordinary character, so the replacement shows in the tree
     const { app, lines } = testHost('windows', { documentsDir: root + '\\Users\\A\\Documents' });
     const file = await getLocalFile(app, 'settings');
-    const want = `${root}/Users/A/Documents/115樱桃舟/data/settings`;
+    const want = `${slashed(root)}/Users/A/Documents/115樱桃舟/data/settings`;
     assert.equal(file, want);
     assert.deepEqual(lines, ['获取到的settings路径 ' + want]);
-    const s = await stat(file);
-    assert.equal(s.size, 0);
-    assert.equal(s.mode & 0o777, 0o600);
+    assert.equal((await stat(file)).size, 0);
+    await assertPrivateFile(file);
   });
 
   test('an existing file and its contents stay untouched on later calls', async (t) => {
@@ -95,7 +98,7 @@ describe('getSDCardDir', () => {
     const root = await tempDir(t);
     const { app, lines } = testHost('windows', { documentsDir: root + '\\Docs' });
     const dir = await getSDCardDir(app);
-    assert.equal(dir, root + '/Docs/115樱桃舟');
+    assert.equal(dir, slashed(root) + '/Docs/115樱桃舟');
     assert.deepEqual(lines, ['获取到的SdCard路径 ' + dir]);
   });
 
@@ -202,7 +205,20 @@ describe('private files', () => {
     await writePrivateFile(file, 'one');
     await writePrivateFile(file, 'two');
     assert.equal(await readPrivateFile(file), 'two');
-    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    await assertPrivateFile(file);
+  });
+
+  test('a file that another request holds open is still replaced', async (t) => {
+    const root = await tempDir(t);
+    const file = root + '/alitoken';
+    await writePrivateFile(file, 'old');
+    const reader = await open(file, 'r');
+    // Windows refuses the rename while the handle is open; it closes a moment later
+    const closed = new Promise((r) => setTimeout(r, 150)).then(() => reader.close());
+    await writePrivateFile(file, 'new');
+    await closed;
+    assert.equal(await readPrivateFile(file), 'new');
+    assert.deepEqual(await readdir(root), ['alitoken']);
   });
 
   test('by name: the file of getLocalFile', async (t) => {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, type Spawner } from '../../src/host/window.ts';
@@ -19,9 +19,9 @@ test('browser search: the setting first, then the Chromium family on PATH in ord
     await writeFile(`${root}/${dir}/${name}`, '#!/bin/sh\n');
     if (name !== 'not-executable') await chmod(`${root}/${dir}/${name}`, 0o755);
   }
-  const env = { PATH: `${root}/a:${root}/b` };
-  assert.equal(findBrowser('', 'linux', env), `${root}/b/chromium`);
-  assert.equal(findBrowser('google-chrome', 'linux', env), `${root}/a/google-chrome`);
+  const env = { PATH: [`${root}/a`, `${root}/b`].join(delimiter) };
+  assert.equal(findBrowser('', 'linux', env), join(root, 'b/chromium'));
+  assert.equal(findBrowser('google-chrome', 'linux', env), join(root, 'a/google-chrome'));
   assert.equal(findBrowser('/opt/edge/msedge', 'linux', env), '/opt/edge/msedge');
   assert.equal(findBrowser('', 'linux', { PATH: `${root}/nothing` }), null);
 });

@@ -10,8 +10,9 @@ import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
 /** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
 async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
   const root = await tempDir(t);
-  const exportDir = path.join(root, 'tmp/115樱桃舟');
-  const importDir = path.join(root, 'documents');
+  // reported with "/" as a device does
+  const exportDir = root + '/tmp/115樱桃舟';
+  const importDir = root + '/documents';
   await mkdir(exportDir, { recursive: true });
   await mkdir(importDir, { recursive: true });
   for (const e of exports) await writeFile(path.join(exportDir, e), '');
@@ -19,7 +20,7 @@ async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly strin
     if (e.endsWith('/')) await mkdir(path.join(importDir, e));
     else await writeFile(path.join(importDir, e), '');
   }
-  const app = makeApp('linux', { documentsDir: importDir, temporaryDir: path.join(root, 'tmp') });
+  const app = makeApp('linux', { documentsDir: importDir, temporaryDir: root + '/tmp' });
   const page = new TaskPage();
   app.state.homebody = page;
   page.draw(app);

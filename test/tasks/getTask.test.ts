@@ -17,14 +17,15 @@ interface Layout {
   readonly listed: (dir: 'export' | 'import', name: string) => string;
 }
 
+// A simulated device reports its folders with "/", whatever the temporary root looks like here.
 function layout(os: OsKind, root: string): Layout {
   if (os === 'android') {
-    const exportDir = path.join(root, 'storage/emulated/0/115樱桃舟');
-    const importDir = path.join(root, 'data/user/0/orbel.app.sha1/cache/file_picker');
+    const exportDir = root + '/storage/emulated/0/115樱桃舟';
+    const importDir = root + '/data/user/0/orbel.app.sha1/cache/file_picker';
     return {
       answers: {
-        documentsDir: path.join(root, 'data/user/0/orbel.app.sha1/app_flutter'),
-        externalStorageDir: path.join(root, 'storage/emulated/0/Android/data/orbel.app.sha1/files'),
+        documentsDir: root + '/data/user/0/orbel.app.sha1/app_flutter',
+        externalStorageDir: root + '/storage/emulated/0/Android/data/orbel.app.sha1/files',
       },
       exportDir,
       importDir,
@@ -38,10 +39,10 @@ function layout(os: OsKind, root: string): Layout {
     const importDir = docs + '\\115樱桃舟';
     return { answers: { documentsDir: docs }, exportDir, importDir, listed: (dir, name) => (dir === 'export' ? exportDir : importDir) + '\\' + name };
   }
-  const docs = path.join(root, 'documents');
-  const exportDir = path.join(root, 'tmp/115樱桃舟');
+  const docs = root + '/documents';
+  const exportDir = root + '/tmp/115樱桃舟';
   return {
-    answers: { documentsDir: docs, temporaryDir: path.join(root, 'tmp') },
+    answers: { documentsDir: docs, temporaryDir: root + '/tmp' },
     exportDir,
     importDir: docs,
     listed: (dir, name) => (dir === 'export' ? exportDir : docs) + '/' + name,
@@ -53,6 +54,8 @@ type Row = { readonly row: 'plain' } | { readonly row: 'import' | 'export'; read
 /** Entries of each folder (a trailing "/" makes a directory) and the row of each entry the scan must find. */
 interface Case {
   readonly name: string;
+  /** why the case cannot hold on this machine */
+  readonly skip?: string | false;
   readonly os: OsKind;
   readonly exportEntries: readonly string[];
   readonly importEntries: readonly string[];
@@ -82,6 +85,7 @@ const cases: Case[] = [
   {
     name: 'windows: names are cut at the last backslash only',
     os: 'windows',
+    skip: process.platform === 'win32' && 'on Windows "/" and "\\" both separate, so the two task folders are one (the real scan is tested on its own)',
     exportEntries: ['a.export'],
     importEntries: ['b.import', 'c.export'],
     exportRows: { 'a.export': { row: 'export', displayName: 'a' } },
@@ -100,7 +104,7 @@ async function fill(dir: string, entries: readonly string[]): Promise<void> {
 
 test('task scan and rows per platform', async (t) => {
   for (const c of cases) {
-    await t.test(c.name, async (t) => {
+    await t.test(c.name, { skip: c.skip ?? false }, async (t) => {
       const root = await tempDir(t);
       const l = layout(c.os, root);
       await fill(l.exportDir, c.exportEntries);

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { App } from '../app.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from './privateFolder.ts';
+import { replaceFile } from './replaceFile.ts';
 
 const APP_DIR = '115樱桃舟';
 
@@ -166,9 +167,7 @@ export async function writePrivateFile(target: string | App, a: string, b?: stri
   const write = (writing.get(key) ?? Promise.resolve()).catch(() => {}).then(async () => {
     const file = typeof target === 'string' ? target : await getLocalFile(target, a);
     await removeStaleTemporaries(parentOf(file), [file.slice(file.lastIndexOf('/') + 1)]);
-    // loaded at the first write: start-up does not need it
-    const { default: writeFileAtomic } = await import('write-file-atomic');
-    await writeFileAtomic(file, text, { mode: 0o600 });
+    await replaceFile(file, text);
   });
   writing.set(key, write);
   try {
