@@ -137,15 +137,38 @@ async function wineserverKill(wine: string, env: NodeJS.ProcessEnv): Promise<voi
   if (cmd) await run(cmd, ['-k'], { env, limitMs: 20_000 }).catch(() => 0);
 }
 
-/** A Windows 10 prefix (node.exe refuses Wine's default Windows 7), made once. */
+/** The profile folders of the prefix's users (Documents and its siblings). */
+function profiles(): string[] {
+  const users = path.join(cache, 'prefix/drive_c/users');
+  return existsSync(users) ? readdirSync(users).map((u) => path.join(users, u)) : [];
+}
+
+/**
+ * A Windows 10 prefix (node.exe refuses Wine's default Windows 7), made once.
+ * Wine links Documents and its siblings to the Linux home folder: they become
+ * real folders of the prefix, so no test writes outside it.
+ */
 async function prefix(wine: string, env: NodeJS.ProcessEnv): Promise<void> {
   const done = path.join(cache, 'prefix/.ytz-win10');
   if (existsSync(done)) return;
+  await fs.rm(path.join(cache, 'prefix'), { recursive: true, force: true });
   await fs.mkdir(env.HOME!, { recursive: true });
   say('creating the Wine prefix');
   if ((await run(wine, ['wineboot', '-i'], { env, limitMs: SETUP_LIMIT_MS })) !== 0) throw new Error('wineboot failed');
   if ((await run(wine, ['winecfg', '-v', 'win10'], { env, limitMs: SETUP_LIMIT_MS })) !== 0) throw new Error('winecfg -v win10 failed');
+  for (const profile of profiles()) {
+    for (const entry of await fs.readdir(profile, { withFileTypes: true })) {
+      if (!entry.isSymbolicLink()) continue;
+      await fs.unlink(path.join(profile, entry.name));
+      await fs.mkdir(path.join(profile, entry.name));
+    }
+  }
   await fs.writeFile(done, '');
+}
+
+/** Each run starts without the application's folder in the documents folder. */
+async function freshDocuments(): Promise<void> {
+  for (const profile of profiles()) await fs.rm(path.join(profile, 'Documents/115樱桃舟'), { recursive: true, force: true });
 }
 
 const walk = (dir: string): string[] =>
@@ -214,6 +237,7 @@ async function main(): Promise<number> {
   const env = wineEnv();
   const node = await windowsNode();
   await prefix(wine, env);
+  await freshDocuments();
   await bundle(tests);
   say(`ready in ${((Date.now() - started) / 1000).toFixed(1)} s; running ${tests.length} test files with node.exe under ${wine}`);
 

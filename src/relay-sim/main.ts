@@ -6,12 +6,15 @@
  * YTZ_SIM_ALIST_PASSWORD ("user:password", may be empty),
  * YTZ_SIM_UPDATE_BUILD (9999) and YTZ_SIM_PROGRESS_INTERVAL_MS (200).
  */
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { runRelaySim } from './run.ts';
 
 export { optionsFromEnv, runRelaySim } from './run.ts';
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// run as a program; a bundle that inlines this module (a test file) is not the simulator
+const asProgram = /^main\.[jt]s$/.test(path.basename(fileURLToPath(import.meta.url)));
+if (asProgram && process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const sim = await runRelaySim();
   const stop = (): void => {
     void sim.close().then(() => process.exit(0));

@@ -30,3 +30,16 @@ test('fatal errors at once are all written, the newest last, and no temporary st
   assert.deepEqual(await fs.readdir(storageDir), [FATAL_LOG_NAME]);
   assert.ok(!logs.some((l) => l.includes('失败')), logs.join('\n'));
 });
+
+test('the log is replaced while a reader holds it open', async (t) => {
+  const { app, root, storageDir } = await makeApp();
+  t.after(() => fs.rm(root, { recursive: true, force: true }));
+  await recordFatal(app, 'Error: first', 'at a');
+  const log = path.join(storageDir, FATAL_LOG_NAME);
+  const reader = await fs.open(log, 'r');
+  // Windows refuses the rename over the log until the reader is gone
+  const closed = new Promise((r) => setTimeout(r, 150)).then(() => reader.close());
+  await recordFatal(app, 'Error: second', 'at b');
+  await closed;
+  assert.equal(await fs.readFile(log, 'utf8'), '[Error: second, at b]');
+});

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { App } from '../app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
+import { whileHeldOpen } from '../storage/replaceFile.ts';
 
 export const FATAL_LOG_NAME = '严重错误.log';
 
@@ -40,7 +41,7 @@ export async function writeFatalLog(app: App, text: string): Promise<void> {
   const temporary = file + '.' + randomBytes(6).toString('hex') + '.tmp';
   try {
     await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    await fs.rename(temporary, file);
+    await whileHeldOpen(() => fs.rename(temporary, file));
   } catch (err) {
     await fs.rm(temporary, { force: true });
     throw err;

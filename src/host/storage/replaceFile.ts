@@ -5,21 +5,24 @@ import { setTimeout as sleep } from 'node:timers/promises';
 const BUSY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const LAST_WAIT_MS = 640;
 
-/**
- * Writes the text to a temporary file readable and writable by the user only
- * and renames it into place; on Windows a rename refused while the file is
- * held open is tried again for about a second.
- */
-export async function replaceFile(file: string, text: string): Promise<void> {
-  // loaded at the first write: start-up does not need it
-  const { default: writeFileAtomic } = await import('write-file-atomic');
+/** Runs `attempt` again, for about a second, while Windows refuses it because the file is held open. */
+export async function whileHeldOpen<T>(attempt: () => Promise<T>): Promise<T> {
   for (let wait = 10; ; wait *= 2) {
     try {
-      await writeFileAtomic(file, text, { mode: 0o600 });
-      return;
+      return await attempt();
     } catch (err) {
       if (process.platform !== 'win32' || !BUSY.has((err as NodeJS.ErrnoException).code ?? '') || wait > LAST_WAIT_MS) throw err;
       await sleep(wait);
     }
   }
+}
+
+/**
+ * Writes the text to a temporary file readable and writable by the user only
+ * and renames it into place, again while Windows refuses the rename.
+ */
+export async function replaceFile(file: string, text: string): Promise<void> {
+  // loaded at the first write: start-up does not need it
+  const { default: writeFileAtomic } = await import('write-file-atomic');
+  await whileHeldOpen(() => writeFileAtomic(file, text, { mode: 0o600 }));
 }
