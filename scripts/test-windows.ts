@@ -24,6 +24,7 @@ const cache = path.resolve(process.env.YTZ_WINDOWS_CACHE || path.join(root, '.ca
 const out = path.join(root, 'dist/windows-test');
 const RUN_LIMIT_MS = 4 * 60_000;
 const SETUP_LIMIT_MS = 120_000;
+const MINGW = 'x86_64-w64-mingw32-gcc';
 
 const say = (line: string): void => void process.stdout.write('[windows] ' + line + '\n');
 
@@ -203,10 +204,9 @@ async function bundle(tests: string[]): Promise<void> {
   const fixtures = path.join(out, 'fixtures');
   await fs.mkdir(fixtures, { recursive: true });
   const source = path.join(root, 'test/fixtures/relay_fixture.c');
-  const cc = 'x86_64-w64-mingw32-gcc';
   for (const [name, flags] of [['librelay115-windows-amd64.dll', []], ['nosym/librelay115-windows-amd64.dll', ['-DNO_RUNSERVER']]] as const) {
     await fs.mkdir(path.dirname(path.join(fixtures, name)), { recursive: true });
-    execFileSync(cc, ['-shared', '-O2', ...flags, '-o', path.join(fixtures, name), source], { stdio: 'inherit' });
+    execFileSync(MINGW, ['-shared', '-O2', ...flags, '-o', path.join(fixtures, name), source], { stdio: 'inherit' });
   }
 }
 
@@ -230,6 +230,11 @@ async function main(): Promise<number> {
   if (!wine) {
     say('Wine is not installed: no Windows run' + (whenPresent ? '' : ' (apt-get install wine64 gcc-mingw-w64-x86-64)'));
     return whenPresent ? 0 : 1;
+  }
+  if (!onPath(MINGW)) {
+    say(MINGW + ' is not installed, so the fixture DLL cannot be built (apt-get install gcc-mingw-w64-x86-64)');
+    process.stdout.write('0 passed, 1 failed\n');
+    return 1;
   }
   const started = Date.now();
   const picked = args.filter((a) => !a.startsWith('--')).map((a) => path.relative(path.join(root, 'test'), path.resolve(a)));
@@ -255,8 +260,10 @@ async function main(): Promise<number> {
   const counts = summary(text);
   say(`node.exe ended with ${code} after ${((Date.now() - started) / 1000).toFixed(1)} s; output in ${log}`);
   if (!counts) {
+    // cut off before its summary: count what the reporter printed, and fail
+    const marks = (mark: string): number => text.split('✖ failing tests:')[0]!.split('\n').filter((l) => l.trimStart().startsWith(mark)).length;
     say('the run ended before its summary');
-    process.stdout.write('0 passed, 1 failed\n');
+    process.stdout.write(`${marks('✔')} passed, ${Math.max(1, marks('✖'))} failed\n`);
     return 1;
   }
   if (counts.skipped > 0) say(`${counts.skipped} skipped on Windows`);

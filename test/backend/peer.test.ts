@@ -21,8 +21,9 @@ async function statusFrom(port: number, path: string, uid?: number): Promise<str
 }
 
 const root = process.getuid?.() === 0;
+const skip = process.platform === 'win32' ? 'the owner of a connection is read from the socket table of Linux; Windows has no uid to switch to' : !root && 'needs root to act as another user';
 
-test('the callback server answers this user and refuses another user of the machine', { skip: !root && 'needs root to act as another user' }, async (t) => {
+test('the callback server answers this user and refuses another user of the machine', { skip }, async (t) => {
   const { app, root: dir } = await makeApp();
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const server = await appServer(app);
@@ -32,7 +33,7 @@ test('the callback server answers this user and refuses another user of the mach
   assert.equal(await statusFrom(server.port, '/get_alitoken', 65534), '403');
 });
 
-test('the back-end client sends nothing to a port that another user holds', { skip: !root && 'needs root to act as another user' }, async (t) => {
+test('the back-end client sends nothing to a port that another user holds', { skip }, async (t) => {
   const script = `const s = require('http').createServer((q, r) => { console.log('heard ' + q.url); r.end('ok') });
     s.listen(0, '::1', () => console.log('port ' + s.address().port))`;
   const other = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
