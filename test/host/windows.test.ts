@@ -14,7 +14,7 @@ import { DesktopPlatform } from '../../src/host/platform/desktop.ts';
 import { loadSettingsForStart } from '../../src/host/storage/settings.ts';
 import { getLocalFile, getSDCardDir } from '../../src/host/storage/localFile.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
-import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
+import { taskRow } from '../../src/host/tasks/TaskPage.ts';
 import { serveFiles } from '../maintenance/testApp.ts';
 import { OFFLINE } from '../offline.ts';
 
@@ -57,17 +57,16 @@ describe('on Windows', { skip: process.platform !== 'win32' && 'needs Windows (n
     for (const n of names) await writeFile(storage + '/' + n, 'sha1');
     t.after(() => Promise.all(names.map((n) => rm(storage + '/' + n, { force: true }))));
 
-    const found = await getTask(app);
+    const found = (await getTask(app)).filter((f) => f.includes('win-'));
     // the export folder is the storage directory ("/"), the import folder the documents folder + "\115樱桃舟"
-    assert.deepEqual(found.filter((f) => f.includes('win-')), [storage + '\\win-a.export', documents + '\\115樱桃舟\\win-b.import']);
-    const page = new TaskPage();
-    app.state.homebody = page;
-    page.draw(app);
-    await page.settled;
-    const view = page.view(app);
-    assert.ok(view.page === 'TaskPage' && view.rows !== null);
-    const shown = view.rows.flatMap((r) => (r.row === 'plain' ? [] : [r.displayName])).filter((n) => n.startsWith('win-'));
-    assert.deepEqual(shown, ['win-a', 'win-b']);
+    assert.deepEqual(found, [storage + '\\win-a.export', documents + '\\115樱桃舟\\win-b.import']);
+    assert.deepEqual(
+      found.map((f, i) => taskRow(app, f, i)),
+      [
+        { row: 'export', index: 0, displayName: 'win-a' },
+        { row: 'import', index: 1, displayName: 'win-b' },
+      ],
+    );
   });
 
   test('the start-up load leaves the overlay switch off', async () => {
