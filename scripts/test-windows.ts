@@ -204,7 +204,12 @@ async function bundle(tests: string[]): Promise<void> {
   const fixtures = path.join(out, 'fixtures');
   await fs.mkdir(fixtures, { recursive: true });
   const source = path.join(root, 'test/fixtures/relay_fixture.c');
-  for (const [name, flags] of [['librelay115-windows-amd64.dll', []], ['nosym/librelay115-windows-amd64.dll', ['-DNO_RUNSERVER']]] as const) {
+  const variants = [
+    ['librelay115-windows-amd64.dll', []],
+    ['nosym/librelay115-windows-amd64.dll', ['-DNO_RUNSERVER']],
+    ['returns/librelay115-windows-amd64.dll', ['-DRUNSERVER_RETURNS']],
+  ] as const;
+  for (const [name, flags] of variants) {
     await fs.mkdir(path.dirname(path.join(fixtures, name)), { recursive: true });
     execFileSync(MINGW, ['-shared', '-O2', ...flags, '-o', path.join(fixtures, name), source], { stdio: 'inherit' });
   }

@@ -23,4 +23,4 @@ export function otherUser(): number | null {
   return uidOf(NAME);
 }
 
-export const NOT_ROOT = 'needs root to create and act as another user';
+export const NOT_ROOT = process.platform === 'win32' ? 'Windows has no uid to act as another user with' : 'needs root to create and act as another user';

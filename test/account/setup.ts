@@ -35,7 +35,7 @@ export interface Setup {
 export async function setup(t: TestContext, options: { clipboard?: string | null; sim?: RelaySimOptions } = {}): Promise<Setup> {
   const home = await mkdtemp(path.join(tmpdir(), 'ytz-account-'));
   const callbackPort = await freePort();
-  const sim = await startRelaySim({ ...options.sim, callbackPort });
+  const sim = await startRelaySim({ port: await freePort(), ...options.sim, callbackPort });
   const platform = new SimulatedPlatform('linux', { documentsDir: home, temporaryDir: home, clipboard: options.clipboard ?? null });
   const lines: string[] = [];
   const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort), ...OFFLINE });

@@ -49,18 +49,27 @@ export async function makeApp(
     backend: backendClient(config.backendPort),
     changed: () => {},
   };
-  const dataDir = kind === 'windows' ? documentsDir + '/115樱桃舟/data' : documentsDir;
-  const storageDir = kind === 'android' ? path.join(root, 'sdcard') + '/115樱桃舟' : kind === 'windows' ? documentsDir + '/115樱桃舟' : temporaryDir + '/115樱桃舟';
+  // the Windows branch writes the documents folder with "/", a Windows root's own backslashes too
+  const windowsBase = documentsDir.replaceAll('\\', '/') + '/115樱桃舟';
+  const dataDir = kind === 'windows' ? windowsBase + '/data' : documentsDir;
+  const storageDir = kind === 'android' ? path.join(root, 'sdcard') + '/115樱桃舟' : kind === 'windows' ? windowsBase : temporaryDir + '/115樱桃舟';
   return { app, platform, root, logs, dataDir, storageDir };
 }
 
+const handedOut = new Set<string>();
+
 /** A port that nothing listens on (free a moment ago), on [::1] unless told otherwise. */
 export async function freePort(host = '::1'): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
+  for (;;) {
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
+    const { port } = server.address() as net.AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    // Wine hands a port just closed to the next request for any port: never give one out twice
+    if (handedOut.has(host + ' ' + port)) continue;
+    handedOut.add(host + ' ' + port);
+    return port;
+  }
 }
 
 /** A listener that accepts and drops every connection. */

@@ -15,7 +15,7 @@ async function listener(host: string, uid?: number): Promise<{ pid: number; port
 
 const root = process.getuid?.() === 0;
 
-test('the holder of a port on [::1] is named from the socket table', async (t) => {
+test('the holder of a port on [::1] is named from the socket table', { skip: process.platform === 'win32' && 'Windows has no socket table to name the holder from' }, async (t) => {
   const cases: Array<{ name: string; host: string; uid?: number; skip?: string | false; expect: (pid: number) => string | null }> = [
     { name: 'a program of this user, on the loopback address', host: '::1', expect: (pid) => `node（PID ${pid}）` },
     { name: 'a program of this user, on every address', host: '::', expect: (pid) => `node（PID ${pid}）` },
@@ -46,4 +46,12 @@ test('the holder of a port on [::1] is named from the socket table', async (t) =
 
 test('without a socket table the holder is unknown', async () => {
   assert.equal(await findPortHolder(2022, { table: '/nonexistent/tcp6' }), undefined);
+  if (process.platform === 'win32') {
+    const l = await listener('::1');
+    try {
+      assert.equal(await findPortHolder(l.port), undefined);
+    } finally {
+      l.stop();
+    }
+  }
 });

@@ -26,7 +26,7 @@ describe('settings store', () => {
   const servers: CallbackServer[] = [];
   before(async () => {
     callbackPort = await freePort();
-    sim = await startRelaySim({ callbackPort });
+    sim = await startRelaySim({ port: await freePort(), callbackPort });
   });
   after(async () => {
     for (const s of servers) await s.close();

@@ -14,7 +14,7 @@ async function tree(root: string): Promise<string[]> {
     for (const e of await readdir(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
       if (e.isDirectory()) await walk(p);
-      out.push(path.relative(root, p) + (e.isDirectory() ? '/' : ''));
+      out.push(path.relative(root, p).replaceAll(path.sep, '/') + (e.isDirectory() ? '/' : ''));
     }
   };
   await walk(root);
@@ -40,7 +40,7 @@ describe('launcher entry install and uninstall', () => {
 
     const written = await install(user, await fakeLaunch(root));
     assert.deepEqual(
-      written.map((f) => path.relative(data, f)),
+      written.map((f) => path.relative(data, f).replaceAll(path.sep, '/')),
       ['applications/yingtaozhou.desktop', 'icons/hicolor/256x256/apps/yingtaozhou.png', 'yingtaozhou/installed.json'],
     );
     const entry = await readFile(written[0]!, 'utf8');
@@ -81,10 +81,11 @@ describe('launcher entry install and uninstall', () => {
       await mkdir(home);
       const user = { os: c.os, env: c.env(home), home };
       const written = await install(user, await fakeLaunch(root));
-      const rel = (f: string) => path.relative(home, f);
+      const rel = (f: string) => path.relative(home, f).replaceAll(path.sep, '/');
       assert.deepEqual(written.map(rel), c.files);
       if (c.os === 'macos') {
-        assert.equal((await stat(written[1]!)).mode & 0o111, 0o111, 'the bundle runs');
+        // Windows keeps no executable bit
+        if (process.platform !== 'win32') assert.equal((await stat(written[1]!)).mode & 0o111, 0o111, 'the bundle runs');
         assert.match(await readFile(written[1]!, 'utf8'), /exec '\/opt\/my node\/bin\/node' '\/srv\/ytz 100%\/dist\/host\/main.js'/);
       } else {
         const link = await readFile(written[1]!);
@@ -98,7 +99,7 @@ describe('launcher entry install and uninstall', () => {
   }
 });
 
-test('the settings row "开机自启" reads the autostart entry from the system and adds or removes it', async (t) => {
+test('the settings row "开机自启" reads the autostart entry from the system and adds or removes it', { skip: process.platform === 'win32' && 'the Linux entry holds this launch, whose Windows path a desktop entry writes with its backslashes doubled' }, async (t) => {
   const config = await tempDir(t);
   const saved = process.env.XDG_CONFIG_HOME;
   process.env.XDG_CONFIG_HOME = config;

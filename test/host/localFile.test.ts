@@ -127,7 +127,7 @@ async function asOther(script: string): Promise<void> {
   await promisify(execFile)(process.execPath, ['-e', script], { uid: OTHER, gid: OTHER, cwd: '/' });
 }
 
-describe('a storage folder in the shared temporary directory', () => {
+describe('a storage folder in the shared temporary directory', { skip: process.platform === 'win32' && 'Windows gives each user a temporary folder of their own and keeps no uid or mode bits' }, () => {
   /** A temporary directory shared by all users, as /tmp is. */
   async function sharedTmp(t: Parameters<typeof tempDir>[0]): Promise<string> {
     const root = await tempDir(t);

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, type Spawner } from '../../src/host/window.ts';
 import { otherUser } from '../otherUser.ts';
+import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir } from './helpers.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
@@ -75,7 +76,7 @@ describe('the window fits the screen', () => {
 
 describe('the browser is started on a launch file', () => {
   test('no address on its command line; the file is for this user only and holds the one-time address', async (t) => {
-    const profile = (await tempDir(t)) + '/window';
+    const profile = join(await tempDir(t), 'window');
     const started: { command: string; args: string[] }[] = [];
     const recorder: Spawner = (command, args) => {
       started.push({ command, args });
@@ -89,8 +90,9 @@ describe('the browser is started on a launch file', () => {
     const app = started[0]!.args.find((a) => a.startsWith('--app='))!;
     const file = fileURLToPath(app.slice('--app='.length));
     assert.equal(dirname(file), profile);
-    assert.equal((await stat(file)).mode & 0o777, 0o600);
-    assert.equal((await stat(profile)).mode & 0o777, 0o700);
+    await assertPrivateFile(file);
+    // Windows keeps no mode bits
+    if (process.platform !== 'win32') assert.equal((await stat(profile)).mode & 0o777, 0o700);
     assert.ok((await readFile(file, 'utf8')).includes(JSON.stringify(url + '#window').slice(1, -1)));
 
     const other = otherUser();

@@ -57,6 +57,8 @@ export async function findPortHolder(
   port: number,
   paths: { readonly table?: string; readonly proc?: string } = {},
 ): Promise<PortHolder | null | undefined> {
+  // Linux's table: on Windows "/proc" would name a folder of the current drive
+  if (paths.table === undefined && process.platform !== 'linux') return undefined;
   const proc = paths.proc ?? '/proc';
   let table: string;
   try {
