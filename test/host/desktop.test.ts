@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
-import { fetchPublicIP, firstLanIPv4, parseUserDirs } from '../../src/host/platform/desktop.ts';
+import { fetchPublicIP, firstLanIPv4, parseUserDirs, windowsDocuments } from '../../src/host/platform/desktop.ts';
 
 test('XDG documents directory from user-dirs.dirs', () => {
   const cases: [string, string | null][] = [
@@ -12,6 +14,19 @@ test('XDG documents directory from user-dirs.dirs', () => {
     ['XDG_MUSIC_DIR="$HOME/Music"', null],
   ];
   for (const [text, want] of cases) assert.equal(parseUserDirs(text, '/home/a'), want, text);
+});
+
+test('Windows documents folder: the shell folder of the registry, else the profile\'s Documents', async () => {
+  const fallback = path.join(process.env.USERPROFILE || os.homedir(), 'Documents');
+  const cases: Array<[string, Parameters<typeof windowsDocuments>[0], string]> = [
+    ['answered', (_f, _a, _o, done) => done(null, '\r\nHKEY_CURRENT_USER\\...\r\n    Personal    REG_SZ    D:\\Docs\r\n'), 'D:\\Docs'],
+    ['a failed query', (_f, _a, _o, done) => done(new Error('exit 1'), ''), fallback],
+    // seen under load: the spawn itself throws
+    ['reg that cannot be started', () => {
+      throw new Error('spawn UNKNOWN');
+    }, fallback],
+  ];
+  for (const [what, run, want] of cases) assert.equal(await windowsDocuments(run), want, what);
 });
 
 test('LAN address: the first IPv4 that is not loopback', () => {

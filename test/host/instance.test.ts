@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { claimInstance, instanceKeyPath } from '../../src/host/instance.ts';
+import { assertPrivateFile } from '../privateFile.ts';
 
 /** What a caller that cannot read the key file gets back: the line it was sent, or nothing. */
 function askWithout(where: string, line: string): Promise<string> {
@@ -19,10 +20,13 @@ function askWithout(where: string, line: string): Promise<string> {
 }
 
 describe('one host per user', () => {
-  it('answers only a caller that presents the key from the private key file', async (t) => {
+  // Wine passes the Linux environment through, WINEPREFIX with it
+  const wine = process.platform === 'win32' && process.env.WINEPREFIX !== undefined;
+  it('answers only a caller that presents the key from the private key file', { skip: wine && 'Wine lets a second server listen on a named pipe that one already holds, which Windows refuses' }, async (t) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
-    const where = path.join(dir, 'instance.sock');
+    // Windows listens on named pipes only, as the host does there
+    const where = process.platform === 'win32' ? `\\\\.\\pipe\\ytz-test-${path.basename(dir)}` : path.join(dir, 'instance.sock');
     const first = await claimInstance(where, { open: false });
     assert.equal(first.first, true);
     if (!first.first) return;
@@ -32,7 +36,7 @@ describe('one host per user', () => {
       asked.push(request.open);
       return { url: 'http://127.0.0.1:1/?s=secret' };
     });
-    assert.equal((await stat(instanceKeyPath(where))).mode & 0o777, 0o600);
+    await assertPrivateFile(instanceKeyPath(where));
 
     for (const line of ['{"open":true}', '{"open":true,"key":"guess"}', '{"open":true,"key":7}']) {
       assert.equal(await askWithout(where, line), '', line);

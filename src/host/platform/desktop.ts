@@ -39,19 +39,22 @@ async function linuxDocuments(home: string): Promise<string> {
   return path.join(home, 'Documents');
 }
 
+type RunFile = (file: string, args: string[], options: { windowsHide: boolean; timeout: number }, done: (err: Error | null, stdout: string) => void) => unknown;
+
 /** The Documents folder as the shell knows it, which follows a moved or synced folder. */
-function windowsDocuments(): Promise<string> {
+export function windowsDocuments(run: RunFile = execFile): Promise<string> {
   const fallback = path.join(process.env.USERPROFILE || os.homedir(), 'Documents');
   return new Promise((resolve) => {
-    execFile(
-      'reg',
-      ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'],
-      { windowsHide: true, timeout: 5000 },
-      (err, stdout) => {
+    const query = ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'];
+    try {
+      run('reg', query, { windowsHide: true, timeout: 5000 }, (err, stdout) => {
         const m = err ? null : /Personal\s+REG_\w+\s+(.+)/.exec(stdout);
         resolve(m ? m[1]!.trim() : fallback);
-      },
-    );
+      });
+    } catch {
+      // a process that cannot be started at all throws here, not in the callback
+      resolve(fallback);
+    }
   });
 }
 
