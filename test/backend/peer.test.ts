@@ -65,7 +65,7 @@ async function answerFrom(host: string, port: number, uid?: number): Promise<str
   return stdout.trim();
 }
 
-test('the peer check names the user on both loopback families', { skip: !root && 'needs root to act as another user' }, async (t) => {
+test('the peer check names the user on both loopback families', { skip }, async (t) => {
   for (const host of ['::1', '127.0.0.1']) {
     await t.test(host, async () => {
       const server = await checking(host, peerIsThisUser);
