@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -28,9 +28,23 @@ export function instanceKeyPath(where: string, env: NodeJS.ProcessEnv = process.
   return where.startsWith('\\\\') ? path.join(appCacheDir(env, platform), 'instance.key') : path.join(path.dirname(where), 'instance.key');
 }
 
-/** A second start waits this long for the running host; it must be done within 2 s. */
-const ASK_TIMEOUT_MS = 1500;
+/** A second start must be done within 2 s: its ask, a retry and the wait for a replacing start share this. */
+const ASK_DEADLINE_MS = 1800;
+const RETRY_WAIT_MS = 150;
+const LOCK_POLL_MS = 20;
+/** A lock this old is a killed start's even if its pid was handed out again. */
+const LOCK_STALE_MS = 10_000;
 const MAX_LINE = 4096;
+/** What a host answers a caller with the wrong key: a start whose host has not written its key yet asks again. */
+const REFUSED = { refused: 'key' } as const;
+/** The longest socket path the system takes (sun_path less its NUL); a longer one is cut without a word. */
+const MAX_SOCKET_PATH = process.platform === 'linux' ? 107 : 103;
+
+/**
+ * A host holds the channel but gave no usable answer in time: this start
+ * must not become a second host beside it.
+ */
+export class InstanceHeldError extends Error {}
 
 /**
  * The channel of this user's running host: a Unix socket in the user's
@@ -54,7 +68,7 @@ export type Claim =
 function readLine(socket: net.Socket, timeoutMs: number): Promise<unknown> {
   return new Promise((resolve, reject) => {
     let text = '';
-    const timer = setTimeout(() => fail(new Error('no answer in time')), timeoutMs);
+    const timer = setTimeout(() => fail(new Error('no answer in time')), Math.max(0, timeoutMs));
     const fail = (err: Error): void => {
       clearTimeout(timer);
       socket.destroy();
@@ -80,26 +94,62 @@ function readLine(socket: net.Socket, timeoutMs: number): Promise<unknown> {
   });
 }
 
-/** Asks the host behind the channel; null when nothing listens there (a stale socket). */
-async function ask(where: string, keyFile: string, request: InstanceRequest): Promise<InstanceReply | null> {
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * One ask of the host behind the channel: its reply; 'stale' when nothing
+ * listens there (a killed host's socket, a pipe just gone); 'again' when it
+ * could not be reached in time or refused the key, so the request never
+ * reached it and may be sent once more.
+ */
+async function askOnce(where: string, keyFile: string, request: InstanceRequest, deadline: number): Promise<InstanceReply | 'stale' | 'again'> {
   const key = await readFile(keyFile, 'utf8').catch(() => '');
   const socket = net.connect(where);
   try {
     await new Promise<void>((resolve, reject) => {
-      socket.once('connect', resolve);
-      socket.once('error', reject);
+      const timer = setTimeout(() => reject(new Error('no connection in time')), Math.max(0, deadline - Date.now()));
+      socket.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
     });
   } catch (err) {
+    socket.destroy();
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ECONNREFUSED' || code === 'ENOENT') return null;
-    throw err;
+    return code === 'ECONNREFUSED' || code === 'ENOENT' ? 'stale' : 'again';
   }
   socket.write(JSON.stringify({ ...request, key }) + '\n');
-  const reply = await readLine(socket, ASK_TIMEOUT_MS);
+  let reply: unknown;
+  try {
+    reply = await readLine(socket, deadline - Date.now());
+  } catch (err) {
+    throw new InstanceHeldError('樱桃舟已在运行，但没有回答: ' + (err as Error).message);
+  }
   socket.end();
+  if ((reply as { refused?: unknown } | null)?.refused === REFUSED.refused) return 'again';
   const url = (reply as { url?: unknown } | null)?.url;
-  if (typeof url !== 'string') throw new Error('the running host gave no address');
+  if (typeof url !== 'string') throw new InstanceHeldError('樱桃舟已在运行，但没有给出地址');
   return { url };
+}
+
+/**
+ * Asks the host behind the channel; null when nothing listens there. A
+ * request that reached the host is never sent twice: a second window would
+ * open.
+ */
+async function ask(where: string, keyFile: string, request: InstanceRequest, deadline: number): Promise<InstanceReply | null> {
+  for (let attempt = 0; ; attempt++) {
+    const outcome = await askOnce(where, keyFile, request, deadline);
+    if (outcome === 'stale') return null;
+    if (outcome !== 'again') return outcome;
+    // a host that is just starting may not have written its key yet
+    if (attempt > 0 || Date.now() + RETRY_WAIT_MS >= deadline) throw new InstanceHeldError('樱桃舟已在运行，但无法连接');
+    await sleep(RETRY_WAIT_MS);
+  }
 }
 
 function listen(server: net.Server, where: string): Promise<void> {
@@ -118,13 +168,63 @@ function listen(server: net.Server, where: string): Promise<void> {
   });
 }
 
+function lockIsStale(lockFile: string): boolean {
+  try {
+    const s = statSync(lockFile);
+    if (Date.now() - s.mtimeMs > LOCK_STALE_MS) return true;
+    const pid = Number(readFileSync(lockFile, 'utf8'));
+    if (!Number.isSafeInteger(pid) || pid <= 0) return Date.now() - s.mtimeMs > LOCK_POLL_MS * 10;
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    // ESRCH: its start was killed; EPERM: a process of another user has that pid now
+    const code = (err as NodeJS.ErrnoException).code;
+    return code === 'ESRCH' || code === 'EPERM';
+  }
+}
+
+/**
+ * Takes the lock that lets one start at a time replace a stale socket; the
+ * returned function gives it back. A lock left by a killed start is taken
+ * over: it is moved aside first, so of two starts that both found it stale
+ * only one removes it, and a fresh lock moved aside by mistake is put back.
+ */
+async function takeLock(lockFile: string, deadline: number): Promise<() => void> {
+  for (;;) {
+    try {
+      const fd = openSync(lockFile, 'wx', 0o600);
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return () => rmSync(lockFile, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    if (lockIsStale(lockFile)) {
+      const aside = `${lockFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      try {
+        renameSync(lockFile, aside);
+        if (!lockIsStale(aside)) linkSync(aside, lockFile);
+      } catch {
+        // another start moved it first, or made a new one meanwhile
+      }
+      rmSync(aside, { force: true });
+      continue;
+    }
+    if (Date.now() + LOCK_POLL_MS >= deadline) throw new InstanceHeldError('另一次启动正在接管单实例通道');
+    await sleep(LOCK_POLL_MS);
+  }
+}
+
 /**
  * Makes this start the user's one host, or finds the host that already is:
  * then it has asked that host for what `request` says and holds its answer.
- * A socket that nobody listens on any more (a killed host's) is replaced.
+ * A socket that nobody listens on any more (a killed host's) is replaced,
+ * by one start at a time. Throws `InstanceHeldError` when a host holds the
+ * channel but does not answer in time.
  */
 export async function claimInstance(where: string, request: InstanceRequest, keyFile = instanceKeyPath(where)): Promise<Claim> {
   const pipe = where.startsWith('\\\\');
+  if (!pipe && Buffer.byteLength(where) > MAX_SOCKET_PATH) throw new Error(`套接字路径太长(${Buffer.byteLength(where)}字节): ${where}`);
   if (!pipe) await mkdir(path.dirname(where), { recursive: true, mode: 0o700 });
   await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
   const key = randomBytes(32).toString('base64url');
@@ -132,10 +232,10 @@ export async function claimInstance(where: string, request: InstanceRequest, key
   const waiting: (() => void)[] = [];
   const server = net.createServer((socket) => {
     socket.on('error', () => socket.destroy());
-    readLine(socket, ASK_TIMEOUT_MS)
+    readLine(socket, ASK_DEADLINE_MS)
       .then(async (value) => {
         const given = (value as { key?: unknown } | null)?.key;
-        if (typeof given !== 'string' || !sameSecret(given, key)) throw new Error('wrong key');
+        if (typeof given !== 'string' || !sameSecret(given, key)) return void socket.end(JSON.stringify(REFUSED) + '\n');
         const open = (value as { open?: unknown } | null)?.open === true;
         if (answer === null) await new Promise<void>((r) => waiting.push(r));
         const reply = await answer!({ open });
@@ -143,33 +243,67 @@ export async function claimInstance(where: string, request: InstanceRequest, key
       })
       .catch(() => socket.destroy());
   });
-  for (let attempt = 0; ; attempt++) {
+
+  /** Listens and keeps the key: true, or false when the channel is taken. */
+  const tryListen = async (): Promise<boolean> => {
     try {
       await listen(server, where);
-      break;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt > 0) throw err;
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
+      throw err;
     }
-    // a host that is just starting may not have written its key yet
-    const reply = await ask(where, keyFile, request).catch(async () => {
-      await new Promise((r) => setTimeout(r, 200));
-      return ask(where, keyFile, request);
-    });
-    if (reply !== null) return { first: false, reply };
-    if (!pipe) await unlink(where).catch(() => {});
-  }
-  if (!pipe) chmodSync(where, 0o600);
-  // written only once this start holds the channel, so a running host's key is never replaced
-  const fresh = keyFile + '.' + process.pid;
-  writeFileSync(fresh, key, { mode: 0o600 });
-  renameSync(fresh, keyFile);
-  const removeSocket = (): void => {
-    if (!pipe) {
+    if (!pipe) chmodSync(where, 0o600);
+    // written only once this start holds the channel, so a running host's key is never replaced
+    const fresh = keyFile + '.' + process.pid;
+    writeFileSync(fresh, key, { mode: 0o600 });
+    renameSync(fresh, keyFile);
+    return true;
+  };
+
+  const claim = async (): Promise<InstanceReply | null> => {
+    let deadline = 0;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (await tryListen()) return null;
+      if (deadline === 0) deadline = Date.now() + ASK_DEADLINE_MS;
+      const reply = await ask(where, keyFile, request, deadline);
+      if (reply !== null) return reply;
+      // a pipe is gone with its host: listening again is enough
+      if (pipe) continue;
+      const release = await takeLock(where + '.lock', deadline);
       try {
-        unlinkSync(where);
-      } catch {
-        // already gone
+        // the start that held the lock before may have become the host meanwhile
+        if (await tryListen()) return null;
+        const again = await ask(where, keyFile, request, deadline);
+        if (again !== null) return again;
+        await unlink(where).catch(() => {});
+        if (await tryListen()) return null;
+      } finally {
+        release();
       }
+    }
+    throw new InstanceHeldError('单实例通道一直被占用，却没有回答');
+  };
+
+  let reply: InstanceReply | null;
+  try {
+    reply = await claim();
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  if (reply !== null) {
+    server.close();
+    return { first: false, reply };
+  }
+  const ours = pipe ? null : statSync(where);
+  // a start that took over the path since, after this host hung, keeps its socket
+  const removeSocket = (): void => {
+    if (ours === null) return;
+    try {
+      const now = lstatSync(where);
+      if (now.ino === ours.ino && now.dev === ours.dev) unlinkSync(where);
+    } catch {
+      // already gone
     }
   };
   process.once('exit', removeSocket);
@@ -181,8 +315,24 @@ export async function claimInstance(where: string, request: InstanceRequest, key
     },
     close() {
       process.off('exit', removeSocket);
-      server.close();
       removeSocket();
+      server.close();
     },
   };
+}
+
+/**
+ * `claimInstance` for the host's start. A host that holds the channel but
+ * does not answer still stops this start; any other failure to make the
+ * channel (a socket path over the system's limit, a folder that cannot be
+ * written) leaves this start the only host, without the channel.
+ */
+export async function claimOrGoAlone(request: InstanceRequest, log: (line: string) => void, where?: () => string): Promise<Claim> {
+  try {
+    return await claimInstance((where ?? instanceSocketPath)(), request);
+  } catch (err) {
+    if (err instanceof InstanceHeldError) throw err;
+    log('无法建立单实例通道: ' + (err as Error).message);
+    return { first: true, serve() {}, close() {} };
+  }
 }

@@ -23,7 +23,7 @@ import { onQuit, quit } from './shutdown.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
-import { claimInstance, instanceSocketPath } from './instance.ts';
+import { claimOrGoAlone } from './instance.ts';
 import { openWindow, windowProfileDir } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
@@ -118,7 +118,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const platform = createPlatform(config);
   const log = consoleLines();
   // one host per user: a second start asks the running one for a window and ends
-  const instance = await claimInstance(instanceSocketPath(), { open: !config.noWindow });
+  const instance = await claimOrGoAlone({ open: !config.noWindow }, log);
   if (!instance.first) {
     console.log('樱桃舟已在运行');
     console.log(`樱桃舟 UI: ${instance.reply.url}`);

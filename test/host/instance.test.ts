@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, instanceKeyPath } from '../../src/host/instance.ts';
+import { claimInstance, claimOrGoAlone, instanceKeyPath, InstanceHeldError } from '../../src/host/instance.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
 /** What a caller that cannot read the key file gets back: the line it was sent, or nothing. */
@@ -19,14 +21,18 @@ function askWithout(where: string, line: string): Promise<string> {
   });
 }
 
+/** Windows listens on named pipes only, as the host does there. */
+function channelIn(dir: string): string {
+  return process.platform === 'win32' ? `\\\\.\\pipe\\ytz-test-${path.basename(dir)}` : path.join(dir, 'instance.sock');
+}
+
 describe('one host per user', () => {
   // Wine passes the Linux environment through, WINEPREFIX with it
-  const wine = process.platform === 'win32' && process.env.WINEPREFIX !== undefined;
-  it('answers only a caller that presents the key from the private key file', { skip: wine && 'Wine lets a second server listen on a named pipe that one already holds, which Windows refuses' }, async (t) => {
+  const wine = process.platform === 'win32' && process.env.WINEPREFIX !== undefined && 'Wine lets a second server listen on a named pipe that one already holds, which Windows refuses';
+  it('answers only a caller that presents the key from the private key file', { skip: wine }, async (t) => {
     const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
     t.after(() => rm(dir, { recursive: true, force: true }));
-    // Windows listens on named pipes only, as the host does there
-    const where = process.platform === 'win32' ? `\\\\.\\pipe\\ytz-test-${path.basename(dir)}` : path.join(dir, 'instance.sock');
+    const where = channelIn(dir);
     const first = await claimInstance(where, { open: false });
     assert.equal(first.first, true);
     if (!first.first) return;
@@ -39,13 +45,62 @@ describe('one host per user', () => {
     await assertPrivateFile(instanceKeyPath(where));
 
     for (const line of ['{"open":true}', '{"open":true,"key":"guess"}', '{"open":true,"key":7}']) {
-      assert.equal(await askWithout(where, line), '', line);
+      assert.equal(await askWithout(where, line), '{"refused":"key"}\n', line);
     }
     assert.deepEqual(asked, []);
 
     const second = await claimInstance(where, { open: true });
     assert.deepEqual(second, { first: false, reply: { url: 'http://127.0.0.1:1/?s=secret' } });
     assert.deepEqual(asked, [true]);
+  });
+
+  it('of several starts at once on a socket a killed host left, exactly one becomes the host; the others reach it', { skip: process.platform === 'win32' && 'a named pipe goes with its host' }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const where = path.join(dir, 'instance.sock');
+    const killed = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(where)}, () => process.kill(process.pid, 'SIGKILL'))`]);
+    await once(killed, 'exit');
+    assert.ok((await lstat(where)).isSocket());
+
+    const claims = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        claimInstance(where, { open: true }).then((claim) => {
+          if (claim.first) {
+            t.after(() => claim.close());
+            claim.serve(async () => ({ url: 'http://127.0.0.1:1/?s=one' }));
+          }
+          return claim;
+        }),
+      ),
+    );
+    assert.equal(claims.filter((c) => c.first).length, 1);
+    for (const c of claims) if (!c.first) assert.deepEqual(c.reply, { url: 'http://127.0.0.1:1/?s=one' });
+    assert.deepEqual(await readdir(dir), ['instance.key', 'instance.sock']);
+  });
+
+  it('a host that took the request but does not answer gets it once, and the start fails', { skip: wine }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const where = channelIn(dir);
+    const first = await claimInstance(where, { open: false });
+    assert.ok(first.first);
+    t.after(() => first.close());
+    let asked = 0;
+    first.serve(() => {
+      asked++;
+      return new Promise(() => {});
+    });
+    await assert.rejects(claimInstance(where, { open: true }), InstanceHeldError);
+    assert.equal(asked, 1);
+  });
+
+  it('a channel that cannot be made leaves the start the only host, and says why', async () => {
+    const lines: string[] = [];
+    const long = path.join(tmpdir(), 'x'.repeat(120), 'instance.sock');
+    const claim = await claimOrGoAlone({ open: true }, (l) => lines.push(l), () => long);
+    assert.equal(claim.first, true);
+    assert.equal(lines.length, 1);
+    assert.match(lines[0]!, /^无法建立单实例通道: /);
   });
 
   it('keeps the key of a named pipe in the cache folder, not beside the pipe', () => {
