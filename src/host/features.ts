@@ -10,4 +10,3 @@ import './backend/status.ts';
 import './windowIntents.ts';
 import './notices/noticeHistory.ts';
 import './notices/systemNotice.ts';
-import './maintenance/lanQr.ts';

@@ -107,6 +107,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const file = path.join(config, 'autostart', 'yingtaozhou.desktop');
   const { app, hub } = testHost('linux');
   const { Setting } = await import('../../src/host/maintenance/Setting.ts');
+  app.state.homebody = new Setting();
   const view = () => {
     const v = new Setting().view(app);
     return v.page === 'Setting' ? v.startAtLogin : undefined;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import { handlerFor } from '../../src/host/intents.ts';
 import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
@@ -8,7 +9,7 @@ import type { Reply } from '../../src/host/backend/client.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { makeApp as makeBareApp, type TestApp } from './testApp.ts';
+import { makeApp as makeBareApp, tempDir, type TestApp } from './testApp.ts';
 
 /** An app on the settings tab. */
 function makeApp(...args: Parameters<typeof makeBareApp>): TestApp {
@@ -127,23 +128,38 @@ test('Alist and auto-backup switches set the global before the push', async () =
 });
 
 test('with another tab shown, the settings intents do nothing', async (t) => {
-  const intents: Intent[] = [
-    { type: 'toggleOnePixel', value: true },
-    { type: 'toggleAlist', value: false },
-    { type: 'toggleAutoBackup', value: false },
-    { type: 'tapCredentials' },
-    { type: 'openChangelog' },
+  const config = await tempDir(t);
+  // the start-at-login entry, were it written, lands in a folder of the test
+  const saved = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = config;
+  t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
+  // the desktop's rows act only on a desktop
+  const intents: [OsKind, Intent][] = [
+    ['android', { type: 'toggleOnePixel', value: true }],
+    ['android', { type: 'toggleAlist', value: false }],
+    ['android', { type: 'toggleAutoBackup', value: false }],
+    ['android', { type: 'tapCredentials' }],
+    ['android', { type: 'openChangelog' }],
+    ['linux', { type: 'toggleStartAtLogin', value: true }],
+    ['linux', { type: 'toggleSystemNotice', value: true }],
+    ['linux', { type: 'openLanQr' }],
   ];
-  for (const intent of intents) {
+  for (const [os, intent] of intents) {
     await t.test(intent.type, async () => {
-      const app = makeApp('android', { permissions: 'grant' });
+      let changes = 0;
+      const app = { ...makeApp(os, { permissions: 'grant', documentsDir: config }), changed: () => void changes++ };
       app.state.homebody = new RecentlyUsed();
+      app.state.internalIP = '192.168.1.5';
       const before = { ...app.state };
       await send(app, intent);
       assert.deepEqual(app.backend.calls, []);
       assert.deepEqual(app.platform.calls, []);
       assert.equal(app.notices.fullPage, null);
+      assert.deepEqual(app.notices.dialogs, []);
+      assert.equal(app.notices.systemAlerts.enabled, false);
+      assert.equal(changes, 0);
       assert.deepEqual({ ...app.state }, before);
+      assert.deepEqual(await readdir(config), []);
     });
   }
 });

@@ -1,6 +1,5 @@
 import type { App } from '../app.ts';
 import { errorMessage } from '../errors.ts';
-import { registerIntents } from '../intents.ts';
 import { setStartAtLogin, startsAtLogin, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {
@@ -26,7 +25,3 @@ export async function toggleStartAtLogin(app: App, value: boolean): Promise<void
   // the entry on disk changed, not a global: the tab shows what the system now holds
   app.changed();
 }
-
-registerIntents({
-  toggleStartAtLogin: (app, intent) => toggleStartAtLogin(app, intent.value),
-});

@@ -6,10 +6,10 @@ import { Page } from '../pages.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
-import { lanDavUrl } from './lanQr.ts';
-import { isDesktop } from '../notices/systemNotice.ts';
+import { lanDavUrl, openLanQr } from './lanQr.ts';
+import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../errors.ts';
-import { startAtLoginState } from '../desktop/startAtLogin.ts';
+import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
 
 /** The settings tab. It keeps nothing of its own: every draw reads the globals. */
 export class Setting extends Page {
@@ -96,5 +96,8 @@ registerIntents({
   ),
   tapCredentials: whileShown((app) => tapCredentials(app)),
   openChangelog: whileShown((app) => app.notices.pushFullPage(new changelog(app))),
+  toggleStartAtLogin: whileShown((app, intent) => toggleStartAtLogin(app, intent.value)),
+  toggleSystemNotice: whileShown((app, intent) => toggleSystemNotice(app, intent.value)),
+  openLanQr: whileShown((app) => openLanQr(app)),
   closeFullPage: (app) => app.notices.popFullPage(),
 });

@@ -2,7 +2,6 @@ import { isIPv4 } from 'node:net';
 import QRCode from 'qrcode';
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** The LAN WebDAV address, or null while `internalIP` is no address (its start text, say). */
@@ -23,7 +22,3 @@ export async function openLanQr(app: App): Promise<void> {
     },
   });
 }
-
-registerIntents({
-  openLanQr: (app) => openLanQr(app),
-});

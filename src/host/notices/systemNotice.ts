@@ -71,10 +71,12 @@ async function setSystemNotice(app: App, value: boolean): Promise<void> {
   }
 }
 
+export async function toggleSystemNotice(app: App, value: boolean): Promise<void> {
+  if (isDesktop(app)) await setSystemNotice(app, value);
+}
+
+// a refusal comes from the window's notification facility, whatever tab is shown
 registerIntents({
-  toggleSystemNotice: async (app, intent) => {
-    if (isDesktop(app)) await setSystemNotice(app, intent.value);
-  },
   systemNoticeRefused: async (app) => {
     if (!app.notices.systemAlerts.enabled) return;
     app.notices.showToast(SYSTEM_NOTICE_REFUSED);
