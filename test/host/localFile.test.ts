@@ -155,6 +155,14 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
       },
     },
     { name: 'a file', plant: (dir) => writeFile(dir, 'x') },
+    // what others could write into it may have been planted
+    ...[0o775, 0o757].map((mode) => ({
+      name: `the user's own, mode ${mode.toString(8)}`,
+      plant: async (dir: string) => {
+        await mkdir(dir);
+        await chmod(dir, mode);
+      },
+    })),
   ];
   for (const c of cases) {
     test(`${c.name}: not used, the user's own folder beside it is`, { skip: c.root && !asRoot && 'needs root to act as another user' }, async (t) => {

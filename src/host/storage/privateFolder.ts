@@ -4,9 +4,9 @@ import fs from 'node:fs/promises';
 /**
  * Makes `dir` (mode 0700) unless it exists, then checks what stands there
  * without following a link: null when it is a real directory of user `uid`,
- * else why it is not. Group and other access to a directory of our own is
- * taken away, through the opened directory itself so nothing can be swapped
- * in between.
+ * else why it is not. A directory of our own that group or others could
+ * write into is refused too; one they could only read or enter is closed,
+ * through the opened directory itself so nothing can be swapped in between.
  */
 export async function claimPrivateFolder(dir: string, uid: number): Promise<string | null> {
   try {
@@ -27,6 +27,8 @@ export async function claimPrivateFolder(dir: string, uid: number): Promise<stri
     const s = await handle.stat();
     if (!s.isDirectory()) return '不是目录';
     if (s.uid !== uid) return '属于另一个用户(' + s.uid + ')';
+    // anything may have been planted in a folder others could write into
+    if ((s.mode & 0o022) !== 0) return '其他用户可以写入';
     if ((s.mode & 0o077) !== 0) await handle.chmod(0o700);
     return null;
   } finally {
