@@ -252,4 +252,18 @@ describe('private files', () => {
     assert.equal(await readFile(root + '/alitoken', 'utf8'), 'b');
     assert.ok(!(await readdir(root)).includes('alitoken.5'));
   });
+
+  test('a write under way when the start removal begins keeps its temporary and lands', async (t) => {
+    const root = await tempDir(t);
+    const { app } = testHost('linux', { documentsDir: root });
+    // large enough that its temporary stands in the folder for a while
+    const text = 'c'.repeat(32 << 20);
+    let settled = false;
+    const write = writePrivateFile(app, 'cookies', text).finally(() => (settled = true));
+    while (!settled && !(await readdir(root)).some((e) => /^cookies\.\d+$/.test(e))) await new Promise((r) => setImmediate(r));
+    assert.equal(settled, false, 'the temporary was never seen');
+    await Promise.all([write, removeStartTemporaries(app)]);
+    assert.equal((await readFile(root + '/cookies', 'utf8')).length, text.length);
+    assert.deepEqual(await readdir(root), ['cookies']);
+  });
 });

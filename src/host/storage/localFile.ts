@@ -143,14 +143,42 @@ export async function removeStaleTemporaries(dir: string, names: readonly string
   return stale;
 }
 
-/** At start: the stale temporaries of every private file this application writes. */
-export async function removeStartTemporaries(app: App): Promise<void> {
-  const dir = dataDirectory(app.platform.os, await app.platform.documentsDir());
-  const removed = await removeStaleTemporaries(dir, WRITTEN_PRIVATE_FILES);
-  if (removed.length > 0) app.log('已删除上次留下的临时文件 ' + removed.join(', '));
+const writing = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `step` once every step queued before it for `key` has ended, so
+ * steps of one file never overlap: a write's temporary is never taken for
+ * a stale one.
+ */
+async function inQueue<T>(key: string, step: () => Promise<T>): Promise<T> {
+  const run = (writing.get(key) ?? Promise.resolve()).catch(() => {}).then(step);
+  writing.set(key, run);
+  try {
+    return await run;
+  } finally {
+    if (writing.get(key) === run) writing.delete(key);
+  }
 }
 
-const writing = new Map<string, Promise<void>>();
+/**
+ * At start: the stale temporaries of every private file this application
+ * writes, each removed as a step of that file's writes.
+ */
+export async function removeStartTemporaries(app: App): Promise<void> {
+  const dir = (async () => dataDirectory(app.platform.os, await app.platform.documentsDir()))();
+  // awaited only inside the queued steps, which may start later
+  dir.catch(() => {});
+  const removed = await Promise.all(
+    WRITTEN_PRIVATE_FILES.map((name) =>
+      // a file is written by its name or by its path (the skip file is)
+      inQueue(name, async () => {
+        const d = await dir;
+        return inQueue(d + '/' + name, () => removeStaleTemporaries(d, [name]));
+      }),
+    ),
+  );
+  if (removed.flat().length > 0) app.log('已删除上次留下的临时文件 ' + removed.flat().join(', '));
+}
 
 /**
  * Replaces a private file's text through a temporary file and a rename, so a
@@ -163,16 +191,9 @@ export async function writePrivateFile(app: App, name: string, text: string): Pr
 export async function writePrivateFile(target: string | App, a: string, b?: string): Promise<void> {
   const text = typeof target === 'string' ? a : b!;
   // queued in call order, before the path is looked up, so the last call's text stays
-  const key = typeof target === 'string' ? target : a;
-  const write = (writing.get(key) ?? Promise.resolve()).catch(() => {}).then(async () => {
+  await inQueue(typeof target === 'string' ? target : a, async () => {
     const file = typeof target === 'string' ? target : await getLocalFile(target, a);
     await removeStaleTemporaries(parentOf(file), [file.slice(file.lastIndexOf('/') + 1)]);
     await replaceFile(file, text);
   });
-  writing.set(key, write);
-  try {
-    await write;
-  } finally {
-    if (writing.get(key) === write) writing.delete(key);
-  }
 }
