@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { OsKind } from './platform/platform.ts';
+import { replaceFile } from './storage/replaceFile.ts';
 import { appCacheDir } from './userDirs.ts';
 
 /** A rectangle on the screen, in the screen's logical pixels. */
@@ -76,8 +77,7 @@ export async function savePlacement(profileDir: string, placement: Placement): P
   if (!isBounds(placement) || !isBounds(placement.area)) return;
   const { x, y, width, height, area } = placement;
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  const { default: writeFileAtomic } = await import('write-file-atomic');
-  await writeFileAtomic(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n', { mode: 0o600 });
+  await replaceFile(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n');
 }
 
 /** How long a launch file, and the one-time address in it, is good for. */
