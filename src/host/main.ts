@@ -8,7 +8,7 @@ import { reportingUnreachable } from './backend/status.ts';
 import { errorMessage, logFailure } from './errors.ts';
 import { consoleLines } from './consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
-import { startUiServer, type UiServer } from './bridge/server.ts';
+import type { UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './config.ts';
 import './features.ts';
 import { NewHome, type StartOperation } from './home.ts';
@@ -24,7 +24,7 @@ import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone } from './instance.ts';
-import { openWindow, windowProfileDir } from './window.ts';
+import { openWindow, startWindowServer, windowProfileDir } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -128,7 +128,8 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
-  const server = await startUiServer(host.hub, { port: config.uiPort });
+  const profileDir = windowProfileDir();
+  const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, () => host.hub.farewell());
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
@@ -137,7 +138,6 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       quit(host.app, 0);
     });
   }
-  const profileDir = windowProfileDir();
   const open = (): void => {
     openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).catch((err: unknown) =>
       log('无法打开窗口: ' + errorMessage(err)),

@@ -4,6 +4,9 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
+import type { Hub } from './bridge/hub.ts';
+import { startUiServer, type UiServer, type UiServerOptions } from './bridge/server.ts';
+import { errorMessage } from './errors.ts';
 import type { OsKind } from './platform/platform.ts';
 import { replaceFile } from './storage/replaceFile.ts';
 import { appCacheDir } from './userDirs.ts';
@@ -78,6 +81,44 @@ export async function savePlacement(profileDir: string, placement: Placement): P
   const { x, y, width, height, area } = placement;
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   await replaceFile(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n');
+}
+
+const PORT_FILE = 'port';
+
+async function readLastPort(profileDir: string): Promise<number | null> {
+  try {
+    const port = Number((await readFile(path.join(profileDir, PORT_FILE), 'utf8')).trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The window's server on `port`; with none set, on the port of the last
+ * start while it is free, else on a free one, which is kept for the next
+ * start: the browser keeps a permission such as notifications per origin,
+ * and the port is part of it.
+ */
+export async function startWindowServer(
+  hub: Hub,
+  port: number,
+  profileDir: string,
+  log: (line: string) => void,
+  options: Omit<UiServerOptions, 'port'> = {},
+): Promise<UiServer> {
+  if (port !== 0) return startUiServer(hub, { ...options, port });
+  const last = await readLastPort(profileDir);
+  const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));
+  if (server.port !== last) {
+    try {
+      await mkdir(profileDir, { recursive: true, mode: 0o700 });
+      await replaceFile(path.join(profileDir, PORT_FILE), String(server.port) + '\n');
+    } catch (err) {
+      log('无法记下窗口的端口: ' + errorMessage(err));
+    }
+  }
+  return server;
 }
 
 /** How long a launch file, and the one-time address in it, is good for. */

@@ -10,7 +10,8 @@ function inView(): boolean {
 /**
  * Posts the host's new alerts as system notifications while the window is
  * out of view. Alerts already listed when the window connects are old news
- * and are not shown. A click brings the window to the front.
+ * and are not shown. A click brings the window to the front. Only a refusal
+ * turns the switch off; a browser that was never asked is asked by the switch.
  */
 export function useSystemAlerts(alerts: readonly SystemAlertView[] | undefined, send: Send): void {
   const shownUpTo = useRef<number | null>(null);
@@ -26,10 +27,12 @@ export function useSystemAlerts(alerts: readonly SystemAlertView[] | undefined, 
     const fresh = alerts.filter((a) => a.id > last);
     shownUpTo.current = newest;
     if (fresh.length === 0 || inView()) return;
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+    if (typeof Notification === 'undefined' || Notification.permission === 'denied') {
       send({ type: 'systemNoticeRefused' });
       return;
     }
+    // not asked on this origin yet (the browser keeps the answer per port): the switch asks at its next tap
+    if (Notification.permission !== 'granted') return;
     for (const a of fresh) {
       const n = new Notification(a.title, { body: a.text, tag: a.tag });
       n.onclick = () => {

@@ -96,8 +96,8 @@ describe('notices in view', () => {
         class Recorded {
           constructor(title, options) { window.__posted.push({ title, body: options && options.body, tag: options && options.tag }); this.onclick = null; }
           close() {}
-          static get permission() { return Real.permission; }
-          static requestPermission() { return Real.requestPermission(); }
+          static get permission() { return window.__permission || Real.permission; }
+          static requestPermission() { window.__asked = (window.__asked || 0) + 1; return Real.requestPermission(); }
         }
         Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
         Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
@@ -155,6 +155,29 @@ describe('notices in view', () => {
       );
       assert.equal(got[1]!.tag, 'progress-5');
       assert.ok(!JSON.stringify(got).includes('secret'));
+
+      // a browser not yet asked on this origin: nothing posted, the switch stays on, and its tap asks
+      const permission = (value: string) => page.evaluate((v) => ((window as unknown as { __permission: string }).__permission = v), value);
+      const asked = () => page.evaluate(() => (window as unknown as { __asked?: number }).__asked ?? 0);
+      await permission('default');
+      await notice(h, '未询问', 'e.sha1');
+      await page.locator('[data-notice]', { hasText: '未询问' }).waitFor();
+      await page.waitForTimeout(300);
+      assert.equal((await posted()).length, 2);
+      assert.equal(await sw.getAttribute('aria-checked'), 'true');
+      const before = await asked();
+      await sw.click();
+      for (let i = 0; i < 20 && (await asked()) === before; i++) await page.waitForTimeout(50);
+      assert.equal(await asked(), before + 1);
+      await page.waitForTimeout(300);
+      assert.equal(await sw.getAttribute('aria-checked'), 'true');
+      assert.equal(await stored(), 'on');
+
+      // refused: off, with the toast
+      await permission('denied');
+      await notice(h, '已拒绝', 'f.sha1');
+      await page.locator('[data-toast]', { hasText: '系统不允许通知，系统通知已关闭' }).waitFor();
+      await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="false"]').waitFor();
     });
   });
 

@@ -4,10 +4,10 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, type Spawner } from '../../src/host/window.ts';
+import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window.ts';
 import { otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir, testHost } from './helpers.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
   const root = await tempDir(t);
@@ -116,4 +116,25 @@ describe('the browser is started on a launch file', () => {
     assert.ok(started[0]!.includes('--window-size=420,728'));
     assert.ok(started[0]!.includes('--window-position=40,0'));
   });
+});
+
+test("the window's server keeps its port from one start to the next while it is free, so the browser keeps its permissions", async (t) => {
+  const profile = await tempDir(t);
+  const { hub } = testHost('linux');
+  t.after(() => hub.close());
+  const lines: string[] = [];
+  const start = () => startWindowServer(hub, 0, profile, (l) => lines.push(l));
+  const first = await start();
+  await first.close();
+  const again = await start();
+  t.after(() => again.close());
+  assert.equal(again.port, first.port);
+  // the port is held now: another start takes another, and the next start that one
+  const beside = await start();
+  assert.notEqual(beside.port, first.port);
+  await beside.close();
+  const next = await start();
+  t.after(() => next.close());
+  assert.equal(next.port, beside.port);
+  assert.deepEqual(lines, []);
 });

@@ -123,6 +123,13 @@ function refuseUpgrade(socket: Duplex): void {
   socket.destroy();
 }
 
+export interface UiServerOptions {
+  readonly port?: number;
+  readonly root?: string;
+  readonly secret?: string;
+  readonly peerCheck?: (socket: Socket) => Promise<boolean>;
+}
+
 /**
  * The window's server on 127.0.0.1: the built UI and the WebSocket at /ws.
  * Only a page that came through the printed address or a one-time address
@@ -131,10 +138,7 @@ function refuseUpgrade(socket: Duplex): void {
  * connection that another user of the machine opened is closed before
  * anything is read from it.
  */
-export async function startUiServer(
-  hub: Hub,
-  options: { port?: number; root?: string; secret?: string; peerCheck?: (socket: Socket) => Promise<boolean> } = {},
-): Promise<UiServer> {
+export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
   const root = options.root ?? DEFAULT_UI_ROOT;
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const peerCheck = options.peerCheck ?? peerIsThisUser;

@@ -116,21 +116,23 @@ export function show_app_version({ appVersion, units }: { readonly appVersion: s
 /**
  * The desktop's opt-in system notifications. The browser asks the user
  * while the tap is still a user gesture; a refusal turns the switch back off.
+ * A switch left on for a browser that has not been asked on this origin
+ * (the window's port changed) asks at the tap instead of turning off.
  */
 function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly send: Send; readonly units: Units }) {
-  const change = (value: boolean): void => {
-    send({ type: 'toggleSystemNotice', value });
-    if (!value) return;
-    if (typeof Notification === 'undefined') {
-      send({ type: 'systemNoticeRefused' });
-      return;
-    }
+  const ask = (): void => {
+    if (typeof Notification === 'undefined') return void send({ type: 'systemNoticeRefused' });
     Notification.requestPermission().then(
       (answer) => {
         if (answer !== 'granted') send({ type: 'systemNoticeRefused' });
       },
       () => send({ type: 'systemNoticeRefused' }),
     );
+  };
+  const change = (value: boolean): void => {
+    if (!value && typeof Notification !== 'undefined' && Notification.permission === 'default') return ask();
+    send({ type: 'toggleSystemNotice', value });
+    if (value) ask();
   };
   return (
     <>
