@@ -23,7 +23,7 @@ import { onQuit, quit } from './shutdown.ts';
 import { START_OPERATIONS } from './start.ts';
 import { AppState, watchState } from './state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
-import { claimOrGoAlone } from './instance.ts';
+import { claimOrGoAlone, InstanceHeldError } from './instance.ts';
 import { openWindow, startWindowServer, windowProfileDir } from './window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
@@ -190,7 +190,8 @@ function isEntry(): boolean {
 
 if (isEntry()) {
   main().catch((err: unknown) => {
-    console.error(err);
+    // a running host that does not answer is the user's to see, not a stack trace
+    console.error(err instanceof InstanceHeldError ? err.message : err);
     process.exit(1);
   });
 }
