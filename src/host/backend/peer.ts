@@ -189,7 +189,7 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
 export async function peerIsThisUser(socket: Socket): Promise<boolean> {
   const me = process.getuid?.();
   if (me === undefined) return true;
-  // the kernel lists IPv4 sockets (the window's server) in a table of their own
-  const uid = await loopbackPeerUid(socket, socket.remoteFamily === 'IPv4' ? '/proc/net/tcp' : '/proc/net/tcp6');
+  // no table named: the kernel is asked about the one socket, the table read only where it cannot be
+  const uid = await loopbackPeerUid(socket);
   return uid === undefined || uid === me;
 }
