@@ -1,16 +1,17 @@
-// Callback server, measured from outside by wrk: the built host (no window) beside a bare node:http
+// Callback server, measured from outside by wrk (autocannon in worker threads where wrk is missing): the built host (no window) beside a bare node:http
 // server that reads the body and answers "OK", both started as `node FILE`, alternating, several rounds;
 // keep-alive connections and a new connection per request; the generator's ceiling against a server that
 // answers from a preset buffer. Then the memory load test: 1,000,000 progress posts across 1,000 ids and
 // 1,000,000 basic notices, 30 s idle, without and with one window connected.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../test/e2e/chromium.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hostEntry = path.join(root, 'dist/host/main.js');
@@ -30,10 +31,8 @@ const median = (xs: number[]): number => {
 const spread = (xs: number[], digits = 0): string =>
   `min ${Math.min(...xs).toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${Math.max(...xs).toFixed(digits)}`;
 
-if (spawnSync('wrk', ['-v']).error) {
-  console.log('wrk is not on PATH (apt-get install wrk): the callback bench needs a generator faster than the server');
-  process.exit(1);
-}
+// YTZ_BENCH_GENERATOR=autocannon measures with the fallback even where wrk is there
+const useWrk = process.env.YTZ_BENCH_GENERATOR !== 'autocannon' && !spawnSync('wrk', ['-v']).error;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-cb-'));
 // servers and generators end with the bench, however it ends
@@ -147,7 +146,7 @@ async function stop(s: Server): Promise<void> {
   await new Promise((r) => s.child.once('exit', r));
 }
 
-interface WrkResult {
+interface LoadResult {
   rps: number;
   p99ms: number;
   requests: number;
@@ -162,7 +161,7 @@ function lua(name: string, text: string): string {
 
 const postLua = lua('post.lua', `wrk.method = "POST"\nwrk.body = '${BODY}'\nwrk.headers["Content-Type"] = "application/json"\n`);
 
-function wrk(port: number, route: string, options: { close?: boolean; seconds?: number; script?: string; args?: string[] } = {}): Promise<WrkResult> {
+function wrk(port: number, route: string, options: { close?: boolean; seconds?: number; script?: string; args?: string[] } = {}): Promise<LoadResult> {
   const args = ['-t' + THREADS, '-c' + CONNECTIONS, '-d' + (options.seconds ?? SECONDS) + 's', '--latency', '-s', options.script ?? postLua];
   if (options.close) args.push('-H', 'Connection: close');
   args.push(`http://[::1]:${port}${route}`);
@@ -184,18 +183,59 @@ function wrk(port: number, route: string, options: { close?: boolean; seconds?: 
   });
 }
 
+/** The few options and results of autocannon the bench uses. */
+interface CannonOptions {
+  url: string;
+  connections: number;
+  workers?: number;
+  duration?: number;
+  amount?: number;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  requests?: { method: string; path: string; body?: string; headers?: Record<string, string>; setupRequest?: string }[];
+}
+interface CannonResult {
+  requests: { average: number; total: number };
+  latency: { p99: number };
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  duration: number;
+}
+const autocannon = useWrk ? null : (createRequire(import.meta.url)('autocannon') as (o: CannonOptions) => Promise<CannonResult>);
+
+async function cannon(options: CannonOptions): Promise<LoadResult> {
+  const r = await autocannon!({ workers: THREADS, ...options });
+  const errors = [r.errors ? `errors ${r.errors}` : '', r.timeouts ? `timeouts ${r.timeouts}` : '', r.non2xx ? `non-2xx ${r.non2xx}` : ''].filter(Boolean).join('; ');
+  return { rps: r.requests.total / r.duration, p99ms: r.latency.p99, requests: r.requests.total, errors };
+}
+
+/** POSTs of the progress body with either generator. */
+function load(port: number, route: string, options: { close?: boolean; seconds?: number } = {}): Promise<LoadResult> {
+  if (useWrk) return wrk(port, route, options);
+  return cannon({
+    url: `http://[::1]:${port}${route}`,
+    connections: CONNECTIONS,
+    duration: options.seconds ?? SECONDS,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(options.close ? { connection: 'close' } : {}) },
+    body: BODY,
+  });
+}
+
 async function throughput(bare: Server, host: Server, preset: Server): Promise<void> {
   for (const close of [false, true]) {
     const kind = close ? 'a new connection per request' : `${CONNECTIONS} keep-alive connections`;
-    console.log(`\n/schedule_channel, ${kind}, wrk ${THREADS} threads, ${SECONDS} s a round:`);
-    await wrk(bare.port, '/schedule_channel', { close, seconds: 1 });
-    await wrk(host.port, '/schedule_channel', { close, seconds: 1 });
-    const rows: Record<string, WrkResult[]> = { bare: [], host: [], preset: [] };
+    console.log(`\n/schedule_channel, ${kind}, ${useWrk ? 'wrk' : 'autocannon'} ${THREADS} threads, ${SECONDS} s a round:`);
+    await load(bare.port, '/schedule_channel', { close, seconds: 1 });
+    await load(host.port, '/schedule_channel', { close, seconds: 1 });
+    const rows: Record<string, LoadResult[]> = { bare: [], host: [], preset: [] };
     for (let r = 0; r < ROUNDS; r++) {
       // alternate who goes first, so neither always meets the machine warmer
       const order = r % 2 === 0 ? [bare, host, preset] : [host, bare, preset];
       for (const s of order) {
-        const got = await wrk(s.port, '/schedule_channel', { close });
+        const got = await load(s.port, '/schedule_channel', { close });
         rows[s.name]!.push(got);
         console.log(`  round ${r + 1} ${s.name.padEnd(6)} ${got.rps.toFixed(0).padStart(7)} req/s  p99 ${got.p99ms.toFixed(2)} ms${got.errors ? '  ' + got.errors : ''}`);
       }
@@ -219,7 +259,8 @@ function init(args) limit = tonumber(args[1]) end
 function request()
   n = n + 1
   if n % 2 == 0 then
-    return wrk.format("POST", "/schedule_channel", nil, string.format('{"id":%d,"progress":%d,"fileName":"f%d.sha1","details":"正在导入"}', n % 1000, n % 101, n % 1000))
+    local k = math.floor(n / 2)
+    return wrk.format("POST", "/schedule_channel", nil, string.format('{"id":%d,"progress":%d,"fileName":"f%d.sha1","details":"正在导入"}', k % 1000, k % 101, k % 1000))
   end
   return wrk.format("POST", "/basic_channel", nil, '{"fileName":"a.sha1","title":"导入完成"}')
 end
@@ -227,28 +268,43 @@ function response(status) if n >= limit then wrk.thread:stop() end end
 `,
 );
 
+/** The same mix for autocannon: its worker threads load the body's maker from a file. */
+const mixSetup = path.join(work, 'mix-setup.cjs');
+writeFileSync(
+  mixSetup,
+  `let n = 0;
+module.exports = (req) => { n++; req.body = JSON.stringify({ id: n % 1000, progress: n % 101, fileName: 'f' + (n % 1000) + '.sha1', details: '正在导入' }); return req; };
+`,
+);
+
 async function posts(port: number, total: number): Promise<number> {
+  if (!useWrk) {
+    const headers = { 'content-type': 'application/json' };
+    const got = await cannon({
+      url: `http://[::1]:${port}`,
+      connections: CONNECTIONS,
+      amount: total,
+      requests: [
+        { method: 'POST', path: '/schedule_channel', headers, setupRequest: mixSetup },
+        { method: 'POST', path: '/basic_channel', headers, body: '{"fileName":"a.sha1","title":"导入完成"}' },
+      ],
+    });
+    return got.requests;
+  }
   // a time bound too, should a thread not stop at its share
   const got = await wrk(port, '/', { seconds: Math.max(3, Math.ceil(total / 5000)), script: mixLua, args: [String(Math.ceil(total / THREADS))] });
   return got.requests;
 }
 
-/** A window as the host sees one: the secret redeemed, a WebSocket that takes every frame. */
-async function connectWindow(url: string): Promise<{ ws: WebSocket; frames: number[] }> {
-  const cookie = await new Promise<string>((resolve, reject) => {
-    http.get(url, { agent: false }, (res) => {
-      res.resume();
-      const c = res.headers['set-cookie']?.[0];
-      if (c) resolve(c.split(';')[0]!);
-      else reject(new Error(`no cookie (${res.statusCode})`));
-    });
-  });
-  const origin = new URL(url).origin;
-  const ws = new WebSocket(origin.replace('http:', 'ws:') + '/ws', { headers: { cookie }, origin });
+/** One window: a headless chromium page on the host's printed address; the bytes of every frame it gets. */
+async function openWindow(url: string): Promise<{ close(): Promise<void>; frames: number[] }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  const page = await browser.newPage();
   const frames: number[] = [];
-  ws.on('message', (d: Buffer) => frames.push(d.length));
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  return { ws, frames };
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(typeof f.payload === 'string' ? Buffer.byteLength(f.payload) : f.payload.length)));
+  await page.goto(url);
+  await page.getByText('任务').first().waitFor();
+  return { close: () => browser.close(), frames };
 }
 
 async function memory(withWindow: boolean): Promise<void> {
@@ -256,8 +312,8 @@ async function memory(withWindow: boolean): Promise<void> {
   try {
     await sleep(2000);
     const idle = rssMb(host.child.pid!);
-    const window = withWindow ? await connectWindow(host.url) : null;
-    await sleep(500);
+    const window = withWindow ? await openWindow(host.url) : null;
+    await sleep(2000);
     const idleWindow = rssMb(host.child.pid!);
     let sent = await posts(host.port, 10_000);
     const first = rssMb(host.child.pid!);
@@ -272,8 +328,8 @@ async function memory(withWindow: boolean): Promise<void> {
     console.log(`  RSS after 10,000 ${first.toFixed(1)} MB, after all ${loaded.toFixed(1)} MB, after 30 s idle ${after.toFixed(1)} MB: ${(after - first).toFixed(1)} MB over the first (goal <= 15 MB)`);
     if (window) {
       const f = window.frames;
-      console.log(`  window frames: ${f.length}, bytes per snapshot median ${median(f)} (min ${Math.min(...f)}, max ${Math.max(...f)})`);
-      window.ws.close();
+      console.log(`  window frames: ${f.length}, bytes per frame median ${median(f)} (min ${Math.min(...f)}, max ${Math.max(...f)})`);
+      await window.close();
     }
   } finally {
     await stop(host);

@@ -222,18 +222,23 @@ type PeerCheck = (socket: Socket) => Promise<boolean>;
 
 /** What the server does with one request: the checks, then the route; never rejects. */
 function answerer(app: App, peerCheck: PeerCheck): (req: http.IncomingMessage, routed: boolean) => Promise<{ status: number; text: string }> {
-  // once per connection: keep-alive requests share the answer
-  const peers = new WeakMap<Socket, Promise<boolean>>();
+  // once per connection: keep-alive requests share the answer, and once it is known they wait for nothing
+  const peers = new WeakMap<Socket, Promise<boolean> | boolean>();
   return async (req, routed) => {
     try {
       const refused = refusal(req);
       if (refused) throw refused;
-      let peer = peers.get(req.socket);
+      const socket = req.socket;
+      let peer = peers.get(socket);
       if (peer === undefined) {
-        peer = peerCheck(req.socket).catch(() => false);
-        peers.set(req.socket, peer);
+        const pending = peerCheck(socket).catch(() => false);
+        peers.set(socket, pending);
+        peer = await pending;
+        peers.set(socket, peer);
+      } else if (peer !== true && peer !== false) {
+        peer = await peer;
       }
-      if (!(await peer)) throw new Refusal(403, 'forbidden: another user');
+      if (!peer) throw new Refusal(403, 'forbidden: another user');
       // the route is the request target exactly as sent, query and all
       return { status: 200, text: routed ? await route(app, req.url ?? '', req) : 'OK' };
     } catch (err) {

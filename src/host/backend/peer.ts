@@ -180,6 +180,9 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
   return index.get(hex(ends.peerPort) + ':' + hex(ends.ourPort)) ?? null;
 }
 
+/** the user this process runs as; it does not change */
+const me = process.getuid?.();
+
 /**
  * Whether the peer of a loopback connection is this user. Other users of
  * the machine reach loopback ports too; the back end, which runs as this
@@ -187,7 +190,6 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
  * answer is yes; a connection missing from the table is refused.
  */
 export async function peerIsThisUser(socket: Socket): Promise<boolean> {
-  const me = process.getuid?.();
   if (me === undefined) return true;
   // no table named: the kernel is asked about the one socket, the table read only where it cannot be
   const uid = await loopbackPeerUid(socket);
