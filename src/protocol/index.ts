@@ -266,9 +266,33 @@ export type IntentOf<K extends IntentType> = { readonly type: K } & {
 
 export type Intent = { [K in IntentType]: IntentOf<K> }[IntentType];
 
+/** The parts of a snapshot that a patch names, each sent whole. */
+export type SnapshotParts = { readonly [K in Exclude<keyof Snapshot, 'rev'>]?: Snapshot[K] };
+
+/**
+ * What changed since the frame before: `parts` replace the snapshot's parts
+ * of those names; `page`, when the home body shows the same page as before,
+ * replaces only the named fields of it, so a long task list is not sent
+ * again while only its live rows move.
+ */
+export interface SnapshotPatch {
+  readonly rev: number;
+  readonly parts: SnapshotParts;
+  readonly page?: { readonly [field: string]: unknown };
+}
+
+/** The snapshot after a patch; the parts it does not name are the very objects of the one before. */
+export function applyPatch(before: Snapshot, patch: SnapshotPatch): Snapshot {
+  const next = { ...before, ...patch.parts, rev: patch.rev };
+  if (patch.page !== undefined) next.body = { ...next.body, ...patch.page } as PageView;
+  return next;
+}
+
 /** Frames on the wire, both directions. */
 export type ServerFrame =
   | { readonly type: 'snapshot'; readonly snapshot: Snapshot }
+  /** follows a snapshot or a patch on the same connection */
+  | ({ readonly type: 'patch' } & SnapshotPatch)
   | { readonly type: 'error'; readonly message: string }
   /** the host is ending on purpose; the window will not hear from it again */
   | { readonly type: 'exiting' };

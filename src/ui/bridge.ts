@@ -1,4 +1,4 @@
-import type { ClientFrame, Intent, ServerFrame, Snapshot } from '../protocol/index.ts';
+import { applyPatch, type ClientFrame, type Intent, type ServerFrame, type Snapshot } from '../protocol/index.ts';
 
 type Listener = () => void;
 
@@ -98,6 +98,11 @@ export class Bridge {
       }
       if (frame.type === 'snapshot') {
         this.#snapshot = frame.snapshot;
+        this.#notify();
+      } else if (frame.type === 'patch') {
+        // a connection begins with a whole snapshot, so a patch always has one to build on
+        if (this.#snapshot === null) return;
+        this.#snapshot = applyPatch(this.#snapshot, frame);
         this.#notify();
       } else if (frame.type === 'exiting') {
         this.#hostExiting = true;

@@ -44,6 +44,8 @@ export interface HarnessOptions {
   readonly updates?: boolean;
   /** run in this HOME and leave it in place at close, so a later start finds what this one stored */
   readonly home?: string;
+  /** run the built host (dist/host/main.js), as `npm start` does, in place of the sources */
+  readonly built?: boolean;
 }
 
 export interface Exit {
@@ -301,7 +303,8 @@ export class Harness {
     }
 
     this.#env = { ...env, ...this.options.env };
-    this.host = start('host', ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')], this.#env);
+    const entry = this.options.built ? [join(repo, 'dist', 'host', 'main.js')] : ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')];
+    this.host = start('host', entry, this.#env);
     const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
     this.address = line.slice(line.indexOf('http://')).trim();
     this.origin = new URL(this.address).origin;

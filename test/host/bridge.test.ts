@@ -10,10 +10,11 @@ import { NOT_FROM_APP_PAGE, startUiServer } from '../../src/host/bridge/server.t
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { endWithTheWindow } from '../../src/host/main.ts';
-import { intentSchema, type IntentType, type ServerFrame } from '../../src/protocol/index.ts';
+import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
+import { Page } from '../../src/host/pages.ts';
 import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
-import { tempDir, testHost } from './helpers.ts';
+import { snapshotsOf, tempDir, testHost } from './helpers.ts';
 
 const run = promisify(execFile);
 
@@ -42,7 +43,7 @@ describe('hub', () => {
       t.mock.timers.tick(FRAME_MS);
     }
     assert.ok(win.received.length <= 12, `${win.received.length} frames`);
-    const revs = win.received.map((f) => (JSON.parse(f) as ServerFrame & { type: 'snapshot' }).snapshot.rev);
+    const revs = snapshotsOf(win.received).map((s) => s.rev);
     assert.deepEqual(revs, [...revs].sort((a, b) => a - b));
     assert.equal(new Set(revs).size, revs.length);
     hub.close();
@@ -64,6 +65,56 @@ describe('hub', () => {
     assert.equal(w1.received.length, 2);
     assert.equal(w2.received.length, 3);
     assert.equal(hub.windowCount, 1);
+  });
+
+  test('a push carries only the parts that changed, a long list not while only its live rows move; the folded patches are what a new window gets', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub } = testHost('linux');
+    let live: LiveRowView[] = [];
+    class Rows extends Page {
+      readonly kind = 'TaskPage';
+      view(): PageView {
+        // rebuilt at every view, as a page may: equal rows count as unchanged
+        return { page: 'TaskPage', key: this.key, scan: 1, rows: Array.from({ length: 500 }, (_, i) => ({ row: 'export', index: i, displayName: '任务' + i })), live };
+      }
+    }
+    app.state.homebody = new Rows();
+    const [h1, w1] = memoryTransportPair();
+    hub.connect(h1);
+    const pushed = (): ServerFrame => JSON.parse(w1.received.at(-1)!) as ServerFrame;
+    const full = w1.received[0]!.length;
+
+    live = [{ id: 1, fileName: 'a.sha1', details: '正在导入', value: 5, done: false }];
+    app.changed();
+    t.mock.timers.tick(FRAME_MS);
+    let f = pushed();
+    assert.ok(f.type === 'patch');
+    assert.deepEqual([Object.keys(f.parts), Object.keys(f.page ?? {})], [[], ['live']]);
+    assert.ok(w1.received.at(-1)!.length * 50 < full, 'the rows stay behind');
+
+    app.state.selectedTab = 2;
+    t.mock.timers.tick(FRAME_MS);
+    f = pushed();
+    assert.ok(f.type === 'patch');
+    assert.deepEqual([Object.keys(f.parts), f.page], [['selectedTab'], undefined]);
+
+    // another page goes whole, and a window that connects now gets it all at once
+    app.notices.attachTarget('标题', '内容');
+    app.state.homebody = new (class extends Page {
+      readonly kind = '_undone';
+      view(): PageView {
+        return { page: '_undone', key: this.key };
+      }
+    })();
+    t.mock.timers.tick(FRAME_MS);
+    f = pushed();
+    assert.ok(f.type === 'patch');
+    assert.deepEqual(Object.keys(f.parts).sort(), ['body', 'notices']);
+    const [h2, w2] = memoryTransportPair();
+    hub.connect(h2);
+    assert.equal(w2.received.length, 1);
+    assert.deepEqual(snapshotsOf(w1.received).at(-1), snapshotsOf(w2.received)[0]);
+    hub.close();
   });
 
   test('bad frames get an error and the hub keeps working', (t) => {
@@ -91,8 +142,7 @@ describe('hub', () => {
     }
     win.send(JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 1 } }));
     t.mock.timers.tick(FRAME_MS);
-    const last = JSON.parse(win.received.at(-1)!) as ServerFrame;
-    assert.ok(last.type === 'snapshot' && last.snapshot.selectedTab === 1);
+    assert.equal(snapshotsOf(win.received).at(-1)?.selectedTab, 1);
     assert.ok(lines.some((l) => l.includes('tapTab')), 'the failure is logged');
   });
 });

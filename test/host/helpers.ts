@@ -6,6 +6,7 @@ import { readConfig } from '../../src/host/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { createApp, type HostApp } from '../../src/host/main.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
+import { applyPatch, type ServerFrame, type Snapshot } from '../../src/protocol/index.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 
 /** A closed back-end port and no callback port: nothing of the host reaches out. */
@@ -28,4 +29,15 @@ export function testHost(os: OsKind, answers: SimulatedAnswers = {}): TestHost {
   const lines: string[] = [];
   const host = createApp(platform, testConfig, (l) => lines.push(l), { startOperations: [] });
   return { ...host, platform, lines };
+}
+
+/** What a window holds after each snapshot or patch it received, in order. */
+export function snapshotsOf(received: readonly string[]): Snapshot[] {
+  const out: Snapshot[] = [];
+  for (const text of received) {
+    const f = JSON.parse(text) as ServerFrame;
+    if (f.type === 'snapshot') out.push(f.snapshot);
+    else if (f.type === 'patch') out.push(applyPatch(out.at(-1)!, f));
+  }
+  return out;
 }

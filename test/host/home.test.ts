@@ -8,7 +8,7 @@ import { RecentlyUsed } from '../../src/host/cards.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import '../../src/host/features.ts';
-import { testHost } from './helpers.ts';
+import { snapshotsOf, testHost } from './helpers.ts';
 
 /** A window on an in-memory transport; `settle` lets coalesced pushes through. */
 function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswers = {}) {
@@ -24,8 +24,7 @@ function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswer
     },
     last(): Snapshot {
       t.mock.timers.tick(100);
-      const snaps = frames().flatMap((f) => (f.type === 'snapshot' ? [f.snapshot] : []));
-      return snaps.at(-1)!;
+      return snapshotsOf(windowEnd.received).at(-1)!;
     },
     frames,
   };

@@ -24,8 +24,12 @@ function errorFrame(message: string): string {
 export class Hub {
   readonly #windows = new Set<Transport>();
   #rev = 0;
-  /** the last snapshot sent, without its rev, as JSON: a change must differ from it */
-  #lastBody = '';
+  /** the JSON of each part as last sent, and of each field of the home body */
+  #sentParts = new Map<string, string>();
+  #sentFields = new Map<string, string>();
+  /** the home body's page and field names as last sent: a patch names single fields only of the same page */
+  #sentShape = '';
+  /** the whole current snapshot, for a window that connects */
   #lastFrame = '';
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
@@ -65,29 +69,72 @@ export class Hub {
     }, wait);
   }
 
-  /** Builds the snapshot; returns true when it differs from the last one sent. */
-  #refresh(): boolean {
-    const body = JSON.stringify(this.snapshotBody());
-    if (body === this.#lastBody) return false;
-    this.#lastBody = body;
+  /**
+   * Builds the snapshot; returns the patch of what differs from the last
+   * one sent, or null when nothing does. Each part is compared as JSON, so
+   * a part rebuilt the same is not sent again.
+   */
+  #refresh(): string | null {
+    const whole: string[] = [];
+    const parts: string[] = [];
+    // kept aside until every part is built, so a part that fails leaves what was sent as it was
+    const sentParts: [string, string][] = [];
+    let sentFields = this.#sentFields;
+    let sentShape = this.#sentShape;
+    let page = '';
+    for (const [name, value] of Object.entries(this.snapshotBody())) {
+      if (name === 'body') {
+        const fields: string[] = [];
+        const changed: string[] = [];
+        const sent = new Map<string, string>();
+        for (const [field, v] of Object.entries(value as SnapshotBody['body'])) {
+          const json = JSON.stringify(v);
+          if (json === undefined) continue;
+          const item = JSON.stringify(field) + ':' + json;
+          fields.push(item);
+          sent.set(field, json);
+          if (this.#sentFields.get(field) !== json) changed.push(item);
+        }
+        const text = '{' + fields.join(',') + '}';
+        const shape = [...sent.keys()].join(',') + ':' + (value as SnapshotBody['body']).page;
+        if (shape !== this.#sentShape) parts.push('"body":' + text);
+        else if (changed.length > 0) page = '{' + changed.join(',') + '}';
+        sentShape = shape;
+        sentFields = sent;
+        whole.push('"body":' + text);
+        continue;
+      }
+      const json = JSON.stringify(value);
+      if (json === undefined) continue;
+      const item = JSON.stringify(name) + ':' + json;
+      whole.push(item);
+      if (this.#sentParts.get(name) !== json) {
+        sentParts.push([name, json]);
+        parts.push(item);
+      }
+    }
+    if (parts.length === 0 && page === '') return null;
+    for (const [name, json] of sentParts) this.#sentParts.set(name, json);
+    this.#sentFields = sentFields;
+    this.#sentShape = sentShape;
     this.#rev += 1;
-    // rev goes first; the rest is the body's JSON as it is
-    this.#lastFrame = `{"type":"snapshot","snapshot":{"rev":${this.#rev},${body.slice(1)}}`;
-    return true;
+    // rev goes first; the rest is each part's JSON as it is
+    this.#lastFrame = `{"type":"snapshot","snapshot":{"rev":${this.#rev},${whole.join(',')}}}`;
+    return `{"type":"patch","rev":${this.#rev},"parts":{${parts.join(',')}}${page === '' ? '' : ',"page":' + page}}`;
   }
 
-  /** Sends a changed snapshot to every window; returns false when there was nothing new to send. */
+  /** Sends what changed to every window; returns false when there was nothing new to send. */
   #flush(): boolean {
-    let fresh: boolean;
+    let patch: string | null;
     try {
-      fresh = this.#refresh();
+      patch = this.#refresh();
     } catch (err) {
       this.app.log('快照生成失败: ' + errorMessage(err));
       return false;
     }
-    if (!fresh) return false;
+    if (patch === null) return false;
     this.#lastPush = this.now();
-    for (const w of this.#windows) w.send(this.#lastFrame);
+    for (const w of this.#windows) w.send(patch);
     return true;
   }
 
@@ -112,18 +159,19 @@ export class Hub {
 
   connect(transport: Transport): void {
     if (this.#closed) return;
+    // The others get what moved on since their last frame; the new window the whole snapshot, on which patches build.
+    if (this.#timer !== null) {
+      clearTimeout(this.#timer);
+      this.#timer = null;
+    }
+    this.#flush();
+    if (this.#lastFrame !== '') transport.send(this.#lastFrame);
     this.#windows.add(transport);
     this.#windowsChanged();
     transport.onClose(() => {
       if (this.#windows.delete(transport)) this.#windowsChanged();
     });
     transport.onMessage((text) => this.#receive(transport, text));
-    // The new window needs the current state now; others get it too if it moved on.
-    if (this.#timer !== null) {
-      clearTimeout(this.#timer);
-      this.#timer = null;
-    }
-    if (!this.#flush() && this.#lastFrame !== '') transport.send(this.#lastFrame);
   }
 
   #receive(from: Transport, text: string): void {

@@ -13,6 +13,8 @@ interface Scan {
   readonly files: readonly TaskFile[];
   /** one per row, false when the row is built: a continue button sends once per build */
   readonly pressed: boolean[];
+  /** built at the first view of the scan: a snapshot per frame must not build thousands of rows anew */
+  rows?: readonly TaskRowView[];
 }
 
 /** The name shown for an entry: its last segment. */
@@ -102,7 +104,7 @@ export class TaskPage extends Page {
       page: 'TaskPage',
       key: this.key,
       scan: scan.id,
-      rows: scan.files.map((f, i) => taskRow(app, f.path, i)),
+      rows: (scan.rows ??= scan.files.map((f, i) => taskRow(app, f.path, i))),
       live,
     };
   }

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { TaskRowView } from '../../protocol/index.ts';
 import { Centred } from './RecentlyUsed.tsx';
 import { LiveProgress } from './LiveProgress.tsx';
@@ -64,14 +64,14 @@ const OVERSCAN = 8;
  * task files. Rows differ in height (import rows carry a bar, long names
  * wrap), so each is measured once drawn.
  */
-function TaskList({ view, send }: PageProps<'TaskPage'>) {
-  const rows = view.rows ?? [];
+const TaskList = memo(function TaskList({ rows: shown, scan, send }: { readonly rows: readonly TaskRowView[] | null; readonly scan: number; readonly send: Send }) {
+  const rows = shown ?? [];
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (rows[i]?.row === 'import' ? 96 : 78),
-    getItemKey: (i) => `${view.scan}:${i}`,
+    getItemKey: (i) => `${scan}:${i}`,
     overscan: OVERSCAN,
   });
   if (rows.length === 0) return <Centred text={DONE} />;
@@ -81,17 +81,17 @@ function TaskList({ view, send }: PageProps<'TaskPage'>) {
   const above = items[0]?.start ?? 0;
   const below = list.getTotalSize() - (items.at(-1)?.end ?? 0);
   return (
-    <div ref={scroller} data-task-list="" data-scan={view.scan} style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
+    <div ref={scroller} data-task-list="" data-scan={scan} style={{ height: '100%', overflowY: 'auto', padding: 20, boxSizing: 'border-box' }}>
       <div style={{ paddingTop: above, paddingBottom: below }}>
         {items.map((item) => (
           <div key={item.key} data-index={item.index} ref={list.measureElement}>
-            <Row row={rows[item.index]!} scan={view.scan} send={send} />
+            <Row row={rows[item.index]!} scan={scan} send={send} />
           </div>
         ))}
       </div>
     </div>
   );
-}
+});
 
 /** The task list of the third tab, below what is in progress now. */
 export function TaskPage(props: PageProps<'TaskPage'>) {
@@ -100,7 +100,8 @@ export function TaskPage(props: PageProps<'TaskPage'>) {
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <LiveProgress rows={props.view.live} />
       <div style={{ flex: 1, minHeight: 0 }}>
-        <TaskList {...props} />
+        {/* a patch that moves only the live rows keeps the rows' array, so the list is not drawn again */}
+        <TaskList rows={props.view.rows} scan={props.view.scan} send={props.send} />
       </div>
     </div>
   );
