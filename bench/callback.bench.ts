@@ -291,9 +291,14 @@ async function posts(port: number, total: number): Promise<number> {
     });
     return got.requests;
   }
-  // a time bound too, should a thread not stop at its share
-  const got = await wrk(port, '/', { seconds: Math.max(3, Math.ceil(total / 5000)), script: mixLua, args: [String(Math.ceil(total / THREADS))] });
-  return got.requests;
+  // wrk runs out its whole duration even when every thread stopped at its share: short runs until the total is reached
+  let sent = 0;
+  while (sent < total) {
+    const got = await wrk(port, '/', { seconds: 2, script: mixLua, args: [String(Math.ceil((total - sent) / THREADS))] });
+    if (got.requests === 0) throw new Error('the host answers no posts');
+    sent += got.requests;
+  }
+  return sent;
 }
 
 /** One window: a headless chromium page on the host's printed address; the bytes of every frame it gets. */
@@ -336,14 +341,20 @@ async function memory(withWindow: boolean): Promise<void> {
   }
 }
 
-const bare = await startScript('bare', BARE);
-const preset = await startScript('preset', PRESET);
-const host = await startHost();
-try {
-  await throughput(bare, host, preset);
-} finally {
-  await Promise.all([stop(bare), stop(preset), stop(host)]);
+// YTZ_BENCH_CALLBACK=throughput or =memory runs one of the two
+const phases = (process.env.YTZ_BENCH_CALLBACK ?? 'throughput,memory').split(',');
+if (phases.includes('throughput')) {
+  const bare = await startScript('bare', BARE);
+  const preset = await startScript('preset', PRESET);
+  const host = await startHost();
+  try {
+    await throughput(bare, host, preset);
+  } finally {
+    await Promise.all([stop(bare), stop(preset), stop(host)]);
+  }
 }
-await memory(false);
-await memory(true);
+if (phases.includes('memory')) {
+  await memory(false);
+  await memory(true);
+}
 backend.close();
