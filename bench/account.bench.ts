@@ -4,15 +4,11 @@
 import http from 'node:http';
 import { Harness } from '../test/e2e/harness.ts';
 import { DEMO_COOKIES } from '../src/relay-sim/sim.ts';
+import { median } from './stats.ts';
 
 const RUNS = 10;
 const WARMUP = 2;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 /** A POST to the host's callback server, as the back end makes it. */
 function post(port: number, route: string, body: string): Promise<void> {

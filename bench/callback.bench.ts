@@ -11,7 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { HOST_NODE_FLAGS } from '../src/host/nodeFlags.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
+import { median, spread } from './stats.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hostEntry = path.join(root, 'dist/host/main.js');
@@ -23,13 +25,6 @@ const BODY = JSON.stringify({ id: 7, progress: 42, fileName: 'bench.sha1', detai
 const POSTS = 1_000_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const spread = (xs: number[], digits = 0): string =>
-  `min ${Math.min(...xs).toFixed(digits)} / median ${median(xs).toFixed(digits)} / max ${Math.max(...xs).toFixed(digits)}`;
 
 // YTZ_BENCH_GENERATOR=autocannon measures with the fallback even where wrk is there
 const useWrk = process.env.YTZ_BENCH_GENERATOR !== 'autocannon' && !spawnSync('wrk', ['-v']).error;
@@ -111,7 +106,8 @@ await new Promise<void>((resolve) => backend.listen(0, '::1', resolve));
 async function startHost(): Promise<Server> {
   const home = mkdtempSync(path.join(work, 'home-'));
   const port = await freePort('::1');
-  const child = track(spawn(process.execPath, [hostEntry], {
+  // as `npm start` and the launcher entries start it
+  const child = track(spawn(process.execPath, [...HOST_NODE_FLAGS, hostEntry], {
     cwd: root,
     env: {
       ...process.env,

@@ -8,17 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { median } from './stats.ts';
 
 const RUNS = 10;
 const root = fileURLToPath(new URL('..', import.meta.url));
 // what `npm start` runs (built by `npm run build`), then the sources through tsx
 const entries = [path.join(root, 'dist/host/main.js'), path.join(root, 'src/host/main.ts')].filter((e) => existsSync(e));
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 function rssMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');

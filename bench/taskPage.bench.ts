@@ -6,16 +6,11 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { Harness } from '../test/e2e/harness.ts';
+import { median, spread } from './stats.ts';
 
 const TASKS = 5000;
 const RUNS = 5;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
-const spread = (xs: number[]): string => `min ${Math.min(...xs).toFixed(0)} / median ${median(xs).toFixed(0)} / max ${Math.max(...xs).toFixed(0)}`;
 
 function post(port: number, path: string, body: string): Promise<void> {
   return new Promise((resolve, reject) => {

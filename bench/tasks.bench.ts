@@ -11,16 +11,12 @@ import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { AppState } from '../src/host/state.ts';
 import { getTask } from '../src/host/tasks/getTask.ts';
+import { median } from './stats.ts';
 
 const ENTRIES = 10_000;
 const WARMUP = 5;
 const RUNS = 30;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
 
 function fill(dir: string, suffix: string): void {
   mkdirSync(dir, { recursive: true });

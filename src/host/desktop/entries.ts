@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
+import { HOST_NODE_FLAGS } from '../nodeFlags.ts';
 
 export type DesktopOs = 'linux' | 'macos' | 'windows';
 
@@ -17,6 +18,8 @@ export interface DesktopUser {
 /** What an entry starts: the built host, with the Node that installed it. */
 export interface Launch {
   readonly node: string;
+  /** given to node before the entry */
+  readonly flags: readonly string[];
   readonly entry: string;
   readonly cwd: string;
   /** the application's icon, a 256-pixel PNG */
@@ -38,7 +41,7 @@ const bundled = import.meta.url.endsWith('.js');
 export function thisLaunch(): Launch {
   const entry = fileURLToPath(new URL(bundled ? './main.js' : '../../../dist/host/main.js', import.meta.url));
   const icon = fileURLToPath(new URL(bundled ? '../ui/images/logo.png' : '../../ui/assets/images/logo.png', import.meta.url));
-  return { node: process.execPath, entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
+  return { node: process.execPath, flags: HOST_NODE_FLAGS, entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
 }
 
 export function thisUser(osKind: DesktopOs): DesktopUser {
@@ -72,7 +75,7 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Type=Application',
     `Name=${APP_NAME}`,
     'Comment=115网盘助手',
-    `Exec=${execArg(launch.node)} ${execArg(launch.entry)}`,
+    `Exec=${[launch.node, ...launch.flags, launch.entry].map(execArg).join(' ')}`,
     `Path=${launch.cwd}`,
     `Icon=${ID}`,
     'Terminal=false',
@@ -98,7 +101,7 @@ ${entries}
 }
 
 /** A Windows command line of node.exe and the entry. */
-const winArgs = (launch: Launch): string => `"${launch.entry}"`;
+const winArgs = (launch: Launch): string => [...launch.flags, launch.entry].map((a) => `"${a}"`).join(' ');
 
 function windowsLink(u: DesktopUser, launch: Launch): Buffer {
   return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), ID, `${ID}.ico`) });
@@ -126,7 +129,7 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
         .map(([k, v]) => `  <key>${k}</key><string>${xml(v!)}</string>`)
         .join('\n'),
     );
-    const run = `#!/bin/sh\ncd ${shQuote(launch.cwd)} && exec ${shQuote(launch.node)} ${shQuote(launch.entry)}\n`;
+    const run = `#!/bin/sh\ncd ${shQuote(launch.cwd)} && exec ${[launch.node, ...launch.flags, launch.entry].map(shQuote).join(' ')}\n`;
     return [
       { path: path.join(app, 'Info.plist'), content: info },
       { path: path.join(app, 'MacOS', APP_NAME), content: run, mode: 0o755 },
@@ -145,7 +148,7 @@ export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
     return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
   if (u.os === 'macos') {
-    const args = [launch.node, launch.entry].map((a) => `    <string>${xml(a)}</string>`).join('\n');
+    const args = [launch.node, ...launch.flags, launch.entry].map((a) => `    <string>${xml(a)}</string>`).join('\n');
     const content = plist(
       `  <key>Label</key><string>${MAC_LABEL}</string>\n  <key>ProgramArguments</key>\n  <array>\n${args}\n  </array>\n` +
         `  <key>WorkingDirectory</key><string>${xml(launch.cwd)}</string>\n  <key>RunAtLoad</key><true/>`,

@@ -11,7 +11,7 @@ const what = process.argv[2];
 if (what === 'install') {
   const launch = thisLaunch();
   for (const file of await install(user, launch)) console.log('已写入 ' + file);
-  console.log(`${APP_NAME}已安装到启动器：${launch.node} ${launch.entry}`);
+  console.log(`${APP_NAME}已安装到启动器：${[launch.node, ...launch.flags, launch.entry].join(' ')}`);
 } else if (what === 'uninstall') {
   const removed = await uninstall(user);
   for (const file of removed) console.log('已删除 ' + file);
