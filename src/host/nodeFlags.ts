@@ -1,7 +1,7 @@
 /**
  * The flags of the Node that runs the host, on every command that starts
  * it. Under a burst of callback posts V8 grows its young generation to
- * 32 MB and keeps it for the rest of the run; 2 MB halves keep the host's
- * memory flat, at no cost in speed that the callback bench can see.
+ * 32 MB and keeps it for the rest of the run; 4 MB halves keep the host's
+ * memory within a few MB of where it was.
  */
-export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=2'];
+export const HOST_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];

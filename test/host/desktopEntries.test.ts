@@ -24,7 +24,7 @@ async function tree(root: string): Promise<string[]> {
 async function fakeLaunch(root: string): Promise<Launch> {
   const icon = path.join(root, 'logo.png');
   await writeFile(icon, 'PNG-BYTES');
-  return { node: '/opt/my node/bin/node', flags: ['--max-semi-space-size=2'], entry: '/srv/ytz 100%/dist/host/main.js', cwd: '/srv/ytz 100%', icon };
+  return { node: '/opt/my node/bin/node', flags: ['--max-semi-space-size=4'], entry: '/srv/ytz 100%/dist/host/main.js', cwd: '/srv/ytz 100%', icon };
 }
 
 describe('launcher entry install and uninstall', () => {
@@ -47,7 +47,7 @@ describe('launcher entry install and uninstall', () => {
     assert.match(entry, /^\[Desktop Entry\]\n/);
     assert.match(entry, /^Name=樱桃舟$/m);
     assert.match(entry, /^Icon=yingtaozhou$/m);
-    assert.match(entry, /^Exec="\/opt\/my node\/bin\/node" "--max-semi-space-size=2" "\/srv\/ytz 100%%\/dist\/host\/main.js"$/m);
+    assert.match(entry, /^Exec="\/opt\/my node\/bin\/node" "--max-semi-space-size=4" "\/srv\/ytz 100%%\/dist\/host\/main.js"$/m);
     assert.equal(await readFile(written[1]!, 'utf8'), 'PNG-BYTES');
 
     // a second install replaces the first and still uninstalls to nothing
@@ -86,12 +86,12 @@ describe('launcher entry install and uninstall', () => {
       if (c.os === 'macos') {
         // Windows keeps no executable bit
         if (process.platform !== 'win32') assert.equal((await stat(written[1]!)).mode & 0o111, 0o111, 'the bundle runs');
-        assert.match(await readFile(written[1]!, 'utf8'), /exec '\/opt\/my node\/bin\/node' '--max-semi-space-size=2' '\/srv\/ytz 100%\/dist\/host\/main.js'/);
+        assert.match(await readFile(written[1]!, 'utf8'), /exec '\/opt\/my node\/bin\/node' '--max-semi-space-size=4' '\/srv\/ytz 100%\/dist\/host\/main.js'/);
       } else {
         const link = await readFile(written[1]!);
         assert.equal(link.readUInt32LE(0), 76);
         assert.ok(link.includes(Buffer.from('/opt/my node/bin/node\0', 'utf16le')), 'the target');
-        assert.ok(link.includes(Buffer.from('"--max-semi-space-size=2" "/srv/ytz 100%/dist/host/main.js"', 'utf16le')), 'the flags and the built host as the arguments');
+        assert.ok(link.includes(Buffer.from('"--max-semi-space-size=4" "/srv/ytz 100%/dist/host/main.js"', 'utf16le')), 'the flags and the built host as the arguments');
       }
       await uninstall(user);
       assert.deepEqual(await tree(home), []);
