@@ -329,7 +329,7 @@ async function memory(withWindow: boolean): Promise<void> {
     console.log(`  RSS after 10,000 ${first.toFixed(1)} MB, after all ${loaded.toFixed(1)} MB, after 30 s idle ${after.toFixed(1)} MB: ${(after - first).toFixed(1)} MB over the first (goal <= 15 MB)`);
     if (window) {
       const f = window.frames;
-      console.log(`  window frames: ${f.length}, bytes per frame median ${median(f)} (min ${Math.min(...f)}, max ${Math.max(...f)})`);
+      console.log(`  window frames: ${f.length}, bytes per frame median ${median(f)} (min ${Math.min(...f)}, max ${Math.max(...f)}); the whole snapshot it got first: ${f[0]} bytes`);
       await window.close();
     }
   } finally {
