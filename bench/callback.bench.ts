@@ -243,7 +243,8 @@ async function throughput(bare: Server, host: Server, preset: Server): Promise<v
     const ratios = rows.host!.map((h, i) => h.rps / rows.bare![i]!.rps);
     const p99 = rows.host!.map((h, i) => h.p99ms / rows.bare![i]!.p99ms);
     console.log(`  host / bare req/s: ${spread(ratios, 2)} (goal >= ${close ? '0.8' : '0.9'}); p99 host / bare: ${spread(p99, 2)}${close ? '' : ' (goal <= 2)'}`);
-    console.log(`  bare / generator ceiling: ${(median(rows.bare!.map((x) => x.rps)) / median(rows.preset!.map((x) => x.rps))).toFixed(2)} (below 1: the generator is not the bottleneck)`);
+    const share = median(rows.bare!.map((x) => x.rps)) / median(rows.preset!.map((x) => x.rps));
+    console.log(`  bare / generator ceiling: ${share.toFixed(2)} ${share < 0.9 ? '(the generator is not the bottleneck)' : '(the generator is near its ceiling: these rows measure it, not the servers)'}`);
   }
 }
 
