@@ -23,6 +23,11 @@ async function pushedSettings(s: Setup): Promise<Map<string, string>> {
     async () => s.sim.requests.find((r) => r.path === '/update_settings'),
     (r) => r !== undefined,
   );
+  // the back end writes the file into the test's folder before it answers: the folder goes only after that
+  await eventually(
+    async () => s.lines.some((l) => l.includes('设置已更新') || l.startsWith('更新设置失败')),
+    (done) => done,
+  );
   return new Map(push!.fields);
 }
 
