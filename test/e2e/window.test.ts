@@ -206,6 +206,8 @@ test('a dropped connection keeps the last screen, reconnects and reports the met
   const { host, page } = w;
   await host.waitForIntent('screenMetrics');
   host.push({ body: { page: '_undone', key: 7 } });
+  // the home screen's cards carry the same text until the push has landed
+  await page.locator('[data-subtitle]').first().waitFor({ state: 'detached' });
   await page.getByText('尚未完工').waitFor();
   const from = host.intents.length;
   host.drop();
