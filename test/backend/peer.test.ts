@@ -77,17 +77,20 @@ test('the peer check names the user on both loopback families', { skip }, async 
   }
 });
 
-test('the text socket table names the owner by port pair', async (t) => {
+test('the text socket table names the owner by both ends, addresses and ports', async (t) => {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-peer-'));
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const server = await checking('::1', async (s) => {
     const file = path.join(dir, String(s.remotePort));
     const hex = (p: number): string => p.toString(16).toUpperCase().padStart(4, '0');
-    const row = (local: number, remote: number, uid: number, inode: number): string =>
-      `   0: 00000000000000000000000001000000:${hex(local)} 00000000000000000000000001000000:${hex(remote)} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 20 4 0 10 -1`;
+    const ONE = '00000000000000000000000001000000'; // ::1
+    const TWO = '00000000000000000000000002000000'; // ::2
+    const row = (local: number, remote: number, uid: number, inode: number, peer = ONE): string =>
+      `   0: ${peer}:${hex(local)} ${ONE}:${hex(remote)} 01 00000000:00000000 00:00000000 00000000  ${uid}        0 ${inode} 1 0000000000000000 20 4 0 10 -1`;
     const header = '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
-    // the reverse pair (our own end) and an unrelated row must not be taken for the peer
-    await fs.writeFile(file, [header, row(s.localPort!, s.remotePort!, 1, 7), row(s.remotePort!, 9, 2, 8), row(s.remotePort!, s.localPort!, 4242, 9), ''].join('\n'));
+    // the reverse pair (our own end), an unrelated row and the same ports from another address must not be taken for the peer
+    const rows = [row(s.localPort!, s.remotePort!, 1, 7), row(s.remotePort!, 9, 2, 8), row(s.remotePort!, s.localPort!, 4242, 9)];
+    await fs.writeFile(file, [header, ...rows, row(s.remotePort!, s.localPort!, 3, 10, TWO), ''].join('\n'));
     const owned = await loopbackPeerUid(s, file);
     await fs.writeFile(file, [header, row(s.localPort!, s.remotePort!, 1, 7), ''].join('\n'));
     const absent = await loopbackPeerUid(s, file);

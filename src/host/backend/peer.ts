@@ -112,7 +112,9 @@ let diag: SockDiag | null | undefined;
 
 /**
  * The socket table as text: one read serves every check that was waiting
- * when it began, indexed by "peer port:our port". A read must begin after
+ * when it began, indexed by both ends, addresses and ports as the table
+ * writes them: every 127.x address is loopback, so another user's socket
+ * may share the ports of ours with another address. A read must begin after
  * the connection is there, so a check that arrives during a read waits
  * for the next one.
  */
@@ -147,7 +149,7 @@ class SharedTable {
     for (const line of text.split('\n')) {
       const cols = line.trim().split(/\s+/);
       if (cols.length < 8 || !cols[1]!.includes(':')) continue;
-      index.set(cols[1]!.slice(-4) + ':' + cols[2]!.slice(-4), Number(cols[7]));
+      index.set(cols[1]! + ' ' + cols[2]!, Number(cols[7]));
     }
     return index;
   }
@@ -156,6 +158,15 @@ class SharedTable {
 const tables = new Map<string, SharedTable>();
 
 const hex = (port: number): string => port.toString(16).toUpperCase().padStart(4, '0');
+
+/** One end as the text table writes it: the address in 32-bit words of this (little-endian) machine, a colon, the port. */
+function tableEnd(address: string, port: number, family: 4 | 6): string {
+  const bytes = Buffer.alloc(16);
+  addressBytes(address, bytes, 0);
+  let text = '';
+  for (let word = 0; word < (family === 4 ? 1 : 4); word++) text += hex(bytes.readUInt32LE(4 * word)).padStart(8, '0');
+  return text + ':' + hex(port);
+}
 
 /**
  * The user that owns the other end of a loopback connection; undefined
@@ -177,7 +188,7 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
   if (shared === undefined) tables.set(file, (shared = new SharedTable(file)));
   const index = await shared.read();
   if (index === undefined) return undefined;
-  return index.get(hex(ends.peerPort) + ':' + hex(ends.ourPort)) ?? null;
+  return index.get(tableEnd(ends.peerAddress, ends.peerPort, ends.family) + ' ' + tableEnd(ends.ourAddress, ends.ourPort, ends.family)) ?? null;
 }
 
 /** the user this process runs as; it does not change */
