@@ -208,10 +208,10 @@ describe('UI server', () => {
     assert.match(NOT_FROM_APP_PAGE, /请从樱桃舟打开此窗口[\s\S]*npm start/);
     assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
-    // the first address sets the cookie and sends the window home
+    // the first address sets the cookie and a page of this origin sends the window home
     const first = await get(port, '/?s=' + encodeURIComponent(secret));
-    assert.equal(first.status, 302);
-    assert.equal(first.headers.location, '/');
+    assert.equal(first.status, 200);
+    assert.match(first.body, /location\.replace\('\/' \+ location\.hash\)/);
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     assert.match(setCookie, /HttpOnly/);
     assert.match(setCookie, /SameSite=Strict/);
@@ -255,7 +255,7 @@ describe('UI server', () => {
     assert.equal(once.searchParams.get('s'), null, 'the printed secret is not in it');
     const cookieOf = (r: Reply): string => r.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
     const first = await get(server.port, once.pathname + once.search);
-    assert.equal(first.status, 302);
+    assert.equal(first.status, 200);
     assert.equal((await get(server.port, once.pathname + once.search)).status, 403, 'spent');
     // the printed address stays good for a second window, with another secret
     const printed = new URL(server.url);
@@ -279,7 +279,7 @@ describe('UI server', () => {
       req.on('response', (r) => console.log(r.statusCode)).on('upgrade', (r) => console.log(r.statusCode)).on('error', () => console.log('closed')).end();`;
     const from = async (upgrade: boolean, as?: number): Promise<string> =>
       (await run(process.execPath, ['-e', script(upgrade)], { uid: as, gid: as, cwd: '/' })).stdout.trim();
-    assert.equal(await from(false), '302');
+    assert.equal(await from(false), '200');
     assert.equal(await from(true), '403', 'this user reaches the upgrade check');
     assert.equal(await from(false, uid), 'closed');
     assert.equal(await from(true, uid), 'closed');

@@ -118,6 +118,30 @@ function refuse(res: http.ServerResponse, status = 403, req?: http.IncomingMessa
   res.end(req?.method === 'HEAD' ? undefined : (page ?? undefined));
 }
 
+/**
+ * The answer to a valid secret: the cookie, then a page of this origin that
+ * goes home itself. A redirect would not do: when the address was reached
+ * from the launch file (file://), the whole redirect chain is cross-site and
+ * the browser withholds the SameSite=Strict cookie from it.
+ */
+const GO_HOME_SCRIPT = "location.replace('/' + location.hash);";
+const GO_HOME_PAGE = Buffer.from(`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>樱桃舟</title></head><body><script>${GO_HOME_SCRIPT}</script></body></html>
+`);
+const GO_HOME_CSP = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(GO_HOME_SCRIPT).digest('base64')}'`;
+
+function goHome(res: http.ServerResponse, cookie: string, req: http.IncomingMessage): void {
+  res.writeHead(200, {
+    'set-cookie': `${COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(GO_HOME_PAGE.length),
+    'content-security-policy': GO_HOME_CSP,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  });
+  res.end(req.method === 'HEAD' ? undefined : GO_HOME_PAGE);
+}
+
 function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   socket.destroy();
@@ -177,13 +201,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
-      res.writeHead(302, {
-        'set-cookie': `${COOKIE_NAME}=${newSession()}; HttpOnly; SameSite=Strict; Path=/`,
-        location: '/',
-        'cache-control': 'no-store',
-        'content-length': '0',
-      });
-      return res.end();
+      return goHome(res, newSession(), req);
     }
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
