@@ -1,11 +1,12 @@
+import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import { BlockList, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { App } from '../app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
-import { basicNewNotification, progressNotification } from '../notices/notifications.ts';
+import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { PortIsOpen } from './launcher.ts';
-import { peerIsThisUser } from './peer.ts';
+import { peerIsThisUser, peerIsThisUserNow } from './peer.ts';
 
 /** Larger than anything the back end posts (cookies, a token, notices). */
 export const MAX_BODY = 1024 * 1024;
@@ -67,29 +68,42 @@ function refusal(req: http.IncomingMessage): Refusal | null {
   return null;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/**
+ * Reads the body whole and calls `done` once: with the text, or with the
+ * refusal or the stream's error. A progress post is one chunk, which is
+ * decoded where it lies.
+ */
+function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string) => void): void {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) return done(new Refusal(413, 'body too large'), '');
+  let first: Buffer | null = null;
+  let more: Buffer[] | null = null;
+  let size = 0;
+  let over = false;
+  req.on('data', (chunk: Buffer) => {
+    if (over) return;
+    size += chunk.length;
+    if (size > limit) {
+      // past the bound the rest is only drained; the answer closes the connection
+      over = true;
+      done(new Refusal(413, 'body too large'), '');
+    } else if (first === null) first = chunk;
+    else (more ??= [first]).push(chunk);
+  });
+  req.on('error', (err) => {
+    if (!over) done(err, '');
+    over = true;
+  });
+  req.on('end', () => {
+    if (over) return;
+    const bytes = more !== null ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
+    if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
+    else done(new Refusal(400, 'bad request: body is not UTF-8'), '');
+  });
+}
 
 function readBody(req: http.IncomingMessage, limit = MAX_BODY): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? 0);
-    if (declared > limit) return reject(new Refusal(413, 'body too large'));
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      // past the bound the rest is only drained; the answer closes the connection
-      if (size > limit) reject(new Refusal(413, 'body too large'));
-      else chunks.push(chunk);
-    });
-    req.on('error', reject);
-    req.on('end', () => {
-      try {
-        resolve(utf8.decode(Buffer.concat(chunks)));
-      } catch {
-        reject(new Refusal(400, 'bad request: body is not UTF-8'));
-      }
-    });
-  });
+  return new Promise((resolve, reject) => collectBody(req, limit, (err, body) => (err ? reject(err) : resolve(body))));
 }
 
 function jsonObject(body: string, route: string): Record<string, unknown> {
@@ -157,25 +171,32 @@ function later(app: App, what: string, p: Promise<unknown>): void {
   p.catch((err: unknown) => app.log(what + '失败 ' + String(err)));
 }
 
+const isNoticeRoute = (target: string): boolean => target === '/basic_channel' || target === '/schedule_channel';
+
+/** The two notice routes, once their body is read: the body goes to the console, the notice out; throws a refusal. */
+function notice(app: App, target: string, body: string): void {
+  if (target === '/basic_channel') {
+    const obj = jsonObject(body, target);
+    const text = stringField(obj, 'fileName', target);
+    const title = stringField(obj, 'title', target);
+    app.log(body);
+    const sent = basicNotice(app, text, title);
+    if (sent !== undefined) later(app, '发送通知', sent);
+  } else {
+    const n = scheduleNotice(jsonObject(body, target));
+    app.log(body);
+    const sent = progressNotice(app, n.title, n.id, n.progress, n.text);
+    if (sent !== undefined) later(app, '发送进度通知', sent);
+  }
+}
+
 /** One route; the answer text. Routes that need no body never read it. */
 async function route(app: App, target: string, req: http.IncomingMessage): Promise<string> {
   switch (target) {
-    case '/basic_channel': {
-      const body = await readBody(req);
-      const obj = jsonObject(body, target);
-      const text = stringField(obj, 'fileName', target);
-      const title = stringField(obj, 'title', target);
-      app.log(body);
-      later(app, '发送通知', basicNewNotification(app, text, title));
+    case '/basic_channel':
+    case '/schedule_channel':
+      notice(app, target, await readBody(req));
       return 'OK';
-    }
-    case '/schedule_channel': {
-      const body = await readBody(req);
-      const n = scheduleNotice(jsonObject(body, target));
-      app.log(body);
-      later(app, '发送进度通知', progressNotification(app, n.title, n.id, n.progress, n.text));
-      return 'OK';
-    }
     case '/cookie': {
       const body = await readBody(req);
       checkCookies(app, body);
@@ -210,8 +231,15 @@ async function route(app: App, target: string, req: http.IncomingMessage): Promi
   }
 }
 
+const OK_HEADERS = ['content-type', 'text/plain; charset=utf-8', 'content-length', '2'];
+
 function answer(res: http.ServerResponse, status: number, text: string): void {
   if (res.headersSent || res.destroyed) return;
+  if (status === 200 && text === 'OK') {
+    res.writeHead(200, OK_HEADERS);
+    res.end(text);
+    return;
+  }
   const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) };
   if (status === 413) headers.connection = 'close';
   res.writeHead(status, headers);
@@ -220,10 +248,12 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
 
 type PeerCheck = (socket: Socket) => Promise<boolean>;
 
+/** Each connection's peer check: its answer once known, the pending check until then. */
+type Peers = WeakMap<Socket, Promise<boolean> | boolean>;
+
 /** What the server does with one request: the checks, then the route; never rejects. */
-function answerer(app: App, peerCheck: PeerCheck): (req: http.IncomingMessage, routed: boolean) => Promise<{ status: number; text: string }> {
+function answerer(app: App, peerCheck: PeerCheck, peers: Peers = new WeakMap()): (req: http.IncomingMessage, routed: boolean) => Promise<{ status: number; text: string }> {
   // once per connection: keep-alive requests share the answer, and once it is known they wait for nothing
-  const peers = new WeakMap<Socket, Promise<boolean> | boolean>();
   return async (req, routed) => {
     try {
       const refused = refusal(req);
@@ -242,17 +272,52 @@ function answerer(app: App, peerCheck: PeerCheck): (req: http.IncomingMessage, r
       // the route is the request target exactly as sent, query and all
       return { status: 200, text: routed ? await route(app, req.url ?? '', req) : 'OK' };
     } catch (err) {
-      if (err instanceof Refusal) return { status: err.status, text: err.message };
-      app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
-      return { status: 500, text: 'internal error' };
+      return failure(app, req, err);
     }
   };
 }
 
+/** The answer to a request that threw: a refusal says why, anything else is logged. */
+function failure(app: App, req: http.IncomingMessage, err: unknown): { status: number; text: string } {
+  if (err instanceof Refusal) return { status: err.status, text: err.message };
+  app.log('回调处理出错 ' + (req.url ?? '') + ' ' + String(err));
+  return { status: 500, text: 'internal error' };
+}
+
 /** The request handler, apart from the socket, so tests and benchmarks can mount it. */
-export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser): http.RequestListener {
-  const decide = answerer(app, peerCheck);
+export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser, peerNow: (socket: Socket) => boolean | undefined = peerCheck === peerIsThisUser ? peerIsThisUserNow : () => undefined): http.RequestListener {
+  const peers: Peers = new WeakMap();
+  const decide = answerer(app, peerCheck, peers);
+  /** whether the connection's peer is known to be this user, asking the kernel now if that needs no wait */
+  const knownGood = (socket: Socket): boolean => {
+    const known = peers.get(socket);
+    if (known !== undefined) return known === true;
+    let now: boolean | undefined;
+    try {
+      now = peerNow(socket);
+    } catch {
+      now = false;
+    }
+    if (now !== undefined) peers.set(socket, now);
+    return now === true;
+  };
   return (req, res) => {
+    // a notice post from a known peer is answered without a promise or a wait: the back end sends them in bursts
+    if (isNoticeRoute(req.url ?? '') && refusal(req) === null && knownGood(req.socket)) {
+      const target = req.url!;
+      collectBody(req, MAX_BODY, (err, body) => {
+        try {
+          if (err) throw err;
+          notice(app, target, body);
+          answer(res, 200, 'OK');
+        } catch (e) {
+          const { status, text } = failure(app, req, e);
+          answer(res, status, text);
+          if (status !== 500) req.resume();
+        }
+      });
+      return;
+    }
     void decide(req, true).then(({ status, text }) => {
       answer(res, status, text);
       // a refused body is drained; the socket stays usable for the next request

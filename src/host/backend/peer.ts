@@ -201,8 +201,22 @@ const me = process.getuid?.();
  * answer is yes; a connection missing from the table is refused.
  */
 export async function peerIsThisUser(socket: Socket): Promise<boolean> {
-  if (me === undefined) return true;
-  // no table named: the kernel is asked about the one socket, the table read only where it cannot be
+  const now = peerIsThisUserNow(socket);
+  if (now !== undefined) return now;
+  // the kernel could not be asked about the one socket: the table is read
   const uid = await loopbackPeerUid(socket);
   return uid === undefined || uid === me;
+}
+
+/**
+ * The same answer where it needs no waiting: the kernel answers a query
+ * about one socket at once. Undefined when only the table can tell.
+ */
+export function peerIsThisUserNow(socket: Socket): boolean | undefined {
+  if (me === undefined) return true;
+  const ends = endsOf(socket);
+  if (ends === null) return false;
+  if (diag === undefined) diag = SockDiag.open();
+  const uid = diag?.uid(ends);
+  return uid === undefined ? undefined : uid === me;
 }

@@ -64,10 +64,22 @@ export const Win = {
  * to the system's notifications.
  */
 export async function basicNewNotification(app: App, text: string, title: string): Promise<void> {
+  await basicNotice(app, text, title);
+}
+
+/**
+ * What basicNewNotification does, at once: only Android's system
+ * notification is left to wait for. A burst of posts then makes no promise
+ * per post on a desktop.
+ */
+export function basicNotice(app: App, text: string, title: string): Promise<void> | undefined {
   app.notices.history.addNotice(title, text);
   app.notices.systemAlerts.push(title, text);
-  if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
-  await app.platform.postNotification({
+  if (app.platform.os !== 'android') {
+    app.notices.attachTarget(title, text);
+    return undefined;
+  }
+  return app.platform.postNotification({
     id: createUniqueID(),
     channelKey: 'basic_channel',
     groupKey: 'basic_channel_group',
@@ -84,13 +96,21 @@ export async function basicNewNotification(app: App, text: string, title: string
  * that opted in shows as a system notification, once per id.
  */
 export async function progressNotification(app: App, title: string, id: number, progress: number, text: string): Promise<void> {
+  await progressNotice(app, title, id, progress, text);
+}
+
+/** What progressNotification does, at once; only Android's system notification is left to wait for. */
+export function progressNotice(app: App, title: string, id: number, progress: number, text: string): Promise<void> | undefined {
   const n = app.notices;
   n.history.addProgress(id, progress, title, text);
   const prefix = '[' + progress + '%]';
   const fileName = title.startsWith(prefix) ? title.slice(prefix.length) : title;
   if (n.live.update(id, progress, fileName, text)) n.systemAlerts.push(title, text, 'progress-' + id);
-  if (app.platform.os !== 'android') return Win.attachTarget(app, title, text);
-  await app.platform.postNotification({
+  if (app.platform.os !== 'android') {
+    n.attachTarget(title, text);
+    return undefined;
+  }
+  return app.platform.postNotification({
     id,
     channelKey: 'schedule_channel',
     groupKey: 'schedule_channel_group',
