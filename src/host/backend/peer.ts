@@ -18,10 +18,24 @@ function endsOf(socket: Socket): Ends | null {
   return { family: isIPv4(localAddress) ? 4 : 6, peerAddress: remoteAddress, peerPort: remotePort, ourAddress: localAddress, ourPort: localPort };
 }
 
-/** The 16 bytes of an address as the kernel stores it (an IPv4 address in the first 4). */
+/** Parsed addresses: a connection's two are nearly always the same few loopback texts. */
+const parsed = new Map<string, Buffer>();
+
+/** The 16 bytes of an address as the kernel stores it (an IPv4 address in the first 4, the rest zero). */
 function addressBytes(address: string, into: Buffer, at: number): void {
+  let bytes = parsed.get(address);
+  if (bytes === undefined) {
+    bytes = Buffer.alloc(16);
+    parseAddress(address, bytes);
+    if (parsed.size >= 64) parsed.clear();
+    parsed.set(address, bytes);
+  }
+  bytes.copy(into, at);
+}
+
+function parseAddress(address: string, into: Buffer): void {
   if (isIPv4(address)) {
-    address.split('.').forEach((part, i) => (into[at + i] = Number(part)));
+    address.split('.').forEach((part, i) => (into[i] = Number(part)));
     return;
   }
   let text = address;
@@ -40,7 +54,7 @@ function addressBytes(address: string, into: Buffer, at: number): void {
   else if (tail.length > 0) groups.pop();
   const known = groups.length + back.length + tail.length;
   groups = [...groups, ...(rest === undefined ? [] : new Array<number>(8 - known).fill(0)), ...back, ...tail];
-  groups.forEach((g, i) => into.writeUInt16BE(g, at + 2 * i));
+  groups.forEach((g, i) => into.writeUInt16BE(g, 2 * i));
 }
 
 /**
