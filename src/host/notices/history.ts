@@ -33,6 +33,8 @@ export class NoticeHistory {
   /** oldest first, as the map keeps its order; a progress id is its own key, a notice its entry's */
   readonly #entries = new Map<number | string, Entry>();
   #seq = 0;
+  /** the key at the newest end; an import posts one id over and over */
+  #newest: number | string | undefined;
   #seenUpTo = 0;
   #unseen = 0;
 
@@ -51,6 +53,7 @@ export class NoticeHistory {
     const seq = ++this.#seq;
     const key = 'n' + seq;
     this.#entries.set(key, { key, at, title, text, progress: null, seq });
+    this.#newest = key;
     this.#unseen++;
     this.#trim();
     this.onChange();
@@ -62,6 +65,7 @@ export class NoticeHistory {
     const old = this.#entries.get(id);
     if (old === undefined) {
       this.#entries.set(id, { key: 'p' + id, at, title, text, progress: { id, value }, seq });
+      this.#newest = id;
       this.#unseen++;
       this.#trim();
     } else {
@@ -71,9 +75,12 @@ export class NoticeHistory {
       old.text = text;
       old.progress!.value = value;
       old.seq = seq;
-      // to the newest end
-      this.#entries.delete(id);
-      this.#entries.set(id, old);
+      if (this.#newest !== id) {
+        // to the newest end
+        this.#entries.delete(id);
+        this.#entries.set(id, old);
+        this.#newest = id;
+      }
     }
     this.onChange();
   }
@@ -94,6 +101,7 @@ export class NoticeHistory {
 
   clear(): void {
     this.#entries.clear();
+    this.#newest = undefined;
     this.#seenUpTo = this.#seq;
     this.#unseen = 0;
     this.onChange();
