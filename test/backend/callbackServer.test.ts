@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appServer, MAX_BODY, MAX_CLIPBOARD_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { appServer, callbackHandler, MAX_BODY, MAX_CLIPBOARD_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { makeApp, readOrNull, type TestApp } from './helpers.ts';
 
@@ -340,3 +340,33 @@ function decodeURIComponentSafe(s: string): string {
     return s;
   }
 }
+
+describe('callback handler with a peer check that has to wait', () => {
+  test('every notice post of a keep-alive connection waits for its one check, and a refused peer posts nothing', async (t) => {
+    for (const allowed of [true, false]) {
+      await t.test(allowed ? 'this user' : 'another user', async () => {
+        const { app } = await makeApp();
+        let checks = 0;
+        const check = async (): Promise<boolean> => {
+          checks++;
+          await new Promise((r) => setTimeout(r, 20));
+          return allowed;
+        };
+        const server = http.createServer(callbackHandler(app, check));
+        await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+        const port = (server.address() as net.AddressInfo).port;
+        const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+        try {
+          const bodies = [1, 2, 3].map((p) => JSON.stringify({ id: 4, progress: p, fileName: 'k.sha1', details: '' }));
+          const answers = await Promise.all(bodies.map((body) => call(port, '/schedule_channel', { body, agent })));
+          assert.deepEqual(answers.map((a) => a.status), allowed ? [200, 200, 200] : [403, 403, 403]);
+          assert.equal(checks, 1);
+          assert.deepEqual(app.notices.history.view().map((e) => e.title), allowed ? ['[3%]k.sha1'] : []);
+        } finally {
+          agent.destroy();
+          await new Promise((r) => server.close(r));
+        }
+      });
+    }
+  });
+});
