@@ -53,7 +53,7 @@ export function createUniqueID(draw: (max: number) => number = randomInt): numbe
 
 /** The in-app notice: title above text for 1.5 s; it returns at once. */
 export const Win = {
-  async attachTarget(app: App, title: string, text: string): Promise<void> {
+  attachTarget(app: App, title: string, text: string): void {
     app.notices.attachTarget(title, text);
   },
 };
@@ -76,7 +76,7 @@ export function basicNotice(app: App, text: string, title: string): Promise<void
   app.notices.history.addNotice(title, text);
   app.notices.systemAlerts.push(title, text);
   if (app.platform.os !== 'android') {
-    app.notices.attachTarget(title, text);
+    Win.attachTarget(app, title, text);
     return undefined;
   }
   return app.platform.postNotification({
@@ -107,7 +107,7 @@ export function progressNotice(app: App, title: string, id: number, progress: nu
   const fileName = title.startsWith(prefix) ? title.slice(prefix.length) : title;
   if (n.live.update(id, progress, fileName, text)) n.systemAlerts.push(title, text, 'progress-' + id);
   if (app.platform.os !== 'android') {
-    n.attachTarget(title, text);
+    Win.attachTarget(app, title, text);
     return undefined;
   }
   return app.platform.postNotification({
