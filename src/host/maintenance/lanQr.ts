@@ -1,5 +1,4 @@
 import { isIPv4 } from 'node:net';
-import QRCode from 'qrcode';
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
@@ -13,7 +12,11 @@ export function lanDavUrl(internalIP: string): string | null {
 export async function openLanQr(app: App): Promise<void> {
   const url = lanDavUrl(app.state.internalIP);
   if (url === null || app.notices.dialogs.some((d) => d.dialog === 'lanQr')) return;
+  // loaded when the dialog is first opened: the library is many modules, and start-up should not pay for them
+  const { default: QRCode } = await import('qrcode');
   const image = await QRCode.toDataURL(url, { errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+  // a second tap while the code was drawn must not open a second dialog
+  if (app.notices.dialogs.some((d) => d.dialog === 'lanQr')) return;
   const id = app.notices.openDialog((dialogId) => ({ dialog: 'lanQr', id: dialogId, url, image }), {
     dismissible: true,
     onAction: async (action) => {
