@@ -46,7 +46,8 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
     hub.close();
     await server.close();
     await sim.close();
-    await rm(home, { recursive: true, force: true });
+    // a file the app set off writing may still land; Windows then refuses the folder as not empty
+    await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   const cookies = path.join(home, 'cookies');
   return {

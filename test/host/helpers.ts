@@ -14,7 +14,8 @@ export const testConfig = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT:
 
 export async function tempDir(t: TestContext): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ytz-host-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // a file the app set off writing may still land; Windows then refuses the folder as not empty
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return dir;
 }
 

@@ -59,7 +59,8 @@ export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.
 /** A fresh temporary folder, removed by the returned function. */
 export async function tempDir(t: { after(fn: () => Promise<void>): void }): Promise<string> {
   const dir = await mkdtemp(path.join(tmpdir(), 'ytz-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
+  // a file the app set off writing may still land; Windows then refuses the folder as not empty
+  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
   return dir;
 }
 
