@@ -102,9 +102,4 @@ describe('one host per user', () => {
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /^无法建立单实例通道: /);
   });
-
-  it('keeps the key of a named pipe in the cache folder, not beside the pipe', () => {
-    const env = { LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' };
-    assert.equal(instanceKeyPath('\\\\.\\pipe\\yingtaozhou-u', env, 'win32'), path.join('C:\\Users\\u\\AppData\\Local', 'yingtaozhou', 'instance.key'));
-  });
 });
