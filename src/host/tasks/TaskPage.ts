@@ -104,7 +104,7 @@ export class TaskPage extends Page {
       page: 'TaskPage',
       key: this.key,
       scan: scan.id,
-      rows: (scan.rows ??= scan.files.map((f, i) => taskRow(app, f.path, i))),
+      rows: (scan.rows ??= Object.freeze(scan.files.map((f, i) => taskRow(app, f.path, i)))),
       live,
     };
   }
