@@ -252,8 +252,11 @@ export class Harness {
     await mkdir(lib, { recursive: true });
     await mkdir(run, { recursive: true, mode: 0o700 });
 
-    // Nothing listens here, so update checks and address look-ups fail at once and never leave the machine.
-    const dead = `http://127.0.0.1:${await freePort()}`;
+    // Held for the whole test and closing every connection, so update checks and address look-ups fail at
+    // once and never leave the machine; a port that was merely free could meanwhile serve another test's files.
+    const refuser = await listen('127.0.0.1');
+    this.#listeners.push(refuser);
+    const dead = `http://127.0.0.1:${portOf(refuser)}`;
     const mode = this.options.backend ?? 'auto';
     const useSim = mode === 'auto' && existsSync(simEntry);
 
