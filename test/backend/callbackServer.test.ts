@@ -217,6 +217,21 @@ describe('callback server', () => {
     }
   });
 
+  test('a notice post is refused for the same page headers, whatever their case or number', async (t) => {
+    const body = '{"fileName":"planted.sha1","title":"导入完成"}';
+    const post = (headers: string): string => `POST /basic_channel HTTP/1.1\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+    const cases: Array<[string, string, RegExp]> = [
+      ['an origin in capitals', 'Host: [::1]\r\nORIGIN: http://evil.example\r\n', /^HTTP\/1\.1 403 [^]*browser origin$/],
+      ['a fetch header sent twice', 'Host: [::1]\r\nsec-fetch-site: none\r\nSec-Fetch-Site: none\r\n', /^HTTP\/1\.1 403 [^]*cross-site request$/],
+      ['a rebound host before a loopback one', 'hOsT: evil.example\r\nHost: [::1]\r\n', /^HTTP\/1\.1 403 [^]*loopback name$/],
+      ['the back end itself', 'host: [::1]:2022\r\nsec-fetch-site: none\r\n', /^HTTP\/1\.1 200 [^]*OK$/],
+    ];
+    for (const [name, headers, expected] of cases) {
+      await t.test(name, async () => assert.match(await raw(deskServer.port, post(headers)), expected));
+    }
+    assert.equal(desk.app.notices.history.view().filter((e) => e.text === 'planted.sha1').length, 1);
+  });
+
   test('answers an HTTP/1.0 request without Host, and a CONNECT, after the same checks', async (t) => {
     const cases: Array<[string, string, RegExp]> = [
       ['no Host header', 'GET /get_settings HTTP/1.0\r\n\r\n', /^HTTP\/1\.1 200 [^]*\r\n\r\n.*\/settings$/],

@@ -59,13 +59,42 @@ function isLoopbackHost(host: string | undefined): boolean {
  * always names a loopback host; a web page that reaches this port does,
  * or comes through a rebound name. Refusing those keeps pages from
  * planting cookies, reading the token or filling the clipboard.
+ *
+ * The raw header list is read as node would join it (the first Host
+ * counts; a repeated fetch header is a joined value, never "none"):
+ * building req.headers costs more than the checks themselves.
  */
 function refusal(req: http.IncomingMessage): Refusal | null {
-  if (!isLoopbackHost(req.headers.host)) return new Refusal(403, 'forbidden: host is not a loopback name');
-  if (req.headers.origin !== undefined) return new Refusal(403, 'forbidden: browser origin');
-  const site = req.headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'none' && site !== 'same-origin') return new Refusal(403, 'forbidden: cross-site request');
+  const raw = req.rawHeaders;
+  let host: string | undefined;
+  let origin = false;
+  let site: string | undefined;
+  let sites = 0;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 4) {
+      if (host === undefined && name.toLowerCase() === 'host') host = raw[i + 1];
+    } else if (name.length === 6) {
+      if (name.toLowerCase() === 'origin') origin = true;
+    } else if (name.length === 14 && name.toLowerCase() === 'sec-fetch-site') {
+      site = raw[i + 1];
+      sites++;
+    }
+  }
+  if (!isLoopbackHost(host)) return new Refusal(403, 'forbidden: host is not a loopback name');
+  if (origin) return new Refusal(403, 'forbidden: browser origin');
+  if (sites > 1 || (site !== undefined && site !== 'none' && site !== 'same-origin')) return new Refusal(403, 'forbidden: cross-site request');
   return null;
+}
+
+/** Content-Length as sent (the parser refuses two that differ); 0 when absent. */
+function declaredLength(req: http.IncomingMessage): number {
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    if (name.length === 14 && name.toLowerCase() === 'content-length') return Number(raw[i + 1]);
+  }
+  return 0;
 }
 
 /**
@@ -74,7 +103,7 @@ function refusal(req: http.IncomingMessage): Refusal | null {
  * decoded where it lies.
  */
 function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string) => void): void {
-  const declared = Number(req.headers['content-length'] ?? 0);
+  const declared = declaredLength(req);
   if (declared > limit) return done(new Refusal(413, 'body too large'), '');
   let first: Buffer | null = null;
   let more: Buffer[] | null = null;
@@ -284,14 +313,37 @@ function failure(app: App, req: http.IncomingMessage, err: unknown): { status: n
   return { status: 500, text: 'internal error' };
 }
 
-/** The request handler, apart from the socket, so tests and benchmarks can mount it. */
-export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser, peerNow: (socket: Socket) => boolean | undefined = peerCheck === peerIsThisUser ? peerIsThisUserNow : () => undefined): http.RequestListener {
+/**
+ * "OK" to the notice posts of one loop turn, written together once it
+ * turns. A write that wakes a client asleep in its poll costs the writer
+ * several times one to a client already awake; written in one burst, the
+ * answers wake each client once instead of once per answer.
+ */
+function answersOfTheTurn(): (res: http.ServerResponse) => void {
+  let waiting: http.ServerResponse[] = [];
+  const flush = (): void => {
+    const these = waiting;
+    waiting = [];
+    for (const res of these) answer(res, 200, 'OK');
+  };
+  return (res) => {
+    if (waiting.push(res) === 1) setImmediate(flush);
+  };
+}
+
+/** The request listener, and the check to run on each new connection before its first request. */
+export interface CallbackListeners {
+  readonly request: http.RequestListener;
+  readonly connection: (socket: Socket) => void;
+}
+
+/** The listeners of the server, apart from the socket, so tests and benchmarks can mount them. */
+export function callbackListeners(app: App, peerCheck: PeerCheck = peerIsThisUser, peerNow: (socket: Socket) => boolean | undefined = peerCheck === peerIsThisUser ? peerIsThisUserNow : () => undefined): CallbackListeners {
   const peers: Peers = new WeakMap();
   const decide = answerer(app, peerCheck, peers);
-  /** whether the connection's peer is known to be this user, asking the kernel now if that needs no wait */
-  const knownGood = (socket: Socket): boolean => {
-    const known = peers.get(socket);
-    if (known !== undefined) return known === true;
+  const ok = answersOfTheTurn();
+  /** asks the kernel now where that needs no wait; the answer is kept for the connection */
+  const askNow = (socket: Socket): boolean | undefined => {
     let now: boolean | undefined;
     try {
       now = peerNow(socket);
@@ -299,9 +351,15 @@ export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser,
       now = false;
     }
     if (now !== undefined) peers.set(socket, now);
-    return now === true;
+    return now;
   };
-  return (req, res) => {
+  /** whether the connection's peer is known to be this user */
+  const knownGood = (socket: Socket): boolean => {
+    const known = peers.get(socket);
+    if (known !== undefined) return known === true;
+    return askNow(socket) === true;
+  };
+  const request: http.RequestListener = (req, res) => {
     // a notice post from a known peer is answered without a promise or a wait: the back end sends them in bursts
     if (isNoticeRoute(req.url ?? '') && refusal(req) === null && knownGood(req.socket)) {
       const target = req.url!;
@@ -309,7 +367,7 @@ export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser,
         try {
           if (err) throw err;
           notice(app, target, body);
-          answer(res, 200, 'OK');
+          ok(res);
         } catch (e) {
           const { status, text } = failure(app, req, e);
           answer(res, status, text);
@@ -324,6 +382,14 @@ export function callbackHandler(app: App, peerCheck: PeerCheck = peerIsThisUser,
       if (status !== 500) req.resume();
     });
   };
+  // asked while the request is still on its way, not when it has come
+  const connection = (socket: Socket): void => void askNow(socket);
+  return { request, connection };
+}
+
+/** The request listener alone: each connection's peer is asked at its first request. */
+export function callbackHandler(app: App, peerCheck?: PeerCheck, peerNow?: (socket: Socket) => boolean | undefined): http.RequestListener {
+  return callbackListeners(app, peerCheck, peerNow).request;
 }
 
 /**
@@ -363,7 +429,9 @@ export interface CallbackServer {
 export async function appServer(app: App): Promise<CallbackServer | undefined> {
   const port = app.config.callbackPort;
   if (port !== 0 && (await PortIsOpen(port))) return undefined;
-  const server = http.createServer(SERVER_OPTIONS, callbackHandler(app));
+  const listeners = callbackListeners(app);
+  const server = http.createServer(SERVER_OPTIONS, listeners.request);
+  server.on('connection', listeners.connection);
   server.on('connect', connectHandler(app));
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { isIPv4 } from 'node:net';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 /** The two ends of a connection, seen from the peer: its address and port first. */
 interface Ends {
@@ -64,6 +64,9 @@ function parseAddress(address: string, into: Buffer): void {
  * to be walked whole. Undefined when the query cannot be made here.
  */
 class SockDiag {
+  readonly #getpeername: (fd: number, addr: Buffer, len: Buffer) => number;
+  readonly #peer = Buffer.alloc(28);
+  readonly #peerLength = Buffer.alloc(4);
   readonly #sendto: (fd: number, buf: Buffer, len: number, flags: number, addr: Buffer, alen: number) => number;
   readonly #recv: (fd: number, buf: Buffer, len: number, flags: number) => number;
   readonly #fd: number;
@@ -77,6 +80,7 @@ class SockDiag {
     const socket = libc.func('int socket(int, int, int)') as (domain: number, type: number, protocol: number) => number;
     this.#sendto = libc.func('long sendto(int, const uint8_t *, size_t, int, const uint8_t *, uint32_t)');
     this.#recv = libc.func('long recv(int, _Out_ uint8_t *, size_t, int)');
+    this.#getpeername = libc.func('int getpeername(int, _Out_ uint8_t *, _Inout_ uint8_t *)');
     // AF_NETLINK, SOCK_DGRAM | SOCK_CLOEXEC, NETLINK_SOCK_DIAG
     this.#fd = socket(16, 2 | 0o2000000, 4);
     if (this.#fd < 0) throw new Error('no sock_diag socket');
@@ -95,21 +99,52 @@ class SockDiag {
 
   /** The owner's uid; undefined when the kernel did not answer with the socket. */
   uid(ends: Ends): number | undefined {
+    const q = this.#header(ends.family);
+    q.writeUInt16BE(ends.peerPort, 24);
+    addressBytes(ends.peerAddress, q, 28);
+    q.writeUInt16BE(ends.ourPort, 26);
+    addressBytes(ends.ourAddress, q, 44);
+    return this.#ask();
+  }
+
+  /**
+   * The same for a socket accepted on a listener whose end is known: the
+   * peer's address comes from the kernel straight into the query, with
+   * none of the texts node would make of it.
+   */
+  peerUid(fd: number, ours: ListenerEnd): number | undefined {
+    this.#peerLength.writeUInt32LE(28, 0);
+    if (this.#getpeername(fd, this.#peer, this.#peerLength) !== 0) return undefined;
+    const family = this.#peer.readUInt16LE(0);
+    if (family !== (ours.family === 4 ? 2 : 10)) return undefined;
+    const q = this.#header(ours.family);
+    // sockaddr_in: port at 2, address at 4; sockaddr_in6: port at 2, address at 8 (both in network order)
+    this.#peer.copy(q, 24, 2, 4);
+    if (family === 2) this.#peer.copy(q, 28, 4, 8);
+    else this.#peer.copy(q, 28, 8, 24);
+    q.writeUInt16BE(ours.port, 26);
+    ours.address.copy(q, 44);
+    return this.#ask();
+  }
+
+  /** A cleared query of one TCP socket of the family, its ends still to be written. */
+  #header(family: 4 | 6): Buffer {
     const q = this.#request.fill(0);
-    const seq = (this.#seq = (this.#seq + 1) >>> 0);
     q.writeUInt32LE(72, 0); // nlmsg_len
     q.writeUInt16LE(20, 4); // SOCK_DIAG_BY_FAMILY
     q.writeUInt16LE(1, 6); // NLM_F_REQUEST: one socket, no dump
-    q.writeUInt32LE(seq, 8);
-    q[16] = ends.family === 4 ? 2 : 10;
+    q[16] = family === 4 ? 2 : 10;
     q[17] = 6; // TCP
     q.writeUInt32LE(0xffffffff, 20); // every state
-    q.writeUInt16BE(ends.peerPort, 24);
-    q.writeUInt16BE(ends.ourPort, 26);
-    addressBytes(ends.peerAddress, q, 28);
-    addressBytes(ends.ourAddress, q, 44);
     q.writeUInt32LE(0xffffffff, 64); // no cookie
     q.writeUInt32LE(0xffffffff, 68);
+    return q;
+  }
+
+  #ask(): number | undefined {
+    const q = this.#request;
+    const seq = (this.#seq = (this.#seq + 1) >>> 0);
+    q.writeUInt32LE(seq, 8);
     if (this.#sendto(this.#fd, q, 72, 0, this.#kernel, 12) !== 72) return undefined;
     // the kernel answers inside sendto; never wait here (MSG_DONTWAIT)
     for (;;) {
@@ -120,6 +155,37 @@ class SockDiag {
       return this.#reply.readUInt32LE(16 + 64);
     }
   }
+}
+
+/** A listener's own end, as the kernel stores it. */
+interface ListenerEnd {
+  readonly family: 4 | 6;
+  readonly address: Buffer;
+  readonly port: number;
+}
+
+const listenerEnds = new WeakMap<Server, ListenerEnd | null>();
+
+/**
+ * Our end of an accepted connection without asking its socket: a server
+ * bound to one address accepts only there, so its address is every
+ * accepted socket's own. Null for a client socket or a wildcard listener.
+ */
+function listenerEnd(socket: Socket): ListenerEnd | null {
+  const server = (socket as Socket & { server?: Server | null }).server;
+  if (server === undefined || server === null) return null;
+  let end = listenerEnds.get(server);
+  if (end === undefined) {
+    const a = server.address() as AddressInfo | string | null;
+    end = null;
+    if (a !== null && typeof a === 'object' && a.address !== '::' && a.address !== '0.0.0.0') {
+      const address = Buffer.alloc(16);
+      addressBytes(a.address, address, 0);
+      end = { family: isIPv4(a.address) ? 4 : 6, address, port: a.port };
+    }
+    listenerEnds.set(server, end);
+  }
+  return end;
 }
 
 let diag: SockDiag | null | undefined;
@@ -228,9 +294,16 @@ export async function peerIsThisUser(socket: Socket): Promise<boolean> {
  */
 export function peerIsThisUserNow(socket: Socket): boolean | undefined {
   if (me === undefined) return true;
-  const ends = endsOf(socket);
-  if (ends === null) return false;
   if (diag === undefined) diag = SockDiag.open();
-  const uid = diag?.uid(ends);
+  if (diag === null) return endsOf(socket) === null ? false : undefined;
+  const ours = listenerEnd(socket);
+  const fd = (socket as Socket & { _handle?: { fd?: number } })._handle?.fd;
+  let uid: number | undefined;
+  if (ours !== null && fd !== undefined && fd >= 0) uid = diag.peerUid(fd, ours);
+  if (uid === undefined) {
+    const ends = endsOf(socket);
+    if (ends === null) return false;
+    uid = diag.uid(ends);
+  }
   return uid === undefined ? undefined : uid === me;
 }
