@@ -17,7 +17,7 @@ import { median, spread } from './stats.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const hostEntry = path.join(root, 'dist/host/main.js');
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SECONDS = 4;
 const THREADS = 4;
 const CONNECTIONS = 50;

@@ -232,6 +232,16 @@ describe('callback server', () => {
     assert.equal(desk.app.notices.history.view().filter((e) => e.text === 'planted.sha1').length, 1);
   });
 
+  test('posts sent one after another on a connection are answered in their order', async () => {
+    const post = (body: string, last = false): string =>
+      `POST /schedule_channel HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${last ? 'Connection: close\r\n' : ''}\r\n${body}`;
+    const progress = (n: number): string => JSON.stringify({ id: 90, progress: n, fileName: 'order.sha1', details: '正在导入' });
+    const got = await raw(deskServer.port, post(progress(1)) + post('{"id":90}') + post(progress(2)) + post(progress(3), true));
+    assert.deepEqual([...got.matchAll(/HTTP\/1\.1 (\d+) /g)].map((m) => m[1]), ['200', '400', '200', '200']);
+    assert.match(got, /needs an integer "progress"/);
+    assert.equal(desk.app.notices.history.view().find((e) => e.title.endsWith('order.sha1'))?.title, '[3%]order.sha1');
+  });
+
   test('answers an HTTP/1.0 request without Host, and a CONNECT, after the same checks', async (t) => {
     const cases: Array<[string, string, RegExp]> = [
       ['no Host header', 'GET /get_settings HTTP/1.0\r\n\r\n', /^HTTP\/1\.1 200 [^]*\r\n\r\n.*\/settings$/],

@@ -65,10 +65,10 @@ async function answerFrom(host: string, port: number, uid?: number): Promise<str
   return stdout.trim();
 }
 
-test('the peer check names the user on both loopback families', { skip }, async (t) => {
-  for (const host of ['::1', '127.0.0.1']) {
-    await t.test(host, async () => {
-      const server = await checking(host, peerIsThisUser);
+test('the peer check names the user on both loopback families, and behind a wildcard listener', { skip }, async (t) => {
+  for (const [listen, host] of [['::1', '::1'], ['127.0.0.1', '127.0.0.1'], ['::', '::1']] as const) {
+    await t.test(`${listen} from ${host}`, async () => {
+      const server = await checking(listen, peerIsThisUser);
       t.after(() => server.close());
       const port = (server.address() as net.AddressInfo).port;
       assert.equal(await answerFrom(host, port), 'true');

@@ -164,7 +164,8 @@ interface ListenerEnd {
   readonly port: number;
 }
 
-const listenerEnds = new WeakMap<Server, ListenerEnd | null>();
+/** by the listening handle, which a server listening again replaces */
+const listenerEnds = new WeakMap<object, ListenerEnd | null>();
 
 /**
  * Our end of an accepted connection without asking its socket: a server
@@ -173,8 +174,9 @@ const listenerEnds = new WeakMap<Server, ListenerEnd | null>();
  */
 function listenerEnd(socket: Socket): ListenerEnd | null {
   const server = (socket as Socket & { server?: Server | null }).server;
-  if (server === undefined || server === null) return null;
-  let end = listenerEnds.get(server);
+  const handle = (server as (Server & { _handle?: object | null }) | null | undefined)?._handle;
+  if (server === undefined || server === null || handle === undefined || handle === null) return null;
+  let end = listenerEnds.get(handle);
   if (end === undefined) {
     const a = server.address() as AddressInfo | string | null;
     end = null;
@@ -183,7 +185,7 @@ function listenerEnd(socket: Socket): ListenerEnd | null {
       addressBytes(a.address, address, 0);
       end = { family: isIPv4(a.address) ? 4 : 6, address, port: a.port };
     }
-    listenerEnds.set(server, end);
+    listenerEnds.set(handle, end);
   }
   return end;
 }
