@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import readline from 'node:readline';
 import { test } from 'node:test';
-import { findPortHolder, holderText } from '../../src/host/backend/portHolder.ts';
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import { findPortHolder, holderText, listenersPart } from '../../src/host/backend/portHolder.ts';
 import { freePort } from './helpers.ts';
 
 /** A bare listener in a process of its own, as the given user; its port. */
@@ -42,6 +44,28 @@ test('the holder of a port on [::1] is named from the socket table', { skip: pro
       l.stop();
     }
   });
+});
+
+test('a crowded socket table is read only as far as its listeners', { skip: process.platform !== 'linux' && 'the socket table is Linux’s' }, async (t) => {
+  // a thousand open connections, then a listener made after all of them
+  const sink = net.createServer((s) => s.on('error', () => {}));
+  await new Promise<void>((resolve) => sink.listen(0, '::1', resolve));
+  const clients = await Promise.all(
+    Array.from({ length: 1000 }, () => new Promise<net.Socket>((resolve) => {
+      const c = net.connect((sink.address() as net.AddressInfo).port, '::1', () => resolve(c));
+    })),
+  );
+  t.after(() => {
+    for (const c of clients) c.destroy();
+    sink.close();
+  });
+  const l = await listener('::1');
+  t.after(() => l.stop());
+  assert.equal(holderText((await findPortHolder(l.port))!), `node（PID ${l.pid}）`);
+  const part = await listenersPart('/proc/net/tcp6');
+  const whole = await readFile('/proc/net/tcp6', 'latin1');
+  assert.ok(whole.length > 20 * part.length, `${part.length} of ${whole.length} bytes`);
+  assert.ok(part.split('\n').slice(1, -1).every((line) => line.trim().split(/\s+/)[3] === '0A'));
 });
 
 test('without a socket table the holder is unknown', async () => {

@@ -1,4 +1,4 @@
-import { readdir, readFile, readlink, stat } from 'node:fs/promises';
+import { open, readdir, readFile, readlink, stat } from 'node:fs/promises';
 
 /** The program that listens on a port: its owner, and its process where this user can see it. */
 export interface PortHolder {
@@ -22,6 +22,35 @@ export function listenerOf(table: string, port: number): { uid: number; inode: s
     if (p === hexPort && HOLDING_ADDRESSES.has(address!)) return { uid: Number(cols[7]), inode: cols[9]! };
   }
   return null;
+}
+
+/**
+ * The header and the listeners of a socket table. The kernel lists every
+ * listening socket before any other, so the read stops at the first line
+ * in another state: after a burst of short connections the table holds
+ * tens of thousands of closing ones (megabytes of text, and as much
+ * garbage at start-up), none of which can hold a port.
+ */
+export async function listenersPart(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const chunk = Buffer.alloc(64 * 1024);
+    let text = '';
+    let from = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return text;
+      text += chunk.toString('latin1', 0, bytesRead);
+      // whole lines only; the first is the header
+      for (let end = text.indexOf('\n', from); end >= 0; end = text.indexOf('\n', from)) {
+        const cols = text.slice(from, end).trim().split(/\s+/);
+        if (from > 0 && cols.length >= 4 && cols[3] !== LISTEN) return text.slice(0, from);
+        from = end + 1;
+      }
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 /** This user's process that has the socket open; our own process is looked at first. */
@@ -62,7 +91,7 @@ export async function findPortHolder(
   const proc = paths.proc ?? '/proc';
   let table: string;
   try {
-    table = await readFile(paths.table ?? `${proc}/net/tcp6`, 'latin1');
+    table = await listenersPart(paths.table ?? `${proc}/net/tcp6`);
   } catch {
     return undefined;
   }
