@@ -110,13 +110,14 @@ class SockDiag {
   /**
    * The same for a socket accepted on a listener whose end is known: the
    * peer's address comes from the kernel straight into the query, with
-   * none of the texts node would make of it.
+   * none of the texts node would make of it. Null when the socket has no
+   * peer of the listener's family to ask about.
    */
-  peerUid(fd: number, ours: ListenerEnd): number | undefined {
+  peerUid(fd: number, ours: ListenerEnd): number | undefined | null {
     this.#peerLength.writeUInt32LE(28, 0);
-    if (this.#getpeername(fd, this.#peer, this.#peerLength) !== 0) return undefined;
+    if (this.#getpeername(fd, this.#peer, this.#peerLength) !== 0) return null;
     const family = this.#peer.readUInt16LE(0);
-    if (family !== (ours.family === 4 ? 2 : 10)) return undefined;
+    if (family !== (ours.family === 4 ? 2 : 10)) return null;
     const q = this.#header(ours.family);
     // sockaddr_in: port at 2, address at 4; sockaddr_in6: port at 2, address at 8 (both in network order)
     this.#peer.copy(q, 24, 2, 4);
@@ -300,9 +301,9 @@ export function peerIsThisUserNow(socket: Socket): boolean | undefined {
   if (diag === null) return endsOf(socket) === null ? false : undefined;
   const ours = listenerEnd(socket);
   const fd = (socket as Socket & { _handle?: { fd?: number } })._handle?.fd;
-  let uid: number | undefined;
+  let uid: number | undefined | null = null;
   if (ours !== null && fd !== undefined && fd >= 0) uid = diag.peerUid(fd, ours);
-  if (uid === undefined) {
+  if (uid === null) {
     const ends = endsOf(socket);
     if (ends === null) return false;
     uid = diag.uid(ends);
