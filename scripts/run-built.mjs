@@ -8,7 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** what the build reads; a folder counts with everything in it (a removed file changes the folder) */
-const SOURCES = ['src', 'package.json', 'package-lock.json', 'vite.config.ts'];
+const SOURCES = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
 const BUILT = ['dist/ui/index.html', 'dist/host/main.js', 'dist/host/worker.js', 'dist/host/demo.js'];
 const ENTRIES = { host: 'dist/host/main.js', demo: 'dist/host/demo.js' };
 
@@ -46,7 +46,7 @@ function build() {
 const which = process.argv[2];
 if (which === 'build') {
   if (!buildIsCurrent()) build();
-} else if (which in ENTRIES) {
+} else if (Object.hasOwn(ENTRIES, which)) {
   if (!buildIsCurrent()) build();
   const entry = join(root, ENTRIES[which]);
   // the built file is the entry, exactly as when it is started directly

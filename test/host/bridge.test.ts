@@ -6,7 +6,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS } from '../../src/host/bridge/hub.ts';
-import { NOT_FROM_APP_PAGE, startUiServer } from '../../src/host/bridge/server.ts';
+import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import { endWithTheWindow } from '../../src/host/main.ts';
@@ -201,11 +201,10 @@ describe('UI server', () => {
     for (const path of ['/', '/index.html', '/?s=wrong', '/?s=', '/?t=made-up']) {
       const r = await get(port, path);
       assert.equal(r.status, 403, path);
-      assert.equal(r.body, NOT_FROM_APP_PAGE);
+      assert.match(r.body, /请从樱桃舟打开此窗口[\s\S]*npm start/);
       assert.match(r.headers['content-type'] ?? '', /^text\/html/);
       assert.equal(r.headers['set-cookie'], undefined);
     }
-    assert.match(NOT_FROM_APP_PAGE, /请从樱桃舟打开此窗口[\s\S]*npm start/);
     assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
     // the first address sets the cookie and a page of this origin sends the window home

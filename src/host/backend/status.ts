@@ -6,7 +6,7 @@ import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
 import { FATAL_LOG_NAME } from './fatalLog.ts';
-import { BACKEND_HOST, probeTcp } from './launcher.ts';
+import { PortIsOpen } from './launcher.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** While the back end does not answer, it is probed this often. */
@@ -64,7 +64,7 @@ class BackendMonitor {
       return;
     }
     this.#probing = true;
-    void probeTcp(BACKEND_HOST, this.app.config.backendPort).then((open) => {
+    void PortIsOpen(this.app.config.backendPort).then((open) => {
       this.#probing = false;
       this.seen(open);
       if (this.#again) {

@@ -94,7 +94,7 @@ function targetOf(req: http.IncomingMessage): URL | null {
 }
 
 /** What a browser that came without a valid secret is shown: where the window comes from. */
-export const NOT_FROM_APP_PAGE = `<!doctype html>
+const NOT_FROM_APP_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>樱桃舟</title></head>
 <body style="margin:0;padding:24px;font-family:sans-serif;line-height:1.6;color:#333">
 <h1 style="font-size:20px">请从樱桃舟打开此窗口</h1>

@@ -1,8 +1,6 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
-const textButton = { border: 0, background: 'transparent', fontSize: 14, fontWeight: 500, padding: '10px 12px', cursor: 'pointer', color: 'var(--ytz-primary)' } as const;
-
 /** The fatal error log behind the back-end status line, as text that can be copied. */
 export function backendStatus({ view, send }: DialogProps<'backendStatus'>) {
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
@@ -16,10 +14,10 @@ export function backendStatus({ view, send }: DialogProps<'backendStatus'>) {
         {view.content === '' ? '日志中没有记录' : view.content}
       </pre>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <button type="button" style={textButton} onClick={() => act(DIALOG_ACTIONS.backendStatus.copy)}>
+        <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.backendStatus.copy)}>
           复制
         </button>
-        <button type="button" style={textButton} onClick={() => act(DIALOG_ACTIONS.backendStatus.close)}>
+        <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.backendStatus.close)}>
           关闭
         </button>
       </div>
