@@ -179,3 +179,19 @@ test('the page rescans on the notifier only while it is the home body', async (t
   app.state._task_Notifier.value += 1;
   assert.equal(page.key, keyBefore);
 });
+
+test('a task that finishes rescans the list behind the rows on screen, which stay until the new scan has come', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  const { app, page, exportDir } = await taskApp(t, ['a.export', 'b.export'], []);
+  const before = rowsOf(app, page);
+  assert.equal(before.rows?.length, 2);
+  await rename(path.join(exportDir, 'a.export'), path.join(exportDir, 'a.done'));
+  app.notices.live.update(7, 100, 'a.export', '完成');
+  t.mock.timers.tick(5_000);
+  // the rescan is under way: the window keeps the list it has
+  assert.deepEqual(rowsOf(app, page).rows, before.rows);
+  await page.settled;
+  const after = rowsOf(app, page);
+  assert.notEqual(after.scan, before.scan);
+  assert.deepEqual(after.rows?.map((r) => r.row === 'export' && r.displayName), ['b']);
+});

@@ -63,17 +63,17 @@ export class TaskPage extends Page {
       app.state._task_Notifier.listen(() => {
         if (app.state.homebody === this) this.draw(app);
       });
-      // a finished task's file may be gone by now
+      // a finished task's file may be gone by now; the rows on screen stay until the new scan has come
       app.notices.live.onFinished(() => {
-        if (app.state.homebody === this) this.#current = this.#rescan(app);
+        if (app.state.homebody === this) this.#current = this.#rescan(app, { quiet: true });
       });
     }
     this.#current = this.#rescan(app);
   }
 
-  async #rescan(app: App): Promise<void> {
+  async #rescan(app: App, { quiet = false } = {}): Promise<void> {
     const generation = ++this.#generation;
-    this.#state = 'pending';
+    if (!quiet || this.#state !== 'ok') this.#state = 'pending';
     try {
       const files = await scanTasks(app);
       if (generation !== this.#generation) return;
