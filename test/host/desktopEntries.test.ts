@@ -107,9 +107,11 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const file = path.join(config, 'autostart', 'yingtaozhou.desktop');
   const { app, hub } = testHost('linux');
   const { Setting } = await import('../../src/host/maintenance/Setting.ts');
-  app.state.homebody = new Setting();
+  const page = new Setting();
+  app.state.homebody = page;
+  page.draw(app);
   const view = () => {
-    const v = new Setting().view(app);
+    const v = page.view(app);
     return v.page === 'Setting' ? v.startAtLogin : undefined;
   };
   assert.equal(view(), false);
@@ -117,8 +119,10 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   await toggle(app, { type: 'toggleStartAtLogin', value: true });
   assert.equal(view(), true);
   assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`, 'm'));
-  // the user's desktop turned it off
+  // the user's desktop turned it off: the tab shows it when it is drawn again
   await writeFile(file, (await readFile(file, 'utf8')) + 'Hidden=true\n');
+  assert.equal(view(), true);
+  page.draw(app);
   assert.equal(view(), false);
   await toggle(app, { type: 'toggleStartAtLogin', value: false });
   assert.deepEqual(await readdir(path.dirname(file)), []);

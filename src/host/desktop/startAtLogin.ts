@@ -7,7 +7,7 @@ function desktopUser(app: App): DesktopUser | null {
   return os === 'linux' || os === 'macos' || os === 'windows' ? thisUser(os) : null;
 }
 
-/** The switch's position, read from the system at every draw; null off the desktop. */
+/** The switch's position, read from the system; null off the desktop. */
 export function startAtLoginState(app: App): boolean | null {
   const user = desktopUser(app);
   return user === null ? null : startsAtLogin(user, thisLaunch());

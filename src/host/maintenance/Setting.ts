@@ -11,11 +11,26 @@ import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
 
-/** The settings tab. It keeps nothing of its own: every draw reads the globals. */
+/**
+ * The settings tab. It keeps nothing of its own but the start-at-login
+ * entry's state, read from the system when the tab is drawn and after its
+ * switch: a view is made at every push, and that read is a file read.
+ */
 export class Setting extends Page {
   readonly kind = 'Setting';
+  #startAtLogin: boolean | null | undefined;
+
+  override draw(app: App): void {
+    super.draw(app);
+    this.readStartAtLogin(app);
+  }
+
+  readStartAtLogin(app: App): void {
+    this.#startAtLogin = startAtLoginState(app);
+  }
 
   view(app: App): PageView {
+    if (this.#startAtLogin === undefined) this.readStartAtLogin(app);
     const s = app.state;
     return {
       page: 'Setting',
@@ -26,7 +41,7 @@ export class Setting extends Page {
       internalIP: s.internalIP,
       alistCredentialsText: s.alistCredentialsText,
       appVersion: s.appVersion,
-      startAtLogin: startAtLoginState(app),
+      startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
       lanQr: lanDavUrl(s.internalIP) !== null,
     };
@@ -96,7 +111,12 @@ registerIntents({
   ),
   tapCredentials: whileShown((app) => tapCredentials(app)),
   openChangelog: whileShown((app) => app.notices.pushFullPage(new changelog(app))),
-  toggleStartAtLogin: whileShown((app, intent) => toggleStartAtLogin(app, intent.value)),
+  toggleStartAtLogin: whileShown(async (app, intent) => {
+    await toggleStartAtLogin(app, intent.value);
+    const page = app.state.homebody;
+    // read before the push that the toggle asked for goes out
+    if (page instanceof Setting) page.readStartAtLogin(app);
+  }),
   toggleSystemNotice: whileShown((app, intent) => toggleSystemNotice(app, intent.value)),
   openLanQr: whileShown((app) => openLanQr(app)),
   closeFullPage: (app) => app.notices.popFullPage(),
