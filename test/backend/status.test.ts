@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
+import net from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
-import { backendDown, reportingUnreachable, statusLines } from '../../src/host/backend/status.ts';
+import { backendDown, reportingUnreachable, STARTING_PROBE_MS, statusLines } from '../../src/host/backend/status.ts';
 import { handlerFor } from '../../src/host/intents.ts';
 import '../../src/host/features.ts';
 import { freePort, makeApp, waitFor } from './helpers.ts';
@@ -39,3 +40,23 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   assert.equal(platform.clipboard, text);
   assert.equal(app.notices.toast?.message, '已复制到剪贴板');
 });
+
+test('a worker just started is looked at again within moments, not 5 s later', async (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const port = await freePort();
+  const { app } = await makeApp({ config: { backendPort: port } });
+  await backendDown(app, { why: 'starting' });
+  await waitForReal(() => statusLines(app).find((l) => l.text === `后端服务未运行：后端进程已启动，端口${port}尚未应答`));
+  // the library is up: the next look, a quarter of a second on, finds it
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(port, '::1', resolve));
+  t.after(() => server.close());
+  t.mock.timers.tick(STARTING_PROBE_MS);
+  await waitForReal(() => statusLines(app).length === 0);
+});
+
+/** Waits on real turns of the loop while setTimeout is mocked. */
+async function waitForReal(done: () => unknown): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  assert.ok(done());
+}

@@ -11,6 +11,8 @@ import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** While the back end does not answer, it is probed this often. */
 export const PROBE_EVERY_MS = 5000;
+/** the first look again while a started worker's library comes up; each next one waits twice as long */
+export const STARTING_PROBE_MS = 250;
 export const BACKEND_DOWN = '后端服务未运行';
 /** More than any fatal error with its stack; the dialog shows no more. */
 const MAX_LOG_SHOWN = 64 * 1024;
@@ -40,10 +42,11 @@ class BackendMonitor {
   #again = false;
   #timer: NodeJS.Timeout | null = null;
   #lastToast = -Infinity;
+  #startingDelay = STARTING_PROBE_MS;
 
   constructor(readonly app: App) {}
 
-  /** Takes a probe's answer; while there is none, the next probe is due in 5 s. */
+  /** Takes a probe's answer; while there is none, the next probe is due in 5 s (sooner while a worker starts). */
   seen(open: boolean): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
@@ -52,9 +55,19 @@ class BackendMonitor {
       this.app.changed();
     }
     if (!open) {
-      this.#timer = setTimeout(() => this.probe(), PROBE_EVERY_MS);
+      // a worker just started answers within moments: its line should not stand for 5 s
+      let delay = PROBE_EVERY_MS;
+      if (this.down.why === 'starting') {
+        delay = Math.min(this.#startingDelay, PROBE_EVERY_MS);
+        this.#startingDelay *= 2;
+      }
+      this.#timer = setTimeout(() => this.probe(), delay);
       this.#timer.unref();
     }
+  }
+
+  restartQuickProbes(): void {
+    this.#startingDelay = STARTING_PROBE_MS;
   }
 
   /** Probes now; a probe asked for while one runs follows it, never overlaps it. */
@@ -149,6 +162,7 @@ export async function backendDown(app: App, down: BackendDown): Promise<void> {
   const m = monitorOf(app);
   if (down.why === 'library' || down.why === 'exited') m.logPath = await fatalLogPath(app);
   m.down = down;
+  if (down.why === 'starting') m.restartQuickProbes();
   app.changed();
   m.probe();
 }
