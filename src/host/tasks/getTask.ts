@@ -143,6 +143,8 @@ export async function _deleteFile(file: TaskFile): Promise<boolean> {
 
 /** Hands a scanned entry to the back end to go on with, under the same rule as deletion. */
 export async function continueTaskFile(app: App, method: 'Import' | 'Export', file: TaskFile): Promise<boolean> {
-  // the folder stays open while the request is under way, so its identity holds for the whole check
-  return withTaskFile(file, () => reExecute(app, method, file.path));
+  // the back end opens the path by its name: what is checked is the entry at the moment of asking
+  if (!(await withTaskFile(file, async () => {}))) return false;
+  await reExecute(app, method, file.path);
+  return true;
 }
