@@ -29,6 +29,9 @@ function errorFrame(message: string): string {
   return JSON.stringify(frame);
 }
 
+/** The home body as a part of a frame, from its fields' items. */
+const bodyItem = (fields: readonly string[]): string => '"body":{' + fields.join(',') + '}';
+
 /**
  * Connects windows to the app: each gets the current snapshot on connect
  * and a new one after changes, coalesced so a burst of changes costs one
@@ -42,8 +45,12 @@ export class Hub {
   #sentFields = new Map<string, string>();
   /** the home body's page and field names as last sent: a patch names single fields only of the same page */
   #sentShape = '';
-  /** the whole current snapshot, for a window that connects */
-  #lastFrame = '';
+  /**
+   * The parts of the whole current snapshot, for a window that connects:
+   * joined only then, since the body may hold a long task list and most
+   * pushes change none of it. The body's fields are kept as a list.
+   */
+  #whole: (string | readonly string[])[] | null = null;
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
   #closed = false;
@@ -88,7 +95,7 @@ export class Hub {
    * a part rebuilt the same is not sent again.
    */
   #refresh(): string | null {
-    const whole: string[] = [];
+    const whole: (string | readonly string[])[] = [];
     const parts: string[] = [];
     // kept aside until every part is built, so a part that fails leaves what was sent as it was
     const sentParts: [string, string][] = [];
@@ -108,13 +115,12 @@ export class Hub {
           sent.set(field, json);
           if (this.#sentFields.get(field) !== json) changed.push(item);
         }
-        const text = '{' + fields.join(',') + '}';
         const shape = [...sent.keys()].join(',') + ':' + (value as SnapshotBody['body']).page;
-        if (shape !== this.#sentShape) parts.push('"body":' + text);
+        if (shape !== this.#sentShape) parts.push(bodyItem(fields));
         else if (changed.length > 0) page = '{' + changed.join(',') + '}';
         sentShape = shape;
         sentFields = sent;
-        whole.push('"body":' + text);
+        whole.push(fields);
         continue;
       }
       const json = JSON.stringify(value);
@@ -131,8 +137,7 @@ export class Hub {
     this.#sentFields = sentFields;
     this.#sentShape = sentShape;
     this.#rev += 1;
-    // rev goes first; the rest is each part's JSON as it is
-    this.#lastFrame = `{"type":"snapshot","snapshot":{"rev":${this.#rev},${whole.join(',')}}}`;
+    this.#whole = whole;
     return `{"type":"patch","rev":${this.#rev},"parts":{${parts.join(',')}}${page === '' ? '' : ',"page":' + page}}`;
   }
 
@@ -178,7 +183,11 @@ export class Hub {
       this.#timer = null;
     }
     this.#flush();
-    if (this.#lastFrame !== '') transport.send(this.#lastFrame);
+    if (this.#whole !== null) {
+      // rev goes first; the rest is each part's JSON as it is
+      const items = this.#whole.map((item) => (typeof item === 'string' ? item : bodyItem(item)));
+      transport.send(`{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`);
+    }
     this.#windows.add(transport);
     this.#windowsChanged();
     transport.onClose(() => {
