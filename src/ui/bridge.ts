@@ -22,7 +22,6 @@ export type LinkState = 'connecting' | 'open' | 'lost' | 'exited';
 export class Bridge {
   #socket: WebSocket | null = null;
   #snapshot: Snapshot | null = null;
-  #connected = false;
   #link: LinkState = 'connecting';
   #hostExiting = false;
   #retryMs = FIRST_RETRY_MS;
@@ -50,7 +49,7 @@ export class Bridge {
   }
 
   get connected(): boolean {
-    return this.#connected;
+    return this.#link === 'open';
   }
 
   getLink = (): LinkState => this.#link;
@@ -82,7 +81,6 @@ export class Bridge {
     this.#socket = socket;
     socket.onopen = () => {
       this.#retryMs = FIRST_RETRY_MS;
-      this.#connected = true;
       this.#link = 'open';
       this.#hostExiting = false;
       this.#notify();
@@ -113,7 +111,6 @@ export class Bridge {
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = null;
-      this.#connected = false;
       // a host that said it ends stays ended, through every failed reconnection
       if (this.#link !== 'exited') this.#link = this.#hostExiting ? 'exited' : 'lost';
       this.#notify();
