@@ -22,7 +22,7 @@ const times: number[] = [];
 for (let i = 0; i < RUNS; i++) {
   const marker = path.join(root, `marker-${i}`);
   process.env.RELAY_FIXTURE_MARKER = marker;
-  const config = { ...readConfig({}), backendPort: await freePort('::1'), alistPort: await freePort('127.0.0.1'), libraryDir: root };
+  const config = { ...readConfig({}), backendPort: await freePort(), alistPort: await freePort(), libraryDir: root };
   const app: App = {
     state: new AppState(),
     platform: new SimulatedPlatform('linux', { documentsDir: root, temporaryDir: root }),

@@ -41,7 +41,12 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
   const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort), ...OFFLINE });
   const { app, hub } = createApp(platform, config, (l) => lines.push(l), { startOperations: [] });
   const server = await appServer(app);
-  if (server === undefined) throw new Error('callback server did not start');
+  if (server === undefined) {
+    // a sim left open would keep the test process alive
+    hub.close();
+    await sim.close();
+    throw new Error('callback server did not start');
+  }
   t.after(async () => {
     hub.close();
     await server.close();

@@ -10,6 +10,7 @@ import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import { AppState } from '../../src/host/state.ts';
+import { claimPort as freePort } from '../ports.ts';
 
 export interface TestApp {
   readonly app: App;
@@ -56,21 +57,8 @@ export async function makeApp(
   return { app, platform, root, logs, dataDir, storageDir };
 }
 
-const handedOut = new Set<string>();
-
-/** A port that nothing listens on (free a moment ago), on [::1] unless told otherwise. */
-export async function freePort(host = '::1'): Promise<number> {
-  for (;;) {
-    const server = net.createServer();
-    await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
-    const { port } = server.address() as net.AddressInfo;
-    await new Promise((resolve) => server.close(resolve));
-    // Wine hands a port just closed to the next request for any port: never give one out twice
-    if (handedOut.has(host + ' ' + port)) continue;
-    handedOut.add(host + ' ' + port);
-    return port;
-  }
-}
+/** A port that nothing listens on and no other test process is given. */
+export { freePort };
 
 /** A listener that accepts and drops every connection. */
 export async function listenOn(host: string): Promise<{ port: number; close(): Promise<void> }> {

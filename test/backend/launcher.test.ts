@@ -118,7 +118,7 @@ describe('initServer in its own process', () => {
     hosts.push(h);
     return h;
   };
-  const freePorts = async (): Promise<NodeJS.ProcessEnv> => ({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')) });
+  const freePorts = async (): Promise<NodeJS.ProcessEnv> => ({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort()) });
   /** where the host keeps "严重错误.log": the real documents folder on Windows, TMPDIR elsewhere */
   const storageDir = async (): Promise<string> =>
     windows ? (await new DesktopPlatform(readConfig(OFFLINE)).documentsDir()).replaceAll('\\', '/') + '/115樱桃舟' : home + '/115樱桃舟';
@@ -162,7 +162,7 @@ describe('initServer in its own process', () => {
 
   test('both ports free: one worker calls RunServer once, and "退出！" still exits with 1', async () => {
     const marker = path.join(home, 'marker-run');
-    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort()), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
     const worker = (await h.event('started')).worker as number;
     assert.equal(typeof worker, 'number');
     const lines = await waitFor(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
@@ -177,7 +177,7 @@ describe('initServer in its own process', () => {
 
   test('a host that is killed takes its worker with it', async () => {
     const marker = path.join(home, 'marker-kill');
-    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort('127.0.0.1')), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
+    const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort()), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
     const worker = (await h.event('started')).worker as number;
     await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
     h.child.kill('SIGKILL');
@@ -224,7 +224,7 @@ describe('worker failures reach the fatal error log', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { app, storageDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: c.dir() } });
+      const { app, storageDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: c.dir() } });
       await fs.mkdir(storageDir, { recursive: true });
       await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), 'an older error that is replaced');
       await initServer(app);
@@ -243,7 +243,7 @@ describe('worker failures reach the fatal error log', () => {
   test('a worker that dies, and only one worker for two starts', async () => {
     const marker = path.join(libs, 'marker-dies');
     process.env.RELAY_FIXTURE_MARKER = marker;
-    const { app, storageDir } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: withSymbol } });
+    const { app, storageDir } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol } });
     try {
       await Promise.all([initServer(app), initServer(app)]);
       await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
@@ -280,7 +280,7 @@ describe('the worker and its host', () => {
   });
 
   test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async () => {
-    const { app, storageDir, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), libraryDir: returning } });
+    const { app, storageDir, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: returning } });
     await initServer(app);
     assert.equal(await waitFor(() => backendWorker(app)!.exitCode ?? undefined, 'the worker to end'), 0);
     await waitFor(() => statusLines(app).find((l) => l.text === '后端服务未运行：后端服务已自行结束'), 'the status line');
@@ -295,7 +295,7 @@ describe('the worker and its host', () => {
     const marker = path.join(libs, 'marker-other-user');
     process.env.RELAY_FIXTURE_MARKER = marker;
     t.after(() => delete process.env.RELAY_FIXTURE_MARKER);
-    const { app, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort('127.0.0.1'), callbackPort, libraryDir: withSymbol } });
+    const { app, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort(), callbackPort, libraryDir: withSymbol } });
     await initServer(app);
     assert.equal(backendWorker(app), undefined);
     assert.ok(logs.includes(`端口${callbackPort}被另一个用户占用，不启动后端服务`), logs.join('\n'));

@@ -113,7 +113,9 @@ describe('settings store', () => {
 
   test('updateSettings sends the five fields in order, and the back end writes the file it is given', async () => {
     const t = await prepare(undefined);
-    servers.push((await appServer(t.app))!);
+    const server = await appServer(t.app);
+    assert.ok(server, 'the callback server starts');
+    servers.push(server);
     Object.assign(t.app.state, { alist: false, importMethod: 'replaceSuffix', userAgentFor115: 'Mozilla/5.0 (X11) 樱桃' });
     await updateSettings(t.app);
     assert.deepEqual(sim.requests.map((r) => r.path), ['/update_settings']);

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
+import { claimPort as freePort } from '../ports.ts';
 
 export const repo = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const simEntry = join(repo, 'src', 'relay-sim', 'main.ts');
@@ -53,14 +54,7 @@ export interface Exit {
   readonly signal: NodeJS.Signals | null;
 }
 
-/** A port that was free a moment ago. */
-export async function freePort(host = '127.0.0.1'): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(0, host, resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort };
 
 async function listen(host: string): Promise<Server> {
   const server = createServer((socket) => socket.destroy());
@@ -265,9 +259,9 @@ export class Harness {
       this.#listeners.push(held);
       this.ports.backend = portOf(held);
     } else {
-      this.ports.backend = await freePort('::1');
+      this.ports.backend = await freePort();
     }
-    this.ports.callback = await freePort('::1');
+    this.ports.callback = await freePort();
     if (this.options.alistRunning) {
       const alist = await listen('127.0.0.1');
       this.#listeners.push(alist);
