@@ -1,5 +1,6 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
+import { FRAME_MS } from '../bridge/hub.ts';
 import { registerIntents } from '../intents.ts';
 import { Page, showInHomeBody } from '../pages.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
@@ -32,9 +33,12 @@ export class full_115_List extends Page {
       load115_for_local_cookies(app)
         .catch(() => app.log('本地cookie登陆失败'))
         .finally(() => {
-          if (draw !== this.#draws) return;
-          this.signingIn = false;
-          this.#showList(app);
+          // windows get at most a snapshot a frame: held a frame longer, the placeholder reaches them even when the sign-in ends at once (no stored cookies)
+          setTimeout(() => {
+            if (draw !== this.#draws) return;
+            this.signingIn = false;
+            this.#showList(app);
+          }, FRAME_MS);
         });
     } else {
       this.signingIn = false;
