@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
@@ -22,11 +23,25 @@ export interface TestApp {
   readonly storageDir: string;
 }
 
+/** the folders of this process's apps, removed as it ends: a test run made some 150 of them */
+const roots: string[] = [];
+
+function removeRoots(): void {
+  for (const root of roots.splice(0)) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch {
+      // a file still held open (Windows): it stays in the temporary folder
+    }
+  }
+}
+
 /** An app on a simulated OS whose directories lie in a fresh temporary folder. */
 export async function makeApp(
   options: { os?: OsKind; config?: Partial<Config>; answers?: SimulatedAnswers } = {},
 ): Promise<TestApp> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-backend-'));
+  if (roots.push(root) === 1) process.on('exit', removeRoots);
   const kind = options.os ?? 'linux';
   const documentsDir = path.join(root, 'documents');
   const temporaryDir = path.join(root, 'tmp');
