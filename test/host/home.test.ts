@@ -8,7 +8,7 @@ import { RecentlyUsed } from '../../src/host/cards.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import '../../src/host/features.ts';
-import { snapshotsOf, testHost } from './helpers.ts';
+import { snapshotsOf, tempDir, testHost } from './helpers.ts';
 
 /** A window on an in-memory transport; `settle` lets coalesced pushes through. */
 function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswers = {}) {
@@ -23,8 +23,11 @@ function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswer
       windowEnd.send(JSON.stringify({ type: 'intent', intent } satisfies ClientFrame));
     },
     last(): Snapshot {
+      return this.snapshots().at(-1)!;
+    },
+    snapshots(): Snapshot[] {
       t.mock.timers.tick(100);
-      return snapshotsOf(windowEnd.received).at(-1)!;
+      return snapshotsOf(windowEnd.received);
     },
     frames,
   };
@@ -82,6 +85,21 @@ describe('home screen', () => {
     const back = w.last();
     assert.equal(back.body.page, 'RecentlyUsed');
     assert.equal(w.app.state.homebody, w.home.tabPages[0]);
+  });
+
+  test('with no stored cookies the cloud drive page still reaches the window as its placeholder first', async (t) => {
+    const dir = await tempDir(t);
+    const w = window(t, 'linux', { documentsDir: dir, temporaryDir: dir });
+    w.send(metrics(400));
+    const before = w.snapshots().length;
+    w.send({ type: 'tapCard', index: 0 });
+    // the empty file ends the sign-in at once, before the next frame's snapshot
+    for (let i = 0; i < 1000 && !w.lines.includes('已读取cookies文件'); i++) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    // one tick lets the page's frame pass, the next its push
+    w.snapshots();
+    const pages = w.snapshots().slice(before).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+    assert.deepEqual([pages[0], pages.at(-1)], [true, false]);
   });
 
   test('tabs show their own page objects, created once; every tap builds and draws', (t) => {
