@@ -62,6 +62,18 @@ async function freePort(host: string): Promise<number> {
   return port;
 }
 
+/** User and system CPU time of a process in µs (Linux); NaN elsewhere. */
+function cpuMicros(pid: number): number {
+  try {
+    // the fields after the command name, which may hold blanks: utime and stime are the 12th and 13th
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
+}
+const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
+
 function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
 }
@@ -144,6 +156,8 @@ async function stop(s: Server): Promise<void> {
 
 interface LoadResult {
   rps: number;
+  /** the server's CPU time per request in µs, where it can be read */
+  cpuUs?: number;
   p99ms: number;
   requests: number;
   errors: string;
@@ -231,9 +245,12 @@ async function throughput(bare: Server, host: Server, preset: Server): Promise<v
       // alternate who goes first, so neither always meets the machine warmer
       const order = r % 2 === 0 ? [bare, host, preset] : [host, bare, preset];
       for (const s of order) {
+        const cpu0 = cpuMicros(s.child.pid!);
         const got = await load(s.port, '/schedule_channel', { close });
+        got.cpuUs = (cpuMicros(s.child.pid!) - cpu0) / got.requests;
         rows[s.name]!.push(got);
-        console.log(`  round ${r + 1} ${s.name.padEnd(6)} ${got.rps.toFixed(0).padStart(7)} req/s  p99 ${got.p99ms.toFixed(2)} ms${got.errors ? '  ' + got.errors : ''}`);
+        const cpu = Number.isFinite(got.cpuUs) ? `  CPU ${got.cpuUs.toFixed(0)} µs/request` : '';
+        console.log(`  round ${r + 1} ${s.name.padEnd(6)} ${got.rps.toFixed(0).padStart(7)} req/s  p99 ${got.p99ms.toFixed(2)} ms${cpu}${got.errors ? '  ' + got.errors : ''}`);
       }
     }
     for (const name of ['preset', 'bare', 'host']) {
@@ -243,6 +260,9 @@ async function throughput(bare: Server, host: Server, preset: Server): Promise<v
     const ratios = rows.host!.map((h, i) => h.rps / rows.bare![i]!.rps);
     const p99 = rows.host!.map((h, i) => h.p99ms / rows.bare![i]!.p99ms);
     console.log(`  host / bare req/s: ${spread(ratios, 2)} (goal >= ${close ? '0.8' : '0.9'}); p99 host / bare: ${spread(p99, 2)}${close ? '' : ' (goal <= 2)'}`);
+    const cpu = rows.host!.map((h, i) => rows.bare![i]!.cpuUs! / h.cpuUs!);
+    // what a request costs the server itself, apart from how its timing meets the generator's
+    if (cpu.every(Number.isFinite)) console.log(`  server CPU per request, bare / host: ${spread(cpu, 2)} (bare ${spread(rows.bare!.map((x) => x.cpuUs!))} µs, host ${spread(rows.host!.map((x) => x.cpuUs!))} µs)`);
     const share = median(rows.bare!.map((x) => x.rps)) / median(rows.preset!.map((x) => x.rps));
     console.log(`  bare / generator ceiling: ${share.toFixed(2)} ${share < 0.9 ? '(the generator is not the bottleneck)' : '(the generator is near its ceiling: these rows measure it, not the servers)'}`);
   }

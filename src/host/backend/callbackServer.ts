@@ -367,7 +367,9 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerIsThisUse
         try {
           if (err) throw err;
           notice(app, target, body);
-          ok(res);
+          // a connection that ends with this answer has no next one to share a burst with
+          if (res.shouldKeepAlive) ok(res);
+          else answer(res, 200, 'OK');
         } catch (e) {
           const { status, text } = failure(app, req, e);
           answer(res, status, text);
