@@ -65,8 +65,9 @@ async function freePort(host: string): Promise<number> {
 /** User and system CPU time of a process in µs (Linux); NaN elsewhere. */
 function cpuMicros(pid: number): number {
   try {
-    // the fields after the command name, which may hold blanks: utime and stime are the 12th and 13th
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // the fields after the command name, which may hold blanks and parentheses: utime and stime are the 12th and 13th
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
     return ((Number(fields[11]) + Number(fields[12])) * 1e6) / CLOCK_TICKS;
   } catch {
     return NaN;
