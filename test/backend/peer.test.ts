@@ -23,14 +23,24 @@ async function statusFrom(port: number, path: string, uid?: number): Promise<str
 const root = process.getuid?.() === 0;
 const skip = process.platform === 'win32' ? 'the owner of a connection is read from the socket table of Linux; Windows has no uid to switch to' : !root && 'needs root to act as another user';
 
-test('the callback server answers this user and refuses another user of the machine', { skip }, async (t) => {
-  const { app, root: dir } = await makeApp();
+test('the callback server answers this user and closes another user’s connection before reading from it', { skip }, async (t) => {
+  const { app, root: dir, platform } = await makeApp();
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const server = await appServer(app);
   assert.ok(server);
   t.after(() => server.close());
   assert.equal(await statusFrom(server.port, '/get_alitoken'), '200');
-  assert.equal(await statusFrom(server.port, '/get_alitoken', 65534), '403');
+  // a post, and a connection that sends nothing and would otherwise hold a descriptor until the header time-out
+  const script = `const net = require('net'); const port = ${server.port}; const body = 'planted';
+    const post = net.connect(port, '::1', () => post.write('POST /set_clipboard HTTP/1.1\\r\\nHost: [::1]\\r\\nContent-Length: ' + body.length + '\\r\\n\\r\\n' + body));
+    let got = ''; post.on('data', (d) => (got += d)); post.on('error', () => {});
+    post.on('close', () => { console.log('post answered ' + JSON.stringify(got));
+      const idle = net.connect(port, '::1'); idle.on('error', () => {});
+      const open = setTimeout(() => (console.log('idle open'), idle.destroy()), 3000);
+      idle.on('close', () => (clearTimeout(open), console.log('idle closed'))); });`;
+  const { stdout } = await run(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+  assert.deepEqual(stdout.trim().split('\n'), ['post answered ""', 'idle closed']);
+  assert.equal(platform.clipboard, null);
 });
 
 test('the back-end client sends nothing to a port that another user holds', { skip }, async (t) => {
