@@ -64,10 +64,10 @@ const statusLineStyle = {
   wordBreak: 'break-all',
 } as const;
 
-/** What keeps the application from working, one line each; the back-end line opens the fatal log. */
+/** What keeps the application from working, one line each; the back-end and peer-check lines open the back-end status. */
 function StatusLines({ lines, send }: { readonly lines: readonly StatusLineView[]; readonly send: Send }) {
   return lines.map((l) =>
-    l.line === 'backend' ? (
+    l.line === 'backend' || l.line === 'peerCheck' ? (
       <button key={l.line} type="button" role="alert" data-status-line={l.line} onClick={() => send({ type: 'openBackendStatus' })} style={{ ...statusLineStyle, cursor: 'pointer' }}>
         {l.text}
       </button>
