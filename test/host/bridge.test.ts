@@ -6,6 +6,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS } from '../../src/host/bridge/hub.ts';
+import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/intents.ts';
@@ -263,6 +264,19 @@ describe('UI server', () => {
     const cookies = [first, second, third].map(cookieOf);
     assert.equal(new Set(cookies).size, 3);
     for (const cookie of cookies) assert.equal((await get(server.port, '/', { cookie })).status, 200);
+  });
+
+  test('a one-time secret lives 60 s and is dropped when its time ends, redeemed or not', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const tokens = new OneTimeTokens(60_000);
+    const [early, late] = [tokens.issue(), tokens.issue()];
+    tokens.issue(); // never redeemed
+    t.mock.timers.tick(59_999);
+    assert.equal(tokens.redeem(early), true);
+    assert.equal(tokens.redeem(early), false, 'spent');
+    t.mock.timers.tick(1);
+    assert.equal(tokens.size, 0, 'nothing is held');
+    assert.equal(tokens.redeem(late), false);
   });
 
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
