@@ -50,6 +50,35 @@ describe('hub', () => {
     hub.close();
   });
 
+  test('a window that connects while no snapshot can be built gets the whole one the next change builds', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub, lines } = testHost('linux');
+    let broken = true;
+    class Flaky extends Page {
+      readonly kind = 'usefulALL';
+      view(): PageView {
+        if (broken) throw new Error('视图出错');
+        return { page: 'usefulALL', key: this.key };
+      }
+    }
+    app.state.homebody = new Flaky();
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    app.state.spaceUsed = '1';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received, []);
+    assert.deepEqual(lines.filter((l) => l.startsWith('快照生成失败')), ['快照生成失败: 视图出错'], 'logged once while it keeps failing');
+
+    broken = false;
+    app.state.spaceUsed = '2';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received.map((f) => (JSON.parse(f) as ServerFrame).type), ['snapshot']);
+    app.state.selectedTab = 3;
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(snapshotsOf(win.received).at(-1)?.selectedTab, 3, 'patches build on it');
+    hub.close();
+  });
+
   test('two windows get the same snapshots; a closed one gets no more', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
     const { app, hub } = testHost('linux');
