@@ -1,7 +1,7 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { errorMessage } from '../errors.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { errorMessage } from '../core/errors.ts';
+import { registerIntents } from '../core/intents.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
 import { full_115_List, listShown } from './full_115_List.ts';
 
