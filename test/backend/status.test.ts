@@ -8,7 +8,7 @@ import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { callbackHttpServer } from '../../src/host/backend/callbackServer.ts';
 import { peerOwner } from '../../src/host/backend/peer.ts';
 import { backendDown, reportingUnreachable, STARTING_PROBE_MS, statusLines, watchPeerCheck } from '../../src/host/backend/status.ts';
-import { handlerFor } from '../../src/host/intents.ts';
+import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
 import { freePort, makeApp, waitFor } from './helpers.ts';
 
