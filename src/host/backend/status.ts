@@ -6,8 +6,8 @@ import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
 import { FATAL_LOG_NAME } from './fatalLog.ts';
-import { PortIsOpen } from './launcher.ts';
 import { onPeerCheckOff, PEER_CHECK_OFF } from './peer.ts';
+import { PortIsOpen } from './probe.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** While the back end does not answer, it is probed this often. */
