@@ -3,20 +3,17 @@
 // keep-alive connections and a new connection per request; the generator's ceiling against a server that
 // answers from a preset buffer. Then the memory load test: 1,000,000 progress posts across 1,000 ids and
 // 1,000,000 basic notices, 30 s idle, without and with one window connected.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
+import { rssMb, sleep, startHost as startBuiltHost, startScript, stop, track, type Served as Server } from './processes.ts';
 import { median, spread } from './stats.ts';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const hostEntry = path.join(root, 'dist/host/main.js');
 const ROUNDS = 5;
 const SECONDS = 4;
 const THREADS = 4;
@@ -24,21 +21,11 @@ const CONNECTIONS = 50;
 const BODY = JSON.stringify({ id: 7, progress: 42, fileName: 'bench.sha1', details: '正在导入' });
 const POSTS = 1_000_000;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 // YTZ_BENCH_GENERATOR=autocannon measures with the fallback even where wrk is there
 const useWrk = process.env.YTZ_BENCH_GENERATOR !== 'autocannon' && !spawnSync('wrk', ['-v']).error;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-cb-'));
-// servers and generators end with the bench, however it ends
-const children = new Set<ChildProcess>();
-const track = (c: ChildProcess): ChildProcess => (children.add(c), c.once('exit', () => children.delete(c)), c);
-process.on('exit', () => {
-  for (const c of children) c.kill();
-  rmSync(work, { recursive: true, force: true });
-});
-process.on('SIGINT', () => process.exit(130));
-process.on('SIGTERM', () => process.exit(143));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 
 /** A bare node:http server, read the body whole as the callback server must, answer "OK". */
 const BARE = `require('http').createServer((q, r) => { const c = []; q.on('data', (d) => c.push(d)); q.on('end', () => {
@@ -54,14 +41,6 @@ const PRESET = `const ok = Buffer.from('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\
     for (let i = 0; i < heads; i++) s.write(shut ? close : ok); if (shut && heads > 0) s.end(); }); })
   .listen(Number(process.argv[1]), '::1', () => console.log('listening'));`;
 
-async function freePort(host: string): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((resolve) => s.listen(0, host, resolve));
-  const { port } = s.address() as net.AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 /** User and system CPU time of a process in µs (Linux); NaN elsewhere. */
 function cpuMicros(pid: number): number {
   try {
@@ -75,85 +54,11 @@ function cpuMicros(pid: number): number {
 }
 const CLOCK_TICKS = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
 
-function rssMb(pid: number): number {
-  return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
-}
-
-interface Server {
-  readonly name: string;
-  readonly port: number;
-  readonly child: ChildProcess;
-  readonly url: string;
-}
-
-function waitFor(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    const onData = (chunk: string): void => {
-      out += chunk;
-      const m = pattern.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        // keep draining: the host prints a line per post
-        child.stdout!.resume();
-        resolve(m[1] ?? m[0]);
-      } else if (out.length > 1 << 16) out = out.slice(-4096);
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`ended (${code}) before ${pattern}:\n${out}`)));
-  });
-}
-
-async function startScript(name: string, script: string): Promise<Server> {
-  const port = await freePort('::1');
-  const child = track(spawn(process.execPath, ['-e', script, String(port)], { stdio: ['ignore', 'pipe', 'inherit'] }));
-  await waitFor(child, /listening/);
-  return { name, port, child, url: '' };
-}
-
 /** Something listening where the back end would, so the host starts no worker. */
 const backend = net.createServer((c) => c.destroy());
 await new Promise<void>((resolve) => backend.listen(0, '::1', resolve));
 
-async function startHost(): Promise<Server> {
-  const home = mkdtempSync(path.join(work, 'home-'));
-  const port = await freePort('::1');
-  // as `npm start` and the launcher entries start it
-  const child = track(spawn(process.execPath, [...HOST_NODE_FLAGS, hostEntry], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOME: home,
-      TMPDIR: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      YTZ_NO_WINDOW: '1',
-      YTZ_UI_PORT: '0',
-      YTZ_BACKEND_PORT: String((backend.address() as net.AddressInfo).port),
-      YTZ_CALLBACK_PORT: String(port),
-      YTZ_ALIST_PORT: '1',
-      YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  }));
-  const url = await waitFor(child, /樱桃舟 UI: (\S+)/);
-  // the callback server binds during the start operations
-  for (let i = 0; i < 100; i++) {
-    const open = await new Promise<boolean>((resolve) => {
-      const s = net.connect(port, '::1', () => (s.destroy(), resolve(true)));
-      s.on('error', () => resolve(false));
-    });
-    if (open) break;
-    await sleep(50);
-  }
-  return { name: 'host', port, child, url };
-}
-
-async function stop(s: Server): Promise<void> {
-  if (s.child.exitCode !== null) return;
-  s.child.kill();
-  await new Promise((r) => s.child.once('exit', r));
-}
+const startHost = (): Promise<Server> => startBuiltHost(work, (backend.address() as net.AddressInfo).port);
 
 interface LoadResult {
   rps: number;

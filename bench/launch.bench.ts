@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hostEnv } from './processes.ts';
 
 const ROUNDS = 10;
 const POLL_MS = 1;
@@ -60,21 +61,7 @@ async function once(run: Run): Promise<number> {
     cwd: root,
     detached: true,
     stdio: 'ignore',
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_RUNTIME_DIR: home,
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      TMPDIR: home,
-      YTZ_NO_WINDOW: '1',
-      YTZ_UI_PORT: '0',
-      YTZ_BACKEND_PORT: String(backendPort),
-      YTZ_CALLBACK_PORT: String(port),
-      YTZ_ALIST_PORT: '1',
-      YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
-      YTZ_UPDATE_BASE: 'http://127.0.0.1:1',
-    },
+    env: { ...hostEnv(home, backendPort, port), XDG_RUNTIME_DIR: home, YTZ_UPDATE_BASE: 'http://127.0.0.1:1' },
   });
   try {
     for (;;) {

@@ -3,10 +3,10 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appServer, callbackHandler, callbackHttpServer, MAX_BODY, MAX_CLIPBOARD_BODY, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { appServer, callbackHandler, callbackHttpServer, MAX_BODIES_IN_FLIGHT, MAX_BODY, MAX_CLIPBOARD_BODY, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import type { PeerOwner } from '../../src/host/backend/peer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { makeApp, readOrNull, type TestApp } from './helpers.ts';
+import { makeApp, readOrNull, waitFor, type TestApp } from './helpers.ts';
 
 interface Answer {
   status: number;
@@ -288,6 +288,37 @@ describe('callback server', () => {
     const lines = desk.logs.filter((l) => /cookie不是JSON/.test(l));
     assert.equal(lines.length, 3);
     assert.doesNotMatch(lines.join('\n'), /secret/);
+  });
+
+  test('bodies in flight are bounded: past the bound a post is answered 503 and changes nothing, and the room comes back as they end', async () => {
+    const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
+    const open = (text: string): Promise<net.Socket> =>
+      new Promise((resolve) => {
+        const s = net.connect(deskServer.port, '::1', () => (s.write(text), resolve(s)));
+        s.on('error', () => {});
+      });
+    // two of the largest clipboard texts on their way, declared whole and sent in part, fill the bound
+    const declared = `POST /set_clipboard HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${MAX_BODIES_IN_FLIGHT / 2}\r\n\r\n` + 'x'.repeat(1000);
+    const held = [await open(declared), await open(declared)];
+    // a body that is only read (a malformed notice, 400) while there is room
+    const probe = async (): Promise<number> => (await call(deskServer.port, '/schedule_channel', { body: '{}' })).status;
+    await waitFor(async () => ((await probe()) === 503 || undefined), 'the bound to be reached');
+    const busy = { status: 503, text: 'busy: too many request bodies at once, try again' };
+    assert.deepEqual(await call(deskServer.port, '/cookie', { body: '{"CID":"late"}' }), busy);
+    assert.deepEqual(await call(deskServer.port, '/basic_channel', { body: '{"fileName":"late.sha1","title":"导入完成"}' }), busy);
+    // a body of no declared length is refused as it grows past the room
+    const chunked = `POST /set_alitoken HTTP/1.1\r\nHost: [::1]\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n3\r\nabc\r\n0\r\n\r\n`;
+    const late = await open(chunked);
+    let answer = '';
+    late.on('data', (d: Buffer) => (answer += d.toString()));
+    await new Promise((resolve) => late.on('close', resolve));
+    assert.match(answer, /^HTTP\/1\.1 503 /);
+    assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
+    assert.equal(desk.app.notices.history.view().some((e) => e.text === 'late.sha1'), false);
+    // senders that give up give their room back
+    for (const s of held) s.destroy();
+    await waitFor(async () => ((await probe()) === 400 || undefined), 'room again');
+    assert.equal((await call(deskServer.port, '/cookie', { body: before })).status, 200);
   });
 
   test('never logs the cookies or the token', () => {

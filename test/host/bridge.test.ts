@@ -5,7 +5,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { FRAME_MS } from '../../src/host/bridge/hub.ts';
+import { FRAME_MS, MAX_UNHANDLED_INTENTS } from '../../src/host/bridge/hub.ts';
+import { readPlacement, windowProfileDir } from '../../src/host/window/window.ts';
 import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
@@ -78,6 +79,31 @@ describe('hub', () => {
     app.state.selectedTab = 3;
     t.mock.timers.tick(FRAME_MS);
     assert.equal(snapshotsOf(win.received).at(-1)?.selectedTab, 3, 'patches build on it');
+    hub.close();
+  });
+
+  test('a flood of placements from one window: its frames wait while intents are under way, and the last placement is the one kept', async (t) => {
+    const cache = await tempDir(t);
+    for (const name of ['XDG_CACHE_HOME', 'LOCALAPPDATA'] as const) {
+      const was = process.env[name];
+      process.env[name] = cache;
+      t.after(() => (was === undefined ? delete process.env[name] : (process.env[name] = was)));
+    }
+    const { hub } = testHost('linux');
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    const placement = (x: number) => ({ type: 'windowPlacement', x, y: 0, width: 400, height: 860, areaX: 0, areaY: 0, areaWidth: 1920, areaHeight: 1080 });
+    for (let x = 0; x < 2000; x++) win.send(JSON.stringify({ type: 'intent', intent: placement(x) }));
+    // the host took as many as may be under way, and one that waits; the rest wait in the window's transport
+    assert.equal(hostEnd.received.length, MAX_UNHANDLED_INTENTS + 1);
+    assert.ok(hostEnd.paused);
+    for (let i = 0; i < 2000 && hostEnd.paused; i++) await new Promise((r) => setTimeout(r, 5));
+    assert.equal(hostEnd.paused, false, 'all taken in the end');
+    assert.equal(hostEnd.received.length, 2000);
+    // the writes of the last frames may still run; a write of an older one never comes after it
+    let saved = await readPlacement(windowProfileDir());
+    for (let i = 0; i < 200 && saved?.x !== 1999; i++) saved = await new Promise((r) => setTimeout(r, 10)).then(() => readPlacement(windowProfileDir()));
+    assert.equal(saved?.x, 1999);
     hub.close();
   });
 

@@ -98,25 +98,63 @@ function declaredLength(req: http.IncomingMessage): number {
 }
 
 /**
+ * Bodies being read or handled hold at most this many bytes together (two
+ * clipboard texts of the largest size); past it a request is answered 503,
+ * so parallel posts cannot take the host's memory.
+ */
+export const MAX_BODIES_IN_FLIGHT = 2 * MAX_CLIPBOARD_BODY;
+let bodiesInFlight = 0;
+const heldBy = new WeakMap<http.IncomingMessage, number>();
+
+/** Takes `bytes` more for the request's body; false when that would pass the bound. */
+function hold(req: http.IncomingMessage, bytes: number): boolean {
+  if (bodiesInFlight + bytes > MAX_BODIES_IN_FLIGHT) return false;
+  bodiesInFlight += bytes;
+  heldBy.set(req, (heldBy.get(req) ?? 0) + bytes);
+  return true;
+}
+
+/** Gives back what the request's body held, once the request is done with. */
+function releaseBody(req: http.IncomingMessage): void {
+  const bytes = heldBy.get(req);
+  if (bytes === undefined) return;
+  heldBy.delete(req);
+  bodiesInFlight -= bytes;
+}
+
+const busy = (): Refusal => new Refusal(503, 'busy: too many request bodies at once, try again');
+
+/**
  * Reads the body whole and calls `done` once: with the text, or with the
  * refusal or the stream's error. A progress post is one chunk, which is
- * decoded where it lies.
+ * decoded where it lies. What the body holds counts against the bound of
+ * bodies in flight until `releaseBody`: the declared length before a byte
+ * is read, more as more comes.
  */
 function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string) => void): void {
   const declared = declaredLength(req);
   if (declared > limit) return done(new Refusal(413, 'body too large'), '');
+  if (!hold(req, declared)) return done(busy(), '');
+  let held = declared;
   let first: Buffer | null = null;
   let more: Buffer[] | null = null;
   let size = 0;
   let over = false;
+  const refuse = (refusal: Refusal): void => {
+    // past a bound the rest is only drained; the answer closes the connection
+    over = true;
+    first = more = null;
+    done(refusal, '');
+  };
   req.on('data', (chunk: Buffer) => {
     if (over) return;
     size += chunk.length;
-    if (size > limit) {
-      // past the bound the rest is only drained; the answer closes the connection
-      over = true;
-      done(new Refusal(413, 'body too large'), '');
-    } else if (first === null) first = chunk;
+    if (size > limit) return refuse(new Refusal(413, 'body too large'));
+    if (size > held) {
+      if (!hold(req, size - held)) return refuse(busy());
+      held = size;
+    }
+    if (first === null) first = chunk;
     else (more ??= [first]).push(chunk);
   });
   req.on('error', (err) => {
@@ -126,6 +164,7 @@ function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error
   req.on('end', () => {
     if (over) return;
     const bytes = more !== null ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
+    first = more = null;
     if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
     else done(new Refusal(400, 'bad request: body is not UTF-8'), '');
   });
@@ -270,7 +309,7 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
     return;
   }
   const headers: http.OutgoingHttpHeaders = { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) };
-  if (status === 413) headers.connection = 'close';
+  if (status === 413 || status === 503) headers.connection = 'close';
   res.writeHead(status, headers);
   res.end(text);
 }
@@ -371,6 +410,7 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
     if (isNoticeRoute(req.url ?? '') && refusal(req) === null && knownGood(req.socket)) {
       const target = req.url!;
       collectBody(req, MAX_BODY, (err, body) => {
+        releaseBody(req);
         try {
           if (err) throw err;
           notice(app, target, body);
@@ -386,6 +426,7 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
       return;
     }
     void decide(req, true).then(({ status, text }) => {
+      releaseBody(req);
       answer(res, status, text);
       // a refused body is drained; the socket stays usable for the next request
       if (status !== 500) req.resume();

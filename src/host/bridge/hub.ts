@@ -8,6 +8,22 @@ import { errorMessage } from '../core/errors.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
+
+/**
+ * A window may have this many intents whose handling has not ended (a
+ * placement being written, the scan of a tapped tab); its further frames
+ * wait, unread where its transport can pause, so a flood from one window
+ * costs the host no more than this.
+ */
+export const MAX_UNHANDLED_INTENTS = 32;
+/** Frames a window sent before its transport paused: what one read of its socket can hold, and some. */
+const MAX_WAITING_FRAMES = 10_000;
+
+/** A window's intents under way, and the frames waiting for them. */
+interface Backlog {
+  unhandled: number;
+  readonly waiting: string[];
+}
 /** How long a window has to say that it came forward. */
 export const RAISE_WAIT_MS = 1000;
 
@@ -226,10 +242,27 @@ export class Hub {
       if (this.#windows.delete(transport)) this.#windowsChanged();
       for (const raise of [...this.#raises.values()]) this.#answered(raise, transport, false);
     });
-    transport.onMessage((text) => this.#receive(transport, text));
+    const backlog: Backlog = { unhandled: 0, waiting: [] };
+    transport.onClose(() => (backlog.waiting.length = 0));
+    transport.onMessage((text) => this.#take(transport, backlog, text));
   }
 
-  #receive(from: Transport, text: string): void {
+  /** A frame from a window: handled now, or kept until its intents under way are fewer. */
+  #take(from: Transport, backlog: Backlog, text: string): void {
+    if (backlog.unhandled < MAX_UNHANDLED_INTENTS && backlog.waiting.length === 0) return this.#receive(from, text, backlog);
+    if (backlog.waiting.length >= MAX_WAITING_FRAMES) return from.send(errorFrame('too many intents at once'));
+    backlog.waiting.push(text);
+    from.pause?.();
+  }
+
+  /** One intent of the window's has been handled: the frames waiting go on. */
+  #handled(from: Transport, backlog: Backlog): void {
+    backlog.unhandled--;
+    while (backlog.unhandled < MAX_UNHANDLED_INTENTS && backlog.waiting.length > 0) this.#receive(from, backlog.waiting.shift()!, backlog);
+    if (backlog.waiting.length === 0 && this.#windows.has(from)) from.resume?.();
+  }
+
+  #receive(from: Transport, text: string, backlog: Backlog): void {
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -263,7 +296,11 @@ export class Hub {
     };
     try {
       const result = handler(this.app, intent);
-      if (result instanceof Promise) result.catch(fail);
+      if (result instanceof Promise) {
+        backlog.unhandled++;
+        const done = (): void => this.#handled(from, backlog);
+        result.then(done, (err: unknown) => (fail(err), done()));
+      }
     } catch (err) {
       fail(err);
     }

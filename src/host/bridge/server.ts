@@ -275,6 +275,9 @@ function wsTransport(ws: WebSocket): Transport {
     },
     onMessage: (cb) => ws.on('message', (data, isBinary) => cb(isBinary ? '' : data.toString())),
     onClose: (cb) => ws.on('close', cb),
+    // the socket is not read meanwhile: the window's frames wait in its own buffers and the kernel's
+    pause: () => ws.pause(),
+    resume: () => ws.resume(),
   };
 }
 

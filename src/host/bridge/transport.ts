@@ -4,6 +4,9 @@ export interface Transport {
   send(text: string, sent?: () => void): void;
   onMessage(cb: (text: string) => void): void;
   onClose(cb: () => void): void;
+  /** stops taking messages until `resume`: the sender waits, and its messages wait with it */
+  pause?(): void;
+  resume?(): void;
 }
 
 /** One end of an in-memory pair. */
@@ -14,6 +17,8 @@ export class MemoryTransport implements Transport {
   readonly #messageCbs: ((text: string) => void)[] = [];
   readonly #closeCbs: (() => void)[] = [];
   #open = true;
+  /** while paused, what comes is held, as a socket that is not read holds it */
+  #held: string[] | null = null;
 
   send(text: string, sent?: () => void): void {
     if (this.#open && this.peer !== null) this.peer.#deliver(text);
@@ -28,6 +33,22 @@ export class MemoryTransport implements Transport {
     this.#closeCbs.push(cb);
   }
 
+  pause(): void {
+    this.#held ??= [];
+  }
+
+  resume(): void {
+    const held = this.#held ?? [];
+    this.#held = null;
+    while (held.length > 0 && !this.paused) this.#deliver(held.shift()!);
+    // paused again by what it delivered: the rest goes back, ahead of anything held since
+    if (held.length > 0) this.#held = [...held, ...(this.#held ?? [])];
+  }
+
+  get paused(): boolean {
+    return this.#held !== null;
+  }
+
   /** Closes both ends. */
   close(): void {
     this.#end();
@@ -36,6 +57,7 @@ export class MemoryTransport implements Transport {
 
   #deliver(text: string): void {
     if (!this.#open) return;
+    if (this.#held !== null) return void this.#held.push(text);
     this.received.push(text);
     for (const cb of this.#messageCbs) cb(text);
   }

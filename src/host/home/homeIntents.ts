@@ -21,7 +21,12 @@ export async function backKey(app: App): Promise<void> {
 
 registerIntents({
   screenMetrics: (app, m) => homeOf(app).reportMetrics(m),
-  tapTab: (app, intent) => homeOf(app).tapTab(intent.index),
+  // the tab's draw-time effects (a scan) count as the tap's handling, so a flood of taps waits for them
+  tapTab: (app, intent) => {
+    homeOf(app).tapTab(intent.index);
+    const page = app.state.homebody;
+    return 'settled' in page && page.settled instanceof Promise ? (page.settled as Promise<void>) : undefined;
+  },
   backKey,
   tapCard: (app, intent) => tapCard(app, intent.index),
   dialogAction: (app, intent) => app.notices.dialogAction(intent.id, intent.action),

@@ -1,0 +1,208 @@
+// Memory under floods from this user's own programs, measured from outside: the built host (no window) started as
+// `npm start` starts it, beside a bare node:http server that reads each body whole, alternating, several rounds.
+// Floods: 64 parallel 16 MiB "/set_clipboard" bodies; then, from one window's WebSocket, 100,000 `tapTab` and
+// 5,000 `windowPlacement` intents. RSS is sampled every 50 ms: its peak, and what is left after 30 s idle.
+// The generator's ceiling: the same bodies sent to a sink that drops them.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
+import { rssMb, sleep, startHost, startScript, stop } from './processes.ts';
+import { spread } from './stats.ts';
+
+const ROUNDS = Number(process.env.YTZ_BENCH_ROUNDS ?? 3);
+const BODIES = 64;
+const BODY_BYTES = 16 * 1024 * 1024;
+const TAPS = 100_000;
+const PLACEMENTS = 5_000;
+const IDLE_MS = 30_000;
+
+const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-flood-'));
+process.on('exit', () => rmSync(work, { recursive: true, force: true }));
+
+/** The highest RSS of the process while `during` runs. */
+async function peakDuring<T>(pid: number, during: () => Promise<T>): Promise<{ peak: number; value: T }> {
+  let peak = rssMb(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  try {
+    const value = await during();
+    return { peak: Math.max(peak, rssMb(pid)), value };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** Something listening where the back end would, so the host starts no worker. */
+const backend = net.createServer((c) => c.destroy());
+await new Promise<void>((resolve) => backend.listen(0, '::1', resolve));
+const backendPort = (backend.address() as net.AddressInfo).port;
+
+/** A bare node:http server, started the same way: it reads each body whole and answers "OK". */
+const BARE = `require('http').createServer((q, r) => { const c = []; q.on('data', (d) => c.push(d)); q.on('end', () => {
+  Buffer.concat(c).toString('utf8'); r.end('OK'); }); }).listen(Number(process.argv[1]), '::1', () => console.log('listening'));`;
+/** What the generator reaches at all: a server that drops every byte. */
+const SINK = `require('net').createServer((s) => { s.on('error', () => {}); s.resume(); let n = 0;
+  s.on('data', (d) => { n += d.length; if (n >= Number(process.argv[2])) s.end('HTTP/1.1 200 OK\\r\\ncontent-length: 2\\r\\n\\r\\nOK'); }); })
+  .listen(Number(process.argv[1]), '::1', () => console.log('listening'));`;
+
+/** 64 parallel clipboard posts of 16 MiB each; the statuses they got. */
+async function clipboardFlood(port: number): Promise<Map<number | string, number>> {
+  const body = Buffer.alloc(BODY_BYTES, 0x61);
+  const statuses = new Map<number | string, number>();
+  await Promise.all(
+    Array.from(
+      { length: BODIES },
+      () =>
+        new Promise<void>((resolve) => {
+          // an answer that comes before the whole body has gone counts, not the broken upload after it
+          let outcome: number | string | undefined;
+          const settle = (s: number | string): void => {
+            if (outcome !== undefined) return;
+            outcome = s;
+            statuses.set(s, (statuses.get(s) ?? 0) + 1);
+            resolve();
+          };
+          const req = http.request({ host: '::1', port, path: '/set_clipboard', method: 'POST', agent: false, headers: { 'content-length': BODY_BYTES } }, (res) => {
+            settle(res.statusCode ?? 0);
+            res.resume();
+          });
+          req.on('error', (err: NodeJS.ErrnoException) => settle(err.code ?? 'error'));
+          req.end(body);
+        }),
+    ),
+  );
+  return statuses;
+}
+
+/** One window's WebSocket, let in by the printed address as a browser would be. */
+async function windowSocket(url: string): Promise<WebSocket> {
+  const printed = new URL(url);
+  const cookie = await new Promise<string>((resolve, reject) => {
+    http.get(printed, (res) => {
+      res.resume();
+      resolve(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
+    }).on('error', reject);
+  });
+  const ws = new WebSocket(`ws://${printed.host}/ws`, { headers: { cookie, origin: printed.origin } });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/** 100,000 tab taps, then 5,000 placements, as fast as the socket takes them; resolves once the host has taken them all. */
+async function intentFlood(url: string): Promise<{ last: Record<string, number> }> {
+  const ws = await windowSocket(url);
+  const send = (intent: object): void => ws.send(JSON.stringify({ type: 'intent', intent }));
+  // as a window does first: without its size the home screen draws nothing
+  send({ type: 'screenMetrics', width: 412, insetLeft: 0, insetRight: 0, keyboard: 0 });
+  for (let i = 0; i < TAPS; i++) send({ type: 'tapTab', index: i % 4 });
+  let last: Record<string, number> = {};
+  for (let i = 0; i < PLACEMENTS; i++) {
+    last = { x: i, y: 10, width: 400 + (i % 100), height: 860, areaX: 0, areaY: 0, areaWidth: 1920, areaHeight: 1080 };
+    send({ type: 'windowPlacement', ...last });
+  }
+  // frames are taken in order: the answer to one the host refuses comes once it has taken all before it
+  ws.send(JSON.stringify({ type: 'intent', intent: { type: 'benchEnd' } }));
+  await new Promise<void>((resolve) => {
+    const onMessage = (data: WebSocket.RawData): void => {
+      if (!/^{"type":"error"/.test(data.toString())) return;
+      ws.off('message', onMessage);
+      resolve();
+    };
+    ws.on('message', onMessage);
+  });
+  ws.close();
+  return { last };
+}
+
+function savedPlacement(home: string): Record<string, number> | null {
+  try {
+    const p = JSON.parse(readFileSync(path.join(home, '.cache/yingtaozhou/window/placement.json'), 'utf8')) as Record<string, number> & { area: Record<string, number> };
+    return { x: p.x, y: p.y, width: p.width, height: p.height, areaX: p.area.x, areaY: p.area.y, areaWidth: p.area.width, areaHeight: p.area.height };
+  } catch {
+    return null;
+  }
+}
+
+const statusText = (m: Map<number | string, number>): string => [...m].map(([s, n]) => `${n}×${s}`).join(', ');
+
+const rows: Record<string, { idle: number; peak: number; after: number }[]> = { host: [], bare: [], hostIntents: [] };
+const generatorSeconds: number[] = [];
+// YTZ_BENCH_FLOOD=clipboard or =intents runs one of the two
+const floods = (process.env.YTZ_BENCH_FLOOD ?? 'clipboard,intents').split(',');
+for (let round = 0; round < ROUNDS; round++) {
+  if (floods.includes('clipboard')) await clipboardRound(round);
+  if (floods.includes('intents')) await intentRound(round);
+}
+
+async function clipboardRound(round: number): Promise<void> {
+  const sink = await startScript('sink', SINK, { args: [String(BODY_BYTES)], flags: HOST_NODE_FLAGS });
+  const t0 = performance.now();
+  await clipboardFlood(sink.port);
+  generatorSeconds.push((performance.now() - t0) / 1000);
+  await stop(sink);
+
+  const order = round % 2 === 0 ? (['host', 'bare'] as const) : (['bare', 'host'] as const);
+  for (const name of order) {
+    const s = name === 'host' ? await startHost(work, backendPort) : await startScript('bare', BARE, { flags: HOST_NODE_FLAGS });
+    try {
+      await sleep(2000);
+      const idle = rssMb(s.child.pid!);
+      const t = performance.now();
+      const { peak, value } = await peakDuring(s.child.pid!, () => clipboardFlood(s.port));
+      const seconds = (performance.now() - t) / 1000;
+      await sleep(IDLE_MS);
+      const after = rssMb(s.child.pid!);
+      rows[name]!.push({ idle, peak, after });
+      console.log(`  round ${round + 1} ${name.padEnd(4)} clipboard flood: RSS idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after 30 s idle ${after.toFixed(0)} MB; ${seconds.toFixed(1)} s; answers ${statusText(value)}`);
+    } finally {
+      await stop(s);
+    }
+  }
+}
+
+/** On a host of its own, so that what the clipboard flood left does not count. */
+async function intentRound(round: number): Promise<void> {
+  const host = await startHost(work, backendPort);
+  try {
+    await sleep(2000);
+    const before = rssMb(host.child.pid!);
+    const t = performance.now();
+    let seconds = 0;
+    // what the intents set off may run on after the last was taken
+    const flood = await peakDuring(host.child.pid!, async () => {
+      const sent = await intentFlood(host.url);
+      seconds = (performance.now() - t) / 1000;
+      await sleep(IDLE_MS);
+      return sent;
+    });
+    const left = rssMb(host.child.pid!);
+    rows.hostIntents!.push({ idle: before, peak: flood.peak, after: left });
+    const saved = savedPlacement(host.home);
+    const lastWins = JSON.stringify(saved) === JSON.stringify(flood.value.last);
+    console.log(`  round ${round + 1} host intent flood: RSS idle ${before.toFixed(0)} MB, peak ${flood.peak.toFixed(0)} MB, after 30 s idle ${left.toFixed(0)} MB; ${seconds.toFixed(1)} s; the saved placement is the last one sent: ${lastWins ? 'yes' : `no (${JSON.stringify(saved)})`}`);
+  } finally {
+    await stop(host);
+  }
+}
+backend.close();
+
+const mb = (xs: number[]): string => spread(xs);
+if (floods.includes('clipboard')) {
+  console.log(`\nclipboard flood (${BODIES} × ${BODY_BYTES / 1024 / 1024} MiB at once), ${ROUNDS} rounds:`);
+  console.log(`  generator ceiling: the flood into a sink takes ${spread(generatorSeconds, 2)} s`);
+  for (const [name, label] of [['host', 'host (dist/host/main.js)'], ['bare', 'bare node:http']] as const) {
+    const r = rows[name]!;
+    console.log(`  ${label}: RSS idle ${mb(r.map((x) => x.idle))} MB; peak ${mb(r.map((x) => x.peak))} MB; after 30 s idle ${mb(r.map((x) => x.after))} MB`);
+  }
+}
+if (floods.includes('intents')) {
+  const i = rows.hostIntents!;
+  console.log(`\nintent flood (${TAPS.toLocaleString('en')} tapTab, then ${PLACEMENTS.toLocaleString('en')} windowPlacement, one window), ${ROUNDS} rounds:`);
+  console.log(`  host: RSS idle ${mb(i.map((x) => x.idle))} MB; peak ${mb(i.map((x) => x.peak))} MB; after 30 s idle ${mb(i.map((x) => x.after))} MB`);
+}
