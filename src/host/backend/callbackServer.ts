@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import { BlockList, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { App } from '../core/app.ts';
+import { mapLargeBlocks, trimSoon } from '../core/memory.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
@@ -104,13 +105,17 @@ function declaredLength(req: http.IncomingMessage): number {
  */
 export const MAX_BODIES_IN_FLIGHT = 2 * MAX_CLIPBOARD_BODY;
 let bodiesInFlight = 0;
+/** a body past this (clipboard text, never a notice) is one whose memory should go back to the system */
+const LARGE_BODY = 256 * 1024;
 const heldBy = new WeakMap<http.IncomingMessage, number>();
 
 /** Takes `bytes` more for the request's body; false when that would pass the bound. */
 function hold(req: http.IncomingMessage, bytes: number): boolean {
   if (bodiesInFlight + bytes > MAX_BODIES_IN_FLIGHT) return false;
   bodiesInFlight += bytes;
-  heldBy.set(req, (heldBy.get(req) ?? 0) + bytes);
+  const held = (heldBy.get(req) ?? 0) + bytes;
+  heldBy.set(req, held);
+  if (held > LARGE_BODY) mapLargeBlocks();
   return true;
 }
 
@@ -120,6 +125,7 @@ function releaseBody(req: http.IncomingMessage): void {
   if (bytes === undefined) return;
   heldBy.delete(req);
   bodiesInFlight -= bytes;
+  if (bytes > LARGE_BODY) trimSoon();
 }
 
 const busy = (): Refusal => new Refusal(503, 'busy: too many request bodies at once, try again');

@@ -5,6 +5,7 @@ import { handlerFor } from '../core/intents.ts';
 import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../core/errors.ts';
+import { trimSoon } from '../core/memory.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
@@ -258,8 +259,12 @@ export class Hub {
   /** One intent of the window's has been handled: the frames waiting go on. */
   #handled(from: Transport, backlog: Backlog): void {
     backlog.unhandled--;
+    const waited = backlog.waiting.length > 0;
     while (backlog.unhandled < MAX_UNHANDLED_INTENTS && backlog.waiting.length > 0) this.#receive(from, backlog.waiting.shift()!, backlog);
-    if (backlog.waiting.length === 0 && this.#windows.has(from)) from.resume?.();
+    if (!waited || backlog.waiting.length > 0) return;
+    if (this.#windows.has(from)) from.resume?.();
+    // a flood may have ended: what it took can go back
+    trimSoon();
   }
 
   #receive(from: Transport, text: string, backlog: Backlog): void {

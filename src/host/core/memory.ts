@@ -1,0 +1,54 @@
+import { createRequire } from 'node:module';
+
+interface Glibc {
+  readonly mallopt: (param: number, value: number) => number;
+  readonly malloc_trim: (pad: number) => number;
+}
+
+let glibc: Glibc | null | undefined;
+
+/** The C library's allocator controls, where it is glibc's (Linux); null elsewhere. */
+function allocator(): Glibc | null {
+  if (glibc !== undefined) return glibc;
+  glibc = null;
+  if (process.platform !== 'linux') return glibc;
+  try {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    const libc = koffi.load('libc.so.6');
+    glibc = { mallopt: libc.func('int mallopt(int, int)'), malloc_trim: libc.func('int malloc_trim(size_t)') };
+  } catch {
+    // another C library, or no FFI: memory comes back as that allocator decides
+  }
+  return glibc;
+}
+
+const M_MMAP_THRESHOLD = -3;
+let mapped = false;
+
+/**
+ * From now on a large block (a request body, its chunks) is mapped on its
+ * own, so freeing it gives it back to the system. glibc raises that
+ * threshold with every such block freed, up to 32 MB, and serves the next
+ * ones from its heap, which then keeps them after a burst of large bodies.
+ */
+export function mapLargeBlocks(): void {
+  if (mapped) return;
+  mapped = true;
+  allocator()?.mallopt(M_MMAP_THRESHOLD, 256 * 1024);
+}
+
+let trimTimer: NodeJS.Timeout | null = null;
+
+/**
+ * Gives the heap's free pages back to the system a moment after a burst
+ * (of large bodies, of a window's intents) has ended, once what it left
+ * has had time to be collected; bursts in a row make one trim.
+ */
+export function trimSoon(ms = 2000): void {
+  if (trimTimer !== null) clearTimeout(trimTimer);
+  trimTimer = setTimeout(() => {
+    trimTimer = null;
+    allocator()?.malloc_trim(0);
+  }, ms);
+  trimTimer.unref();
+}
