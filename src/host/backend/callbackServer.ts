@@ -107,25 +107,29 @@ export const MAX_BODIES_IN_FLIGHT = 2 * MAX_CLIPBOARD_BODY;
 let bodiesInFlight = 0;
 /** a body past this (clipboard text, never a notice) is one whose memory should go back to the system */
 const LARGE_BODY = 256 * 1024;
-const heldBy = new WeakMap<http.IncomingMessage, number>();
 
-/** Takes `bytes` more for the request's body; false when that would pass the bound. */
-function hold(req: http.IncomingMessage, bytes: number): boolean {
+/** Takes `bytes` more for a body; false when that would pass the bound. */
+function hold(bytes: number, total: number): boolean {
   if (bodiesInFlight + bytes > MAX_BODIES_IN_FLIGHT) return false;
   bodiesInFlight += bytes;
-  const held = (heldBy.get(req) ?? 0) + bytes;
-  heldBy.set(req, held);
-  if (held > LARGE_BODY) mapLargeBlocks();
+  if (total > LARGE_BODY) mapLargeBlocks();
   return true;
 }
 
-/** Gives back what the request's body held, once the request is done with. */
+/** Gives back what a body held, once its request is done with it. */
+function release(bytes: number): void {
+  bodiesInFlight -= bytes;
+  if (bytes > LARGE_BODY) trimSoon();
+}
+
+/** What the body of a request handled by a route holds: given back once it is answered. */
+const heldBy = new WeakMap<http.IncomingMessage, number>();
+
 function releaseBody(req: http.IncomingMessage): void {
   const bytes = heldBy.get(req);
   if (bytes === undefined) return;
   heldBy.delete(req);
-  bodiesInFlight -= bytes;
-  if (bytes > LARGE_BODY) trimSoon();
+  release(bytes);
 }
 
 const busy = (): Refusal => new Refusal(503, 'busy: too many request bodies at once, try again');
@@ -134,13 +138,13 @@ const busy = (): Refusal => new Refusal(503, 'busy: too many request bodies at o
  * Reads the body whole and calls `done` once: with the text, or with the
  * refusal or the stream's error. A progress post is one chunk, which is
  * decoded where it lies. What the body holds counts against the bound of
- * bodies in flight until `releaseBody`: the declared length before a byte
- * is read, more as more comes.
+ * bodies in flight until the caller gives `held` back: the declared length
+ * before a byte is read, more as more comes.
  */
-function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string) => void): void {
+function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string, held: number) => void): void {
   const declared = declaredLength(req);
-  if (declared > limit) return done(new Refusal(413, 'body too large'), '');
-  if (!hold(req, declared)) return done(busy(), '');
+  if (declared > limit) return done(new Refusal(413, 'body too large'), '', 0);
+  if (!hold(declared, declared)) return done(busy(), '', 0);
   let held = declared;
   let first: Buffer | null = null;
   let more: Buffer[] | null = null;
@@ -150,34 +154,41 @@ function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error
     // past a bound the rest is only drained; the answer closes the connection
     over = true;
     first = more = null;
-    done(refusal, '');
+    done(refusal, '', held);
   };
   req.on('data', (chunk: Buffer) => {
     if (over) return;
     size += chunk.length;
     if (size > limit) return refuse(new Refusal(413, 'body too large'));
     if (size > held) {
-      if (!hold(req, size - held)) return refuse(busy());
+      if (!hold(size - held, size)) return refuse(busy());
       held = size;
     }
     if (first === null) first = chunk;
     else (more ??= [first]).push(chunk);
   });
   req.on('error', (err) => {
-    if (!over) done(err, '');
+    if (!over) done(err, '', held);
     over = true;
   });
   req.on('end', () => {
     if (over) return;
     const bytes = more !== null ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
     first = more = null;
-    if (isUtf8(bytes)) done(null, bytes.toString('utf8'));
-    else done(new Refusal(400, 'bad request: body is not UTF-8'), '');
+    if (isUtf8(bytes)) done(null, bytes.toString('utf8'), held);
+    else done(new Refusal(400, 'bad request: body is not UTF-8'), '', held);
   });
 }
 
+/** The body for a route, held until the request has been answered (`releaseBody`). */
 function readBody(req: http.IncomingMessage, limit = MAX_BODY): Promise<string> {
-  return new Promise((resolve, reject) => collectBody(req, limit, (err, body) => (err ? reject(err) : resolve(body))));
+  return new Promise((resolve, reject) =>
+    collectBody(req, limit, (err, body, held) => {
+      heldBy.set(req, held);
+      if (err) reject(err);
+      else resolve(body);
+    }),
+  );
 }
 
 function jsonObject(body: string, route: string): Record<string, unknown> {
@@ -415,8 +426,8 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
     // a notice post from a known peer is answered without a promise or a wait: the back end sends them in bursts
     if (isNoticeRoute(req.url ?? '') && refusal(req) === null && knownGood(req.socket)) {
       const target = req.url!;
-      collectBody(req, MAX_BODY, (err, body) => {
-        releaseBody(req);
+      collectBody(req, MAX_BODY, (err, body, held) => {
+        release(held);
         try {
           if (err) throw err;
           notice(app, target, body);
