@@ -17,6 +17,8 @@ export const FRAME_MS = 16;
  * costs the host no more than this.
  */
 export const MAX_UNHANDLED_INTENTS = 32;
+/** How long an intent under way counts against that bound. */
+const UNHANDLED_FOR_AT_MOST_MS = 30_000;
 /** Frames a window sent before its transport paused: what one read of its socket can hold, and some. */
 const MAX_WAITING_FRAMES = 10_000;
 
@@ -303,7 +305,16 @@ export class Hub {
       const result = handler(this.app, intent);
       if (result instanceof Promise) {
         backlog.unhandled++;
-        const done = (): void => this.#handled(from, backlog);
+        let counted = true;
+        // one that hangs (a back end that never answers) stops counting, so the window is never deaf for good
+        const cutOff = setTimeout(() => done(), UNHANDLED_FOR_AT_MOST_MS);
+        cutOff.unref();
+        const done = (): void => {
+          clearTimeout(cutOff);
+          if (!counted) return;
+          counted = false;
+          this.#handled(from, backlog);
+        };
         result.then(done, (err: unknown) => (fail(err), done()));
       }
     } catch (err) {

@@ -1,4 +1,6 @@
 import { createRequire } from 'node:module';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 interface Glibc {
   readonly mallopt: (param: number, value: number) => number;
@@ -37,17 +39,36 @@ export function mapLargeBlocks(): void {
   allocator()?.mallopt(M_MMAP_THRESHOLD, 256 * 1024);
 }
 
+let collector: (() => void) | null | undefined;
+
+/**
+ * A full collection, asked for only after a burst: an idle host allocates
+ * nothing, so no collection would come, and the burst's garbage would stay.
+ */
+function collect(): void {
+  if (collector === undefined) {
+    try {
+      setFlagsFromString('--expose-gc');
+      collector = runInNewContext('gc') as () => void;
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
+}
+
 let trimTimer: NodeJS.Timeout | null = null;
 
 /**
- * Gives the heap's free pages back to the system a moment after a burst
- * (of large bodies, of a window's intents) has ended, once what it left
- * has had time to be collected; bursts in a row make one trim.
+ * Gives the memory of a burst (of large bodies, of a window's intents)
+ * back to the system a moment after it has ended: its garbage collected,
+ * then the heap's free pages returned. Bursts in a row make one.
  */
 export function trimSoon(ms = 2000): void {
   if (trimTimer !== null) clearTimeout(trimTimer);
   trimTimer = setTimeout(() => {
     trimTimer = null;
+    collect();
     allocator()?.malloc_trim(0);
   }, ms);
   trimTimer.unref();
