@@ -19,4 +19,10 @@ export default tseslint.config(
   { files: ['src/protocol/**'], rules: layer(['**/host/**', '**/ui/**', '**/relay-sim/**'], 'protocol imports nothing of ours') },
   { files: ['src/ui/**'], rules: layer(['**/host/**', '**/relay-sim/**'], 'the UI talks to the host only through the protocol') },
   { files: ['src/host/**'], rules: layer(['**/ui/**', '**/relay-sim/**'], 'the host does not import the UI or the simulator') },
+  {
+    // a rejection nobody handles ends the host as a fatal error, and `void` handles nothing
+    files: ['src/host/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.host.json', tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
 );

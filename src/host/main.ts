@@ -127,7 +127,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  void loadSystemNotice(host.app);
+  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
   const profileDir = windowProfileDir();
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);

@@ -1,4 +1,5 @@
 import type { App } from '../app.ts';
+import { logFailure } from '../errors.ts';
 import { registerIntents } from '../intents.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { updateSettings } from '../storage/settings.ts';
@@ -106,7 +107,7 @@ registerIntents({
     if (listShown(app) && app.notices.dialogs.length === 0) openImportMethod(app);
   },
   openUserAgent: (app) => {
-    if (listShown(app) && app.notices.sheet === null) void editUserAgent(app);
+    if (listShown(app) && app.notices.sheet === null) editUserAgent(app).catch(logFailure(app.log, '编辑User-Agent'));
   },
   copyCookie: (app) => {
     if (listShown(app)) getCookieToClipboard(app).catch(() => app.log('复制Cookie失败'));

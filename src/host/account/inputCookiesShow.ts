@@ -1,5 +1,6 @@
 import type { PageView } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
+import { logFailure } from '../errors.ts';
 import { RecentlyUsed } from '../cards.ts';
 import { registerIntents } from '../intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
@@ -178,12 +179,12 @@ registerIntents({
     if (shown(app)) app.state[intent.field] = intent.text;
   },
   checkCookie: (app) => {
-    if (shown(app)) void checkCookie(app);
+    if (shown(app)) checkCookie(app).catch(logFailure(app.log, '检查Cookie'));
   },
   cookieBack: (app) => {
     if (shown(app)) showInHomeBody(app, new RecentlyUsed());
   },
   importClipboardCookie: (app) => {
-    if (shown(app)) void importClipboardCookie(app);
+    if (shown(app)) importClipboardCookie(app).catch(logFailure(app.log, '导入剪贴板Cookie'));
   },
 });

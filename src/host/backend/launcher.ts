@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../app.ts';
+import { logFailure } from '../errors.ts';
 import { quit } from '../shutdown.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
@@ -92,6 +93,11 @@ export function backendWorker(app: App): ChildProcess | undefined {
 }
 
 /** Starts the worker process that loads the library and runs `RunServer`. */
+/** Tells the status line why the back end is down; a failure to do so is logged, not left to the error listener. */
+function reportDown(app: App, down: Parameters<typeof backendDown>[1]): void {
+  backendDown(app, down).catch(logFailure(app.log, '更新后端状态'));
+}
+
 function startWorker(app: App): ChildProcess {
   const child = fork(workerEntry, [], {
     execArgv: bundled ? [] : ['--import', tsxLoader],
@@ -102,11 +108,15 @@ function startWorker(app: App): ChildProcess {
   workers.set(app, child);
   let reported = false;
   let stopping = false;
-  const down = (what: Parameters<typeof backendDown>[1]) => (): Promise<void> => backendDown(app, what);
+  /** records the error, then says why the back end is down, whatever the recording did */
+  const fatal = (error: string, stack: string, down: Parameters<typeof backendDown>[1]): void => {
+    const tell = (): void => reportDown(app, down);
+    recordFatal(app, error, stack).then(tell, tell);
+  };
   child.on('message', (message: WorkerReport) => {
     if (message?.type === 'failed') {
       reported = true;
-      void recordFatal(app, message.error, message.stack).then(down({ why: 'library' }));
+      fatal(message.error, message.stack, { why: 'library' });
     } else if (message?.type === 'running') {
       app.log('后端服务已启动');
       probeBackend(app);
@@ -114,17 +124,17 @@ function startWorker(app: App): ChildProcess {
   });
   child.on('error', (err) => {
     reported = true;
-    void recordFatal(app, String(err), err.stack ?? '').then(down({ why: 'exited', code: null, signal: null }));
+    fatal(String(err), err.stack ?? '', { why: 'exited', code: null, signal: null });
   });
   child.on('exit', (code, signal) => {
     if (stopping || reported) return;
     if (code === 0) {
       // RunServer returned: the service ended by itself, which is no fatal error
       app.log('后端服务已结束（RunServer 正常返回）');
-      void backendDown(app, { why: 'returned' });
+      reportDown(app, { why: 'returned' });
       return;
     }
-    void recordFatal(app, `Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '').then(down({ why: 'exited', code, signal }));
+    fatal(`Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '', { why: 'exited', code, signal });
   });
   // the worker must never keep the host alive; it ends when the host's channel closes
   child.unref();
@@ -176,24 +186,24 @@ export async function initServer(app: App): Promise<void> {
   }
   if (await AlistIsOpen(app)) {
     _AlistIsRun(app);
-    void backendDown(app, { why: 'alist' });
+    reportDown(app, { why: 'alist' });
     return;
   }
   const holder = await callbackHolder;
   if (holder !== null && isOtherUser(holder)) {
     // the back end would post the account's cookies to whatever holds that port
     app.log(`端口${app.config.callbackPort}被另一个用户占用，不启动后端服务`);
-    void backendDown(app, { why: 'callbackPortOtherUser' });
+    reportDown(app, { why: 'callbackPortOtherUser' });
     return;
   }
   if (started.has(app)) return;
   started.add(app);
   try {
     startWorker(app);
-    void backendDown(app, { why: 'starting' });
+    reportDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');
-    void backendDown(app, { why: 'exited', code: null, signal: null });
+    reportDown(app, { why: 'exited', code: null, signal: null });
   }
 }
 

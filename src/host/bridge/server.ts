@@ -206,7 +206,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
-    void serveFile(file, req, res);
+    serveFile(file, req, res).catch(() => res.destroy());
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -240,7 +240,8 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
         if (!ok || socket.destroyed) return void socket.destroy();
         server.emit('connection', socket);
         socket.resume();
-      });
+      })
+      .catch(() => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -262,10 +263,13 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     },
     close: () =>
       new Promise<void>((resolve) => {
-        void wss?.then((server) => {
-          for (const ws of server.clients) ws.terminate();
-          server.close();
-        });
+        wss
+          ?.then((server) => {
+            for (const ws of server.clients) ws.terminate();
+            server.close();
+          })
+          // a server that never came up has nothing to close
+          .catch(() => {});
         for (const socket of open) socket.destroy();
         gate.close(() => resolve());
       }),
