@@ -4,12 +4,12 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import type { Hub } from './bridge/hub.ts';
-import { startUiServer, type UiServer, type UiServerOptions } from './bridge/server.ts';
-import { errorMessage, logFailure } from './errors.ts';
-import type { OsKind } from './platform/platform.ts';
-import { replaceFile } from './storage/replaceFile.ts';
-import { appCacheDir } from './userDirs.ts';
+import type { Hub } from '../bridge/hub.ts';
+import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
+import { errorMessage, logFailure } from '../core/errors.ts';
+import type { OsKind } from '../platform/platform.ts';
+import { replaceFile } from '../storage/replaceFile.ts';
+import { appCacheDir } from '../core/userDirs.ts';
 
 /** A rectangle on the screen, in the screen's logical pixels. */
 export interface Bounds {
@@ -269,7 +269,10 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
   const last = await readPlacement(options.profileDir);
   const file = await writeLaunchFile(options.profileDir, url, last);
   // the one-time address in it is spent or stale by then
-  setTimeout(() => rm(file, { force: true }).catch(logFailure(options.log, '删除启动文件 ' + file)), LAUNCH_FILE_MS).unref();
+  const removeLater = (): void => {
+    rm(file, { force: true }).catch(logFailure(options.log, '删除启动文件 ' + file));
+  };
+  setTimeout(removeLater, LAUNCH_FILE_MS).unref();
   const target = pathToFileURL(file).href;
   const browser = findBrowser(options.browser, options.os);
   const bounds = last !== null ? fitWindow(last.area, last) : null;
