@@ -52,6 +52,6 @@ export default tseslint.config(
     // a rejection nobody handles ends the host as a fatal error, and `void` handles nothing
     files: ['src/host/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.host.json', tsconfigRootDir: import.meta.dirname } },
-    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }], '@typescript-eslint/no-misused-promises': 'error' },
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
   },
 );

@@ -5,6 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { HOST_NODE_FLAGS } from './host/core/nodeFlags.ts';
 import { optionsFromEnv, runRelaySim } from './relay-sim/run.ts';
 
 const options = optionsFromEnv();
@@ -17,7 +18,8 @@ const sim = await runRelaySim(options).catch((err: unknown) => {
 });
 // the bundled host beside this file once built (`npm run demo` runs the build), else the built one
 const entry = fileURLToPath(new URL(import.meta.url.endsWith('.js') ? './main.js' : '../dist/host/main.js', import.meta.url));
-const host = spawn(process.execPath, [entry], {
+// the host's own flags: this process is only the simulator
+const host = spawn(process.execPath, [...HOST_NODE_FLAGS, entry], {
   stdio: 'inherit',
   env: {
     YTZ_PUBLIC_IP_URL: sim.updateBase + '/sim/public_ip',
