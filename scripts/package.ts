@@ -61,10 +61,10 @@ const packagedKoffi: Plugin = {
       loader: 'js',
       resolveDir: root,
     }));
-    b.onLoad({ filter: /[\\/]src[\\/]host[\\/]koffi\.ts$/ }, () => ({
+    b.onLoad({ filter: /[\\/]src[\\/]host[\\/]core[\\/]koffi\.ts$/ }, () => ({
       contents: `export const requireKoffi = () => require('koffi');`,
       loader: 'ts',
-      resolveDir: path.join(root, 'src/host'),
+      resolveDir: path.join(root, 'src/host/core'),
     }));
   },
 };

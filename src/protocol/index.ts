@@ -125,7 +125,9 @@ export type DialogView =
   /** the fatal error log behind the back-end status line; `path` is null where there is no storage directory */
   | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string }
   /** `image`: a data URL of the QR code of `url` */
-  | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string };
+  | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string }
+  /** the confirmation before signing out */
+  | { readonly dialog: 'signOut'; readonly id: number };
 
 /** What a dialog's buttons send as the action of `dialogAction`; the import method dialog sends the chosen label. */
 export const DIALOG_ACTIONS = {
@@ -133,6 +135,7 @@ export const DIALOG_ACTIONS = {
   update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
   backendStatus: { copy: 'copy', close: 'close' },
   lanQr: { copy: 'copy', close: 'close' },
+  signOut: { cancel: 'cancel', signOut: 'signOut' },
 } as const;
 
 /** The user agent editor, a bottom sheet. */
@@ -227,6 +230,7 @@ export const intentSchema = {
   openImportMethod: {},
   openUserAgent: {},
   copyCookie: {},
+  signOut: {},
   // cookie entry
   cookieField: { field: ['cid', 'uid', 'seid'], text: 'string' },
   checkCookie: {},
@@ -248,6 +252,8 @@ export const intentSchema = {
   toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
+  /** the answer to a `raise` frame of that id: whether the window has the focus now */
+  windowFocus: { id: 'int', focused: 'boolean' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
   /** the window's notification facility said no */
@@ -295,7 +301,9 @@ export type ServerFrame =
   | ({ readonly type: 'patch' } & SnapshotPatch)
   | { readonly type: 'error'; readonly message: string }
   /** the host is ending on purpose; the window will not hear from it again */
-  | { readonly type: 'exiting' };
+  | { readonly type: 'exiting' }
+  /** come forward (another start of the application asked for the window), then answer with `windowFocus` */
+  | { readonly type: 'raise'; readonly id: number };
 
 export type ClientFrame = { readonly type: 'intent'; readonly intent: Intent };
 

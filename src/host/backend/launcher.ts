@@ -1,11 +1,11 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
+import { quit } from '../core/shutdown.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
-import { quit } from '../shutdown.ts';
 import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
@@ -117,11 +117,11 @@ export function backendWorker(app: App): ChildProcess | undefined {
 /** Starts the worker process that loads the library and runs `RunServer`. */
 function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
   const command = workerCommand();
-  const options = {
+  const options: SpawnOptions = {
     env: workerEnv(app.platform.os, app.config.libraryDir, process.env, alsoIn),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
-  } as const;
+  };
   // fork would put the worker's script on the command line, which the single executable does not read
   const child = packaged
     ? spawn(command.file, command.args, options)

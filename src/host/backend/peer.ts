@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { requireKoffi } from '../koffi.ts';
+import { requireKoffi } from '../core/koffi.ts';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 

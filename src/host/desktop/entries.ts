@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
-import { HOST_NODE_FLAGS } from '../nodeFlags.ts';
+import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { asset, packaged } from '../packaged/sea.ts';
 
 /** the icon built into the single executable */
@@ -38,6 +38,8 @@ export interface EntryFile {
 
 export const APP_NAME = '樱桃舟';
 const ID = 'yingtaozhou';
+/** The window's class on the desktop (X11's WM_CLASS, Wayland's app id): the launcher entries name it. */
+export const WINDOW_CLASS = ID;
 const MAC_LABEL = 'local.yingtaozhou';
 
 /** The program and its arguments; the single executable has no entry of its own. */
@@ -91,6 +93,8 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Terminal=false',
     'Categories=Network;Utility;',
     'StartupNotify=false',
+    // the class the window is given, so a taskbar puts it under this entry
+    `StartupWMClass=${WINDOW_CLASS}`,
     ...extra,
     '',
   ].join('\n');

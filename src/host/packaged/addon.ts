@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { appCacheDir } from '../userDirs.ts';
+import { appCacheDir } from '../core/userDirs.ts';
 import { asset } from './sea.ts';
 
 export const ADDON_ASSET = 'koffi.node';

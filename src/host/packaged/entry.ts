@@ -3,7 +3,7 @@
  * with, then the host, the demo or the back-end worker.
  */
 import { readFileSync } from 'node:fs';
-import { HOST_NODE_FLAGS } from '../nodeFlags.ts';
+import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { asset, WORKER_FLAG } from './sea.ts';
 import { restartWithNodeFlags } from './nodeOptions.ts';
 
@@ -77,7 +77,7 @@ async function run(): Promise<void> {
     const { runDemo } = await import('../../relay-sim/demo.ts');
     return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
   }
-  const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('../main.ts'), import('../config.ts'), import('../instance.ts')]);
+  const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('../main.ts'), import('../core/config.ts'), import('../instance/instance.ts')]);
   try {
     const config = readConfig();
     await main(parsed.hidden ? { ...config, noWindow: true } : config);

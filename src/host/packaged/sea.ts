@@ -12,7 +12,7 @@ export const packaged: boolean = isSea();
 export function asset(name: string): Buffer | null {
   if (!packaged) return null;
   try {
-    return Buffer.from(getRawAsset(name));
+    return Buffer.from(getRawAsset(name) as ArrayBuffer);
   } catch {
     return null;
   }
