@@ -71,11 +71,11 @@ const statusLineStyle = (units: Units) =>
     wordBreak: 'break-all',
   }) as const;
 
-/** What keeps the application from working, one line each; the back-end line opens the fatal log. */
+/** What keeps the application from working, one line each; the back-end and peer-check lines open the back-end status. */
 function StatusLines({ lines, send, units }: { readonly lines: readonly StatusLineView[]; readonly send: Send; readonly units: Units }) {
   if (lines.length === 0) return null;
   return <div style={{ ...column(units), flex: 'none' }}>{lines.map((l) =>
-    l.line === 'backend' ? (
+    l.line === 'backend' || l.line === 'peerCheck' ? (
       <button key={l.line} type="button" role="alert" data-status-line={l.line} onClick={() => send({ type: 'openBackendStatus' })} style={{ ...statusLineStyle(units), cursor: 'pointer' }}>
         {l.text}
       </button>

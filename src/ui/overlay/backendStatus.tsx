@@ -1,7 +1,7 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
-/** The fatal error log behind the back-end status line, as text that can be copied. */
+/** The back-end status: what the user should know of its connections, and the fatal error log as text that can be copied. */
 export function backendStatus({ view, send, units }: DialogProps<'backendStatus'>) {
   const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
@@ -10,6 +10,11 @@ export function backendStatus({ view, send, units }: DialogProps<'backendStatus'
       <h2 data-dialog-title="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 22 * dp, fontWeight: 400 }}>
         严重错误.log
       </h2>
+      {view.notes.map((note) => (
+        <p key={note} role="note" data-dialog-note="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 14 * dp, color: '#BF360C' }}>
+          {note}
+        </p>
+      ))}
       <div style={{ fontSize: 12 * dp, color: '#49454F', wordBreak: 'break-all', marginBottom: 12 * dp }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
       <pre data-dialog-content="" style={{ margin: 0, fontSize: 12 * dp, whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowY: 'auto', minHeight: 0, userSelect: 'text' }}>
         {view.content === '' ? '日志中没有记录' : view.content}
