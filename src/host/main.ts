@@ -1,10 +1,10 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { App } from './core/app.ts';
+import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
-import { reportingUnreachable } from './backend/status.ts';
+import { reportingUnreachable, watchPeerCheck } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
@@ -21,7 +21,7 @@ import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
 import { onQuit, quit } from './core/shutdown.ts';
 import { START_OPERATIONS } from './home/start.ts';
-import { AppState, watchState } from './core/state.ts';
+import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
@@ -128,6 +128,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   }
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
+  watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
   const profileDir = windowProfileDir();
