@@ -1,55 +1,21 @@
-import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
+import { fork, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
 import { quit } from '../core/shutdown.ts';
+import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
+import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
+import { AlistIsOpen, PortIsOpen } from './probe.ts';
 import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './status.ts';
-
-export const BACKEND_HOST = '::1';
-export const ALIST_HOST = '127.0.0.1';
-export const PROBE_TIMEOUT_MS = 2000;
 
 export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
 export const LIBRARY_LINUX = 'librelay115.so';
 export const LIBRARY_MACOS = 'libmy_library.dylib';
 export const UNSUPPORTED_PLATFORM = 'This platform is not supported.';
-
-/**
- * True when a TCP connection to host:port succeeds within the time-out.
- * Any failure (refused, unreachable, time-out) is a plain false.
- */
-export function probeTcp(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const socket = net.connect({ host, port });
-    const done = (open: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(open);
-    };
-    // our own timer rather than socket.setTimeout: that one measures idle time, not the connect
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
-
-/** Whether something listens on [::1] at the port. */
-export function PortIsOpen(port: number): Promise<boolean> {
-  return probeTcp(BACKEND_HOST, port);
-}
-
-/** Whether an Alist server answers on 127.0.0.1. */
-export function AlistIsOpen(app: App): Promise<boolean> {
-  return probeTcp(ALIST_HOST, app.config.alistPort);
-}
 
 /** The native library's file name for the platform, found by the ordinary library search. */
 export function go_server(os: OsKind): string {
@@ -68,9 +34,13 @@ export const WORKER_LIBRARY_DIR_ENV = 'YTZ_WORKER_LIBRARY_DIR';
 
 const LIBRARY_PATH_VAR: Partial<Record<NodeJS.Platform, string>> = { win32: 'PATH', darwin: 'DYLD_LIBRARY_PATH' };
 
-/** The worker's environment: a configured library directory goes first in the search. */
-export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: libraryDir };
+/**
+ * The worker's environment: the folders it searches for the library before
+ * the ordinary search, and a configured directory first in the loader's path.
+ */
+export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env, alsoIn: readonly string[] = []): NodeJS.ProcessEnv {
+  const dirs = [libraryDir, ...alsoIn].filter((d) => d !== '');
+  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: dirs.join(path.delimiter) };
   if (libraryDir !== '') {
     const name = LIBRARY_PATH_VAR[process.platform] ?? 'LD_LIBRARY_PATH';
     const old = env[name];
@@ -79,11 +49,28 @@ export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv
   return out;
 }
 
-// a bundled host (dist/host/main.js) runs the bundled worker beside it
+/** Where a user may put the library: beside the single executable, then in the data folder. */
+async function userLibraryDirs(app: App): Promise<string[]> {
+  const dirs: string[] = [];
+  const beside = executableDir();
+  if (beside !== null) dirs.push(beside);
+  try {
+    dirs.push(path.normalize(dataDirectory(app.platform.os, await app.platform.documentsDir())));
+  } catch {
+    // no documents folder: the other places still count
+  }
+  return dirs;
+}
+
+// a bundled host (dist/host/main.js) runs the bundled worker beside it; the single executable runs itself
 const bundled = import.meta.url.endsWith('.js');
-const workerEntry = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
-// the child runs TypeScript the way the host does
-const tsxLoader = import.meta.resolve('tsx');
+
+function workerCommand(): { file: string; args: string[]; execArgv: string[] } {
+  if (packaged) return { file: process.execPath, args: [WORKER_FLAG], execArgv: [] };
+  const file = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
+  // the child runs TypeScript the way the host does
+  return { file, args: [], execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] };
+}
 
 const workers = new WeakMap<App, ChildProcess>();
 
@@ -92,19 +79,23 @@ export function backendWorker(app: App): ChildProcess | undefined {
   return workers.get(app);
 }
 
-/** Starts the worker process that loads the library and runs `RunServer`. */
 /** Tells the status line why the back end is down; a failure to do so is logged, not left to the error listener. */
 function reportDown(app: App, down: Parameters<typeof backendDown>[1]): void {
   backendDown(app, down).catch(logFailure(app.log, '更新后端状态'));
 }
 
-function startWorker(app: App): ChildProcess {
-  const child = fork(workerEntry, [], {
-    execArgv: bundled ? [] : ['--import', tsxLoader],
-    env: workerEnv(app.platform.os, app.config.libraryDir),
+/** Starts the worker process that loads the library and runs `RunServer`. */
+function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
+  const command = workerCommand();
+  const options: SpawnOptions = {
+    env: workerEnv(app.platform.os, app.config.libraryDir, process.env, alsoIn),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
-  });
+  };
+  // fork would put the worker's script on the command line, which the single executable does not read
+  const child = packaged
+    ? spawn(command.file, command.args, options)
+    : fork(command.file, command.args, { ...options, execArgv: command.execArgv });
   workers.set(app, child);
   let reported = false;
   let stopping = false;
@@ -199,7 +190,7 @@ export async function initServer(app: App): Promise<void> {
   if (started.has(app)) return;
   started.add(app);
   try {
-    startWorker(app);
+    startWorker(app, await userLibraryDirs(app));
     reportDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');
