@@ -13,7 +13,11 @@ import { HOST_NODE_FLAGS } from '../../src/host/core/nodeFlags.ts';
 import { claimPort } from '../ports.ts';
 import { tempDir } from './helpers.ts';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The checkout: above test/host, or above the bundle of the Windows run */
+function checkout(from = path.dirname(fileURLToPath(import.meta.url))): string {
+  return existsSync(path.join(from, 'package.json')) || path.dirname(from) === from ? from : checkout(path.dirname(from));
+}
+const repo = checkout();
 const builtDemo = path.join(repo, 'dist/host/demo.js');
 
 /** The command lines of the running children of a process, from /proc. */
