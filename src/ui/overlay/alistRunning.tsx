@@ -6,7 +6,7 @@ export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
   return (
     <div
       style={{
-        background: '#fff',
+        background: 'var(--ytz-card)',
         borderRadius: 20,
         maxHeight: '80vh',
         overflowY: 'auto',
