@@ -45,8 +45,6 @@ export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv
 // a bundled host (dist/host/main.js) runs the bundled worker beside it
 const bundled = import.meta.url.endsWith('.js');
 const workerEntry = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
-// the child runs TypeScript the way the host does
-const tsxLoader = import.meta.resolve('tsx');
 
 const workers = new WeakMap<App, ChildProcess>();
 
@@ -58,7 +56,8 @@ export function backendWorker(app: App): ChildProcess | undefined {
 /** Starts the worker process that loads the library and runs `RunServer`. */
 function startWorker(app: App): ChildProcess {
   const child = fork(workerEntry, [], {
-    execArgv: bundled ? [] : ['--import', tsxLoader],
+    // from the sources the child runs TypeScript the way the host does; tsx is a development package, so only then is it looked for
+    execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')],
     env: workerEnv(app.platform.os, app.config.libraryDir),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
