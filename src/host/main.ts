@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
-import { reportingUnreachable } from './backend/status.ts';
+import { reportingUnreachable, watchPeerCheck } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
@@ -128,6 +128,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   }
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
+  watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
   const profileDir = windowProfileDir();
