@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
+import { packaged, uiAsset } from '../packaged/sea.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
@@ -203,6 +204,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
+    if (packaged && options.root === undefined) return serveAsset(path.relative(root, file), req, res);
     void serveFile(file, req, res);
   });
 
@@ -278,6 +280,23 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
+function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
+  return {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(size),
+    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/** The single executable serves the window's files built into it. */
+function serveAsset(rel: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const body = uiAsset(rel);
+  if (body === null) return refuse(res, 404);
+  res.writeHead(200, fileHeaders(rel, body.length));
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 async function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   let size: number;
   try {
@@ -287,12 +306,7 @@ async function serveFile(file: string, req: http.IncomingMessage, res: http.Serv
   } catch {
     return refuse(res, 404);
   }
-  res.writeHead(200, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(200, fileHeaders(file, size));
   if (req.method === 'HEAD') return void res.end();
   // pipeline, not pipe: a reply cut off early closes the file too, which
   // Windows would otherwise keep from being replaced or removed
