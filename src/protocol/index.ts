@@ -68,6 +68,8 @@ export type PageView =
       readonly uid: string;
       readonly seid: string;
       readonly cookieCheckMessage: string;
+      /** the button whose check waits for the back end; both are disabled meanwhile */
+      readonly busy: 'check' | 'import' | null;
     }
   | { readonly page: 'LoginQrCode'; readonly key: number; readonly qr: QrView }
   | {
@@ -87,6 +89,8 @@ export type PageView =
       readonly alistAutoBackup: boolean;
       readonly internalIP: string;
       readonly alistCredentialsText: string;
+      /** true while the credentials are being fetched */
+      readonly credentialsBusy: boolean;
       readonly appVersion: string;
       /** whether the system starts the application at login; null where there is no such entry (not a desktop) */
       readonly startAtLogin: boolean | null;

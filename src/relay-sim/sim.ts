@@ -48,6 +48,8 @@ export interface SimConfig {
   /** progress values a continued task reports, in order */
   progressSteps: number[];
   progressIntervalMs: number;
+  /** a pause before answering, by route ("/115/user_get": 6000), for a slow back end */
+  delaysMs: Record<string, number>;
 }
 
 export interface RequestRecord {
@@ -111,6 +113,7 @@ function defaultConfig(updateBase: string): SimConfig {
     qrScanDelayMs: null,
     progressSteps: [0, 25, 50, 75, 100],
     progressIntervalMs: 200,
+    delaysMs: {},
   };
 }
 
@@ -272,6 +275,9 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     if (!CONTROL_ROUTES.has(url.pathname)) requests.push({ method: req.method ?? '', path: target, fields, body });
     log(`relay-sim ${req.method} ${url.pathname}`);
     const form = new Map(fields);
+    const delays = config.delaysMs as unknown;
+    const slow = !CONTROL_ROUTES.has(url.pathname) && typeof delays === 'object' && delays !== null && Object.hasOwn(delays, url.pathname) ? (delays as Record<string, unknown>)[url.pathname] : undefined;
+    if (typeof slow === 'number' && slow > 0) await new Promise<void>((resolve) => later(slow, resolve));
 
     switch (url.pathname) {
       case '/115/cookie_login': {
