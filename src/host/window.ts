@@ -1,6 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +8,7 @@ import type { Hub } from './bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from './bridge/server.ts';
 import { errorMessage } from './errors.ts';
 import type { OsKind } from './platform/platform.ts';
+import { readRegularFile } from './storage/regularFile.ts';
 import { replaceFile } from './storage/replaceFile.ts';
 import { appCacheDir } from './userDirs.ts';
 
@@ -66,10 +67,22 @@ function isBounds(v: unknown): v is Bounds {
   return ['x', 'y', 'width', 'height'].every((k) => Number.isSafeInteger(b[k])) && (b.width as number) > 0 && (b.height as number) > 0;
 }
 
+/** Far more than a placement or a port takes: a file larger than this is not the application's. */
+const SMALL_FILE_MAX_BYTES = 4096;
+
+/** A small file of the profile folder; null when it is missing or no regular file of its size (the log says why). */
+async function readProfileFile(file: string, log?: (line: string) => void): Promise<string | null> {
+  const read = await readRegularFile(file, SMALL_FILE_MAX_BYTES);
+  if ('text' in read) return read.text;
+  if ('refused' in read) log?.('不读取' + file + ': ' + read.refused);
+  return null;
+}
+
 /** The last placement a window reported; null when there is none or it is unreadable. */
-export async function readPlacement(profileDir: string): Promise<Placement | null> {
+export async function readPlacement(profileDir: string, log?: (line: string) => void): Promise<Placement | null> {
+  const text = await readProfileFile(path.join(profileDir, PLACEMENT_FILE), log);
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(profileDir, PLACEMENT_FILE), 'utf8'));
+    const value: unknown = text === null ? null : JSON.parse(text);
     return isBounds(value) && isBounds((value as { area?: unknown }).area) ? (value as Placement) : null;
   } catch {
     return null;
@@ -85,13 +98,9 @@ export async function savePlacement(profileDir: string, placement: Placement): P
 
 const PORT_FILE = 'port';
 
-async function readLastPort(profileDir: string): Promise<number | null> {
-  try {
-    const port = Number((await readFile(path.join(profileDir, PORT_FILE), 'utf8')).trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
-  } catch {
-    return null;
-  }
+async function readLastPort(profileDir: string, log: (line: string) => void): Promise<number | null> {
+  const port = Number((await readProfileFile(path.join(profileDir, PORT_FILE), log))?.trim() ?? '');
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
 /**
@@ -108,7 +117,7 @@ export async function startWindowServer(
   options: Omit<UiServerOptions, 'port'> = {},
 ): Promise<UiServer> {
   if (port !== 0) return startUiServer(hub, { ...options, port });
-  const last = await readLastPort(profileDir);
+  const last = await readLastPort(profileDir, log);
   const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));
   if (server.port !== last) {
     try {
@@ -266,7 +275,7 @@ export interface OpenOptions {
  * the host and the host does not wait for it.
  */
 export async function openWindow(url: string, options: OpenOptions): Promise<void> {
-  const last = await readPlacement(options.profileDir);
+  const last = await readPlacement(options.profileDir, options.log);
   const file = await writeLaunchFile(options.profileDir, url, last);
   // the one-time address in it is spent or stale by then
   setTimeout(() => void rm(file, { force: true }), LAUNCH_FILE_MS).unref();
