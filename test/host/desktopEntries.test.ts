@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { install, setStartAtLogin, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
-import { handlerFor } from '../../src/host/intents.ts';
+import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
 
 /** Every file under a folder, relative to it. */

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import { replaceEntry } from '../storage/replaceFile.ts';
 
