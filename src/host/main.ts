@@ -24,7 +24,7 @@ import { START_OPERATIONS } from './home/start.ts';
 import { AppState, watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { claimWindowProfile, openWindow, startWindowServer } from './window/window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -128,7 +128,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
-  const profileDir = windowProfileDir();
+  const profileDir = await claimWindowProfile(log);
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, () => host.hub.farewell());

@@ -1,6 +1,7 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
@@ -8,6 +9,7 @@ import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { OsKind } from '../platform/platform.ts';
+import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
 import { appCacheDir } from '../core/userDirs.ts';
@@ -57,6 +59,41 @@ export function fitWindow(area: Bounds, last: Bounds | null): Bounds {
  */
 export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   return path.join(appCacheDir(env, platform), 'window');
+}
+
+const claimedProfiles = new Map<string, Promise<string>>();
+
+/**
+ * The profile folder this host uses, looked at once: the application's
+ * folder in the cache folder and its `window` must each be a private folder
+ * of this user and no link, or the launch file, the port and the browser's
+ * profile would land wherever another user (or a link) pointed. Otherwise a
+ * folder made for this start, which keeps no placement from the last one.
+ */
+export function claimWindowProfile(log: (line: string) => void, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const wanted = windowProfileDir(env, platform);
+  let claimed = claimedProfiles.get(wanted);
+  if (claimed === undefined) {
+    claimed = claimProfile(wanted, log);
+    claimedProfiles.set(wanted, claimed);
+  }
+  return claimed;
+}
+
+async function claimProfile(dir: string, log: (line: string) => void): Promise<string> {
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+  for (const folder of [path.dirname(dir), dir]) {
+    const why = await claimPrivateFolder(folder, uid);
+    if (why === null) continue;
+    const made = await mkdtemp(path.join(os.tmpdir(), 'yingtaozhou-window-'));
+    log('窗口配置目录' + folder + '不能使用: ' + why + '，本次改用' + made);
+    return made;
+  }
+  return dir;
 }
 
 const PLACEMENT_FILE = 'placement.json';
