@@ -97,7 +97,9 @@ export function watchState(state: AppState, onChange: () => void): AppState {
   }
   return new Proxy(state, {
     set(target, key, value, receiver) {
+      const leaving = key === 'homebody' ? (target.homebody as Page | undefined) : undefined;
       const ok = Reflect.set(target, key, value, receiver);
+      if (leaving !== undefined && leaving !== value) leaving.left();
       onChange();
       return ok;
     },
