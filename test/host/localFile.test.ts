@@ -294,7 +294,7 @@ describe('private files', () => {
     for (const [name, make, why] of cases) {
       await make(path.join(root, name));
       assert.equal(await readPrivateFile(app, name), '', name);
-      assert.ok(lines.some((l) => l.startsWith('不读取' + path.join(root, name) + ': ' + why)), lines.join('\n'));
+      assert.ok(lines.some((l) => l.startsWith('不读取' + root + '/' + name + ': ' + why)), lines.join('\n'));
     }
     // as much as a stored body may be is read whole
     await writeFile(root + '/settings', 's'.repeat(PRIVATE_FILE_MAX_BYTES));

@@ -9,6 +9,9 @@ import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
 
 /** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
 async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
+  const page = new TaskPage();
+  // before the folder goes: Windows keeps a watched folder from being removed
+  t.after(async () => page.left());
   const root = await tempDir(t);
   // reported with "/" as a device does
   const exportDir = root + '/tmp/115樱桃舟';
@@ -21,7 +24,6 @@ async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly strin
     else await writeFile(path.join(importDir, e), '');
   }
   const app = makeApp('linux', { documentsDir: importDir, temporaryDir: root + '/tmp' });
-  const page = new TaskPage();
   app.state.homebody = page;
   page.draw(app);
   await page.settled;
