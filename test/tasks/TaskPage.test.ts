@@ -10,8 +10,11 @@ import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
 /** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
 async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
   const page = new TaskPage();
-  // before the folder goes: Windows keeps a watched folder from being removed
-  t.after(async () => page.left());
+  // before the folder goes, once a scan under way has ended: Windows keeps a watched folder from being removed
+  t.after(async () => {
+    await page.settled;
+    page.left();
+  });
   const root = await tempDir(t);
   // reported with "/" as a device does
   const exportDir = root + '/tmp/115樱桃舟';
