@@ -1,10 +1,10 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { App } from './core/app.ts';
+import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
-import { reportingUnreachable } from './backend/status.ts';
+import { reportingUnreachable, watchPeerCheck } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
@@ -21,10 +21,10 @@ import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
 import { onQuit, quit } from './core/shutdown.ts';
 import { START_OPERATIONS } from './home/start.ts';
-import { AppState, watchState } from './core/state.ts';
+import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { claimWindowProfile, openWindow, startWindowServer } from './window/window.ts';
+import { claimWindowProfile, openOrRaiseWindow, openWindow, startWindowServer } from './window/window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -111,6 +111,8 @@ export function createApp(
 
 export interface Started extends HostApp {
   readonly server: UiServer;
+  /** brings the window forward, or opens one when none is connected or none came forward */
+  openOrRaise(): Promise<'raised' | 'opened'>;
 }
 
 /** The process entry: start-up, then the UI, the bridge and the window. */
@@ -126,6 +128,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   }
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
+  watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
   const profileDir = await claimWindowProfile(log);
@@ -143,11 +146,10 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       log('无法打开窗口: ' + errorMessage(err)),
     );
   };
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
   instance.serve(async (request) => {
-    if (request.open) {
-      log('又一次启动: 再开一个窗口');
-      open();
-    }
+    // answered at once: the second start need not wait for the window
+    if (request.open) void openOrRaise().then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'));
     return { url: server.url };
   });
   if (!config.noWindow) {
@@ -157,7 +159,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       platform.exit(0);
     });
   }
-  return { ...host, server };
+  return { ...host, server, openOrRaise };
 }
 
 /** Long enough for a reload or a reconnect after sleep. */

@@ -6,12 +6,15 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS } from '../../src/host/bridge/hub.ts';
+import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import { endWithTheWindow } from '../../src/host/main.ts';
+import { openOrRaiseWindow } from '../../src/host/window/window.ts';
+import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
-import { Page } from '../../src/host/core/pages.ts';
+import { Page } from '../../src/host/core/app.ts';
 import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { snapshotsOf, tempDir, testHost } from './helpers.ts';
@@ -46,6 +49,35 @@ describe('hub', () => {
     const revs = snapshotsOf(win.received).map((s) => s.rev);
     assert.deepEqual(revs, [...revs].sort((a, b) => a - b));
     assert.equal(new Set(revs).size, revs.length);
+    hub.close();
+  });
+
+  test('a window that connects while no snapshot can be built gets the whole one the next change builds', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub, lines } = testHost('linux');
+    let broken = true;
+    class Flaky extends Page {
+      readonly kind = 'usefulALL';
+      view(): PageView {
+        if (broken) throw new Error('视图出错');
+        return { page: 'usefulALL', key: this.key };
+      }
+    }
+    app.state.homebody = new Flaky();
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    app.state.spaceUsed = '1';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received, []);
+    assert.deepEqual(lines.filter((l) => l.startsWith('快照生成失败')), ['快照生成失败: 视图出错'], 'logged once while it keeps failing');
+
+    broken = false;
+    app.state.spaceUsed = '2';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received.map((f) => (JSON.parse(f) as ServerFrame).type), ['snapshot']);
+    app.state.selectedTab = 3;
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(snapshotsOf(win.received).at(-1)?.selectedTab, 3, 'patches build on it');
     hub.close();
   });
 
@@ -265,6 +297,19 @@ describe('UI server', () => {
     for (const cookie of cookies) assert.equal((await get(server.port, '/', { cookie })).status, 200);
   });
 
+  test('a one-time secret lives 60 s and is dropped when its time ends, redeemed or not', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const tokens = new OneTimeTokens(60_000);
+    const [early, late] = [tokens.issue(), tokens.issue()];
+    tokens.issue(); // never redeemed
+    t.mock.timers.tick(59_999);
+    assert.equal(tokens.redeem(early), true);
+    assert.equal(tokens.redeem(early), false, 'spent');
+    t.mock.timers.tick(1);
+    assert.equal(tokens.size, 0, 'nothing is held');
+    assert.equal(tokens.redeem(late), false);
+  });
+
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
     const uid = otherUser()!;
     const { hub } = testHost('linux');
@@ -317,5 +362,57 @@ describe('the window and the host', () => {
     reload[1].close();
     t.mock.timers.tick(1000);
     assert.equal(ended, 1);
+  });
+
+  describe('another start brings the open window forward, and opens one only when none came', () => {
+    type Answer = boolean | 'silent' | 'closes';
+    /** A window that answers every raise as told, and the raises it got. */
+    const window = (answer: Answer): { end: MemoryTransport; raises: number[] } => {
+      const [hostEnd, win] = memoryTransportPair();
+      const raises: number[] = [];
+      win.onMessage((text) => {
+        const f = JSON.parse(text) as ServerFrame;
+        if (f.type !== 'raise') return;
+        raises.push(f.id);
+        if (answer === 'closes') win.close();
+        else if (answer !== 'silent') win.send(JSON.stringify({ type: 'intent', intent: { type: 'windowFocus', id: f.id, focused: answer } }));
+      });
+      return { end: hostEnd, raises };
+    };
+    const cases: { name: string; windows: Answer[]; want: 'raised' | 'opened'; waits: boolean }[] = [
+      { name: 'no window connected: a new one at once', windows: [], want: 'opened', waits: false },
+      { name: 'the window says it has the focus', windows: [true], want: 'raised', waits: false },
+      { name: 'of two windows the second comes forward', windows: [false, true], want: 'raised', waits: false },
+      { name: 'every window says it has no focus: no waiting for the second', windows: [false, 'closes'], want: 'opened', waits: false },
+      { name: 'a silent window: a new one after a second, not before', windows: ['silent'], want: 'opened', waits: true },
+    ];
+    for (const c of cases) {
+      test(c.name, async (t) => {
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        const { hub } = testHost('linux');
+        const windows = c.windows.map(window);
+        for (const w of windows) hub.connect(w.end);
+        let opened = 0;
+        let done: string | null = null;
+        void openOrRaiseWindow(hub, () => void opened++).then((d) => (done = d));
+        const settle = () => new Promise((r) => setImmediate(r));
+        await settle();
+        if (c.waits) {
+          t.mock.timers.tick(999);
+          await settle();
+          assert.equal(done, null, 'still waiting for the window');
+          t.mock.timers.tick(1);
+          await settle();
+        }
+        assert.equal(done, c.want);
+        assert.equal(opened, c.want === 'opened' ? 1 : 0);
+        for (const w of windows) assert.equal(w.raises.length, 1, 'every window was asked once');
+        // an answer that comes too late, or twice, changes nothing
+        if (windows[0] !== undefined) windows[0].end.peer!.send(JSON.stringify({ type: 'intent', intent: { type: 'windowFocus', id: windows[0].raises[0], focused: true } }));
+        await settle();
+        assert.equal(opened, c.want === 'opened' ? 1 : 0);
+        hub.close();
+      });
+    }
   });
 });

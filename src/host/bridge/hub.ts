@@ -8,6 +8,8 @@ import { errorMessage } from '../core/errors.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
+/** How long a window has to say that it came forward. */
+export const RAISE_WAIT_MS = 1000;
 
 type SnapshotBody = Omit<Snapshot, 'rev'>;
 
@@ -32,6 +34,12 @@ function errorFrame(message: string): string {
 /** The home body as a part of a frame, from its fields' items. */
 const bodyItem = (fields: readonly string[]): string => '"body":{' + fields.join(',') + '}';
 
+/** A raise under way: the windows asked that have not answered yet. */
+interface Raise {
+  readonly waiting: Set<Transport>;
+  settle(focused: boolean): void;
+}
+
 /**
  * Connects windows to the app: each gets the current snapshot on connect
  * and a new one after changes, coalesced so a burst of changes costs one
@@ -51,9 +59,16 @@ export class Hub {
    * pushes change none of it. The body's fields are kept as a list.
    */
   #whole: (string | readonly string[])[] | null = null;
+  /** windows that connected while no snapshot could be built: the next one built goes to them whole */
+  readonly #awaitingWhole = new Set<Transport>();
+  /** the last failure to build, logged once until a build succeeds */
+  #failure: string | null = null;
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
   #closed = false;
+  /** the raises under way, by id: each waits for the windows it asked */
+  readonly #raises = new Map<number, Raise>();
+  #raiseId = 0;
 
   constructor(
     readonly app: App,
@@ -141,19 +156,39 @@ export class Hub {
     return `{"type":"patch","rev":${this.#rev},"parts":{${parts.join(',')}}${page === '' ? '' : ',"page":' + page}}`;
   }
 
-  /** Sends what changed to every window; returns false when there was nothing new to send. */
+  /**
+   * Sends what changed to every window, and the whole snapshot to a window
+   * still waiting for one; returns false when there was nothing new to
+   * send. A build that fails is logged and tried again at the next change.
+   */
   #flush(): boolean {
     let patch: string | null;
     try {
       patch = this.#refresh();
     } catch (err) {
-      this.app.log('快照生成失败: ' + errorMessage(err));
+      const message = errorMessage(err);
+      if (message !== this.#failure) this.app.log('快照生成失败: ' + message);
+      this.#failure = message;
       return false;
+    }
+    this.#failure = null;
+    const waiting = [...this.#awaitingWhole];
+    this.#awaitingWhole.clear();
+    // a whole snapshot holds every patch so far
+    if (waiting.length > 0) {
+      const whole = this.#wholeFrame();
+      for (const w of waiting) w.send(whole);
     }
     if (patch === null) return false;
     this.#lastPush = this.now();
-    for (const w of this.#windows) w.send(patch);
+    for (const w of this.#windows) if (!waiting.includes(w)) w.send(patch);
     return true;
+  }
+
+  /** The whole current snapshot as a frame: rev first, then each part's JSON as it is. */
+  #wholeFrame(): string {
+    const items = (this.#whole ?? []).map((item) => (typeof item === 'string' ? item : bodyItem(item)));
+    return `{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`;
   }
 
   get rev(): number {
@@ -182,16 +217,14 @@ export class Hub {
       clearTimeout(this.#timer);
       this.#timer = null;
     }
-    this.#flush();
-    if (this.#whole !== null) {
-      // rev goes first; the rest is each part's JSON as it is
-      const items = this.#whole.map((item) => (typeof item === 'string' ? item : bodyItem(item)));
-      transport.send(`{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`);
-    }
     this.#windows.add(transport);
+    this.#awaitingWhole.add(transport);
+    this.#flush();
     this.#windowsChanged();
     transport.onClose(() => {
+      this.#awaitingWhole.delete(transport);
       if (this.#windows.delete(transport)) this.#windowsChanged();
+      for (const raise of [...this.#raises.values()]) this.#answered(raise, transport, false);
     });
     transport.onMessage((text) => this.#receive(transport, text));
   }
@@ -213,6 +246,12 @@ export class Hub {
       from.send(errorFrame(intent));
       return;
     }
+    if (intent.type === 'windowFocus') {
+      // the window's own business with the hub: no state changes
+      const raise = this.#raises.get(intent.id);
+      if (raise !== undefined) this.#answered(raise, from, intent.focused);
+      return;
+    }
     const handler = handlerFor(intent.type);
     if (handler === undefined) {
       from.send(errorFrame(`intent ${intent.type} is not handled`));
@@ -232,6 +271,36 @@ export class Hub {
     this.changed();
   }
 
+  /**
+   * Asks every window to come forward. True as soon as one says it has the
+   * focus; false at once when no window is connected, and when each one
+   * asked said no, closed, or kept silent for `waitMs`.
+   */
+  raise(waitMs = RAISE_WAIT_MS): Promise<boolean> {
+    if (this.#closed || this.#windows.size === 0) return Promise.resolve(false);
+    const id = ++this.#raiseId;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), waitMs);
+      const settle = (focused: boolean): void => {
+        clearTimeout(timer);
+        this.#raises.delete(id);
+        resolve(focused);
+      };
+      const waiting = new Set(this.#windows);
+      this.#raises.set(id, { waiting, settle });
+      const frame: ServerFrame = { type: 'raise', id };
+      const text = JSON.stringify(frame);
+      for (const w of waiting) w.send(text);
+    });
+  }
+
+  #answered(raise: Raise, from: Transport, focused: boolean): void {
+    // only a window that was asked answers, and only once
+    if (!raise.waiting.delete(from)) return;
+    if (focused) raise.settle(true);
+    else if (raise.waiting.size === 0) raise.settle(false);
+  }
+
   /** Tells every window that the host ends on purpose; resolves when each has been told. */
   farewell(): Promise<void> {
     const frame: ServerFrame = { type: 'exiting' };
@@ -241,6 +310,7 @@ export class Hub {
 
   close(): void {
     this.#closed = true;
+    for (const raise of [...this.#raises.values()]) raise.settle(false);
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#windows.clear();

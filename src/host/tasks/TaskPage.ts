@@ -1,8 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import type { PageView, TaskRowView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
-import { Page } from '../core/pages.ts';
 import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTaskFolders, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../core/errors.ts';
 
