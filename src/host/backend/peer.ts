@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { requireKoffi } from '../core/koffi.ts';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 
@@ -90,7 +90,7 @@ class SockDiag {
   static open(): SockDiag | null {
     if (process.platform !== 'linux') return null;
     try {
-      const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+      const koffi = requireKoffi();
       return new SockDiag(koffi);
     } catch {
       return null;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
+import { packaged, uiAsset } from '../packaged/sea.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
@@ -203,7 +204,8 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
-    void serveFile(file, req, res);
+    if (packaged && options.root === undefined) return serveAsset(path.relative(root, file), req, res);
+    serveFile(file, req, res).catch(() => res.destroy());
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -237,7 +239,8 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
         if (!ok || socket.destroyed) return void socket.destroy();
         server.emit('connection', socket);
         socket.resume();
-      });
+      })
+      .catch(() => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -255,10 +258,13 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
-        void wss?.then((server) => {
-          for (const ws of server.clients) ws.terminate();
-          server.close();
-        });
+        wss
+          ?.then((server) => {
+            for (const ws of server.clients) ws.terminate();
+            server.close();
+          })
+          // a server that never came up has nothing to close
+          .catch(() => {});
         for (const socket of open) socket.destroy();
         oneTime.clear();
         gate.close(() => resolve());
@@ -278,6 +284,23 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
+function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
+  return {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(size),
+    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/** The single executable serves the window's files built into it. */
+function serveAsset(rel: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const body = uiAsset(rel);
+  if (body === null) return refuse(res, 404);
+  res.writeHead(200, fileHeaders(rel, body.length));
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 async function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   let size: number;
   try {
@@ -287,12 +310,7 @@ async function serveFile(file: string, req: http.IncomingMessage, res: http.Serv
   } catch {
     return refuse(res, 404);
   }
-  res.writeHead(200, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(200, fileHeaders(file, size));
   if (req.method === 'HEAD') return void res.end();
   // pipeline, not pipe: a reply cut off early closes the file too, which
   // Windows would otherwise keep from being replaced or removed
