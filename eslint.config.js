@@ -5,6 +5,16 @@ import globals from 'globals';
 // Layers: protocol imports nothing of ours; host imports protocol; ui imports protocol and never host.
 const layer = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
 
+// Rooms of the host: core is what every room leans on, and takes only types from them; the feature rooms
+// (account, backend, bridge, desktop, maintenance, notices, platform, storage, tasks) know nothing of the
+// home screen, the window or the single instance; main.ts and features.ts wire them all and nobody imports them.
+const FEATURE_ROOMS = ['account', 'backend', 'bridge', 'desktop', 'maintenance', 'notices', 'platform', 'storage', 'tasks'];
+const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/features.ts', '../features.ts', './features.ts'];
+const rooms = (...paths) => paths.flatMap((room) => [`../${room}/**`, `../../${room}/**`]);
+const room = (...groups) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns: groups.map(([group, message, allowTypeImports = false]) => ({ group, message, allowTypeImports })) }],
+});
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**', 'test/fixtures/**/*.c'] },
   js.configs.recommended,
@@ -19,4 +29,23 @@ export default tseslint.config(
   { files: ['src/protocol/**'], rules: layer(['**/host/**', '**/ui/**', '**/relay-sim/**'], 'protocol imports nothing of ours') },
   { files: ['src/ui/**'], rules: layer(['**/host/**', '**/relay-sim/**'], 'the UI talks to the host only through the protocol') },
   { files: ['src/host/**'], rules: layer(['**/ui/**', '**/relay-sim/**'], 'the host does not import the UI or the simulator') },
+  {
+    files: ['src/host/core/**'],
+    rules: room(
+      [rooms(...FEATURE_ROOMS), 'core takes only types from the rooms that lean on it', true],
+      [[...rooms('home', 'window', 'instance'), ...WIRING], 'core knows nothing of the home screen, the window or the wiring'],
+    ),
+  },
+  {
+    files: FEATURE_ROOMS.filter((r) => r !== 'account').map((r) => `src/host/${r}/**`),
+    rules: room([[...rooms('home', 'window', 'instance'), ...WIRING], 'a feature room knows nothing of the home screen, the window, the single instance or the wiring']),
+  },
+  {
+    // The account pages still take the cards' way back from the home screen.
+    files: ['src/host/account/**'],
+    rules: room([[...rooms('window', 'instance'), '../home/home.ts', '../home/homeIntents.ts', '../home/start.ts', ...WIRING], 'a feature room knows nothing of the home screen, the window, the single instance or the wiring']),
+  },
+  { files: ['src/host/home/**'], rules: room([[...rooms('window', 'instance'), ...WIRING], 'the home screen knows nothing of the window, the single instance or the wiring']) },
+  { files: ['src/host/window/**'], rules: room([[...rooms('home', 'instance'), ...WIRING], 'the window knows nothing of the home screen, the single instance or the wiring']) },
+  { files: ['src/host/instance/**'], rules: room([[...rooms('home', 'window'), ...WIRING], 'the single instance knows nothing of the home screen, the window or the wiring']) },
 );

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { HOST_NODE_FLAGS } from '../src/host/nodeFlags.ts';
+import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 import { findChromium } from '../test/e2e/chromium.ts';
 import { median, spread } from './stats.ts';
 

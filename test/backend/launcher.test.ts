@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { backendWorker, go_server, initServer, killBackendWorker, PortIsOpen, probeTcp, workerEnv } from '../../src/host/backend/launcher.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
-import { readConfig } from '../../src/host/config.ts';
+import { readConfig } from '../../src/host/core/config.ts';
 import { DesktopPlatform, desktopOs } from '../../src/host/platform/desktop.ts';
 import { OFFLINE } from '../offline.ts';
 import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';

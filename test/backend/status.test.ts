@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { backendDown, reportingUnreachable, STARTING_PROBE_MS, statusLines } from '../../src/host/backend/status.ts';
-import { handlerFor } from '../../src/host/intents.ts';
+import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
 import { freePort, makeApp, waitFor } from './helpers.ts';
 

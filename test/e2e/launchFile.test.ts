@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startUiServer } from '../../src/host/bridge/server.ts';
-import { writeLaunchFile } from '../../src/host/window.ts';
+import { writeLaunchFile } from '../../src/host/window/window.ts';
 import { tempDir, testHost } from '../host/helpers.ts';
 import { findChromium } from './chromium.ts';
 

@@ -3,9 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { consoleLines } from '../../src/host/consoleLines.ts';
+import { consoleLines } from '../../src/host/core/consoleLines.ts';
 
-const module = fileURLToPath(new URL('../../src/host/consoleLines.ts', import.meta.url));
+const module = fileURLToPath(new URL('../../src/host/core/consoleLines.ts', import.meta.url));
 // the Windows run bundles the tests, and tsx does not start under Wine
 const bundled = import.meta.url.endsWith('.js');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { install, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
-import { handlerFor } from '../../src/host/intents.ts';
+import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
 
 /** Every file under a folder, relative to it. */

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { readConfig } from '../../src/host/config.ts';
+import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { createApp, type HostApp } from '../../src/host/main.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';

@@ -6,7 +6,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, claimOrGoAlone, instanceKeyPath, InstanceHeldError } from '../../src/host/instance.ts';
+import { claimInstance, claimOrGoAlone, instanceKeyPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
 /** What a caller that cannot read the key file gets back: the line it was sent, or nothing. */

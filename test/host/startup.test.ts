@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readConfig } from '../../src/host/config.ts';
+import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { callbackDispatcher, createApp, startUp } from '../../src/host/main.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';

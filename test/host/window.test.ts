@@ -4,7 +4,7 @@ import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window.ts';
+import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
 import { otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';

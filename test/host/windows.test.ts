@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { rm, stat, writeFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import { readConfig } from '../../src/host/config.ts';
+import { readConfig } from '../../src/host/core/config.ts';
 import { createApp } from '../../src/host/main.ts';
 import { COPY_LINK_ACTION, UPDATE_INFO_PATH, checkUpdate } from '../../src/host/maintenance/update.ts';
 import { DesktopPlatform } from '../../src/host/platform/desktop.ts';

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
-import { handlerFor } from '../../src/host/intents.ts';
+import { handlerFor } from '../../src/host/core/intents.ts';
 import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
 import { Setting } from '../../src/host/maintenance/Setting.ts';
-import { RecentlyUsed } from '../../src/host/cards.ts';
+import { RecentlyUsed } from '../../src/host/home/cards.ts';
 import type { Reply } from '../../src/host/backend/client.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';

@@ -1,8 +1,8 @@
 import type { PageView, QrView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { RecentlyUsed } from '../cards.ts';
-import { registerIntents } from '../intents.ts';
-import { Page, showInHomeBody } from '../pages.ts';
+import type { App } from '../core/app.ts';
+import { RecentlyUsed } from '../home/cards.ts';
+import { registerIntents } from '../core/intents.ts';
+import { Page, showInHomeBody } from '../core/pages.ts';
 import { load115_for_local_cookies } from './signin.ts';
 
 /** Fetches one QR code link into `qrCodeUrl`; fails when the reply is not text. */

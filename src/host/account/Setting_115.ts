@@ -1,10 +1,10 @@
-import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { registerIntents } from '../core/intents.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
 import { listShown } from './full_115_List.ts';
-import { parseJsonObject } from '../json.ts';
+import { parseJsonObject } from '../core/json.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** The import method choices, label and the value handed to the back end, in dialog order. */

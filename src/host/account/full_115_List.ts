@@ -1,8 +1,8 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { FRAME_MS } from '../bridge/hub.ts';
-import { registerIntents } from '../intents.ts';
-import { Page, showInHomeBody } from '../pages.ts';
+import { registerIntents } from '../core/intents.ts';
+import { Page, showInHomeBody } from '../core/pages.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
 import { buildSetting_115 } from './Setting_115.ts';
 import { inputCookiesShow } from './inputCookiesShow.ts';

@@ -1,9 +1,9 @@
 import type { PageView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { RecentlyUsed } from '../cards.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { RecentlyUsed } from '../home/cards.ts';
+import { registerIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
-import { Page, showInHomeBody } from '../pages.ts';
+import { Page, showInHomeBody } from '../core/pages.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
 import { inputCookiewarning } from './signin.ts';
 

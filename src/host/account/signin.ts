@@ -1,7 +1,7 @@
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { replyText } from '../backend/client.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
-import { parseJsonObject } from '../json.ts';
+import { parseJsonObject } from '../core/json.ts';
 
 /** The pause before a stored-cookie sign-in sends anything. */
 export const SIGNIN_PAUSE_MS = 1000;

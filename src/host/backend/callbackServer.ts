@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import { BlockList, isIP, type AddressInfo, type Socket } from 'node:net';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';

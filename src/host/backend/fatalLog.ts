@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import { whileHeldOpen } from '../storage/replaceFile.ts';
 

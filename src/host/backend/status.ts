@@ -1,7 +1,7 @@
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { registerIntents } from '../core/intents.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';

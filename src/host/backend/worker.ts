@@ -10,7 +10,7 @@ import koffi, { type LibraryHandle } from 'koffi';
 import type { OsKind } from '../../protocol/index.ts';
 import { describeError } from './fatalLog.ts';
 import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './launcher.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 
 function report(message: WorkerReport, then?: () => void): void {
   if (process.send && process.connected) process.send(message, undefined, {}, () => then?.());

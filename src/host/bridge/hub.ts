@@ -1,10 +1,10 @@
 import type { ServerFrame, Snapshot } from '../../protocol/index.ts';
 import { parseIntent } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { handlerFor } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { handlerFor } from '../core/intents.ts';
 import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
-import { HOST_NODE_FLAGS } from '../nodeFlags.ts';
+import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 
 export type DesktopOs = 'linux' | 'macos' | 'windows';
 

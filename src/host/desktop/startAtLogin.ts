@@ -1,5 +1,5 @@
-import type { App } from '../app.ts';
-import { errorMessage } from '../errors.ts';
+import type { App } from '../core/app.ts';
+import { errorMessage } from '../core/errors.ts';
 import { setStartAtLogin, startsAtLogin, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {

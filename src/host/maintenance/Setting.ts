@@ -1,14 +1,14 @@
 import type { IntentType, PageView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { registerIntents, type IntentHandler } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { registerIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import { Page } from '../pages.ts';
+import { Page } from '../core/pages.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
 import { lanDavUrl, openLanQr } from './lanQr.ts';
 import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
 
 /**

@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { replyAsText } from '../backend/client.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 

@@ -1,9 +1,9 @@
 import type { FullPageView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { request } from '../backend/client.ts';
 import type { FullPage } from '../notices/notices.ts';
 import { REMOTE_TIMEOUT_MS } from './update.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 
 export const CHANGELOG_PATH = '/ovelindev/rividov-ovoduve/raw/master/change.log';
 

@@ -1,6 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** The LAN WebDAV address, or null while `internalIP` is no address (its start text, say). */

@@ -1,8 +1,8 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { replyText, request } from '../backend/client.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 export const UPDATE_INFO_PATH = '/ovelindev/rividov-ovoduve/raw/master/get_ver';

@@ -1,5 +1,5 @@
-import type { App } from '../app.ts';
-import { errorMessage } from '../errors.ts';
+import type { App } from '../core/app.ts';
+import { errorMessage } from '../core/errors.ts';
 
 /** What a failed write says; the reason follows it. */
 export const COPY_FAILED = '复制失败: ';

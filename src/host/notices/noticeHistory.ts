@@ -1,6 +1,6 @@
 import type { FullPageView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { registerIntents } from '../core/intents.ts';
 import type { FullPage } from './notices.ts';
 
 let nextKey = 1;

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import type { NotificationChannel, NotificationChannelGroup, OverlayWindowRequest } from '../platform/platform.ts';
 
 export const NOTIFICATION_ICON = 'resource://drawable/res_notification_app_icon';

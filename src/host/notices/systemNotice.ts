@@ -1,7 +1,7 @@
 import type { SystemAlertView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { errorMessage } from '../errors.ts';
-import { registerIntents } from '../intents.ts';
+import type { App } from '../core/app.ts';
+import { errorMessage } from '../core/errors.ts';
+import { registerIntents } from '../core/intents.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 
 /** The application's own private file that keeps the switch; the back end's "settings" never holds it. */

@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from '../backend/client.ts';
-import type { Config } from '../config.ts';
+import type { Config } from '../core/config.ts';
 import type { OsKind, Platform } from './platform.ts';
 import { readPackageInfo } from './packageInfo.ts';
 

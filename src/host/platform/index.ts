@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { Config } from '../config.ts';
+import type { Config } from '../core/config.ts';
 import { DesktopPlatform, fetchPublicIP, firstLanIPv4 } from './desktop.ts';
 import { readPackageInfo } from './packageInfo.ts';
 import type { Platform } from './platform.ts';

@@ -1,5 +1,5 @@
 import fs from 'node:fs/promises';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from './privateFolder.ts';
 import { replaceFile } from './replaceFile.ts';

@@ -1,10 +1,10 @@
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { replyText } from '../backend/client.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import { getPermission } from '../permissions.ts';
+import { getPermission } from '../platform/permissions.ts';
 import { load115_for_local_cookies } from '../account/signin.ts';
 import { readPrivateFile } from './localFile.ts';
-import { parseJsonObject } from '../json.ts';
+import { parseJsonObject } from '../core/json.ts';
 
 function bounded<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

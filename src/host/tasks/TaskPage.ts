@@ -1,9 +1,9 @@
 import type { PageView, TaskRowView } from '../../protocol/index.ts';
-import type { App } from '../app.ts';
-import { registerIntents } from '../intents.ts';
-import { Page } from '../pages.ts';
+import type { App } from '../core/app.ts';
+import { registerIntents } from '../core/intents.ts';
+import { Page } from '../core/pages.ts';
 import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTasks, type TaskFile } from './getTask.ts';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 
 let nextScan = 1;
 

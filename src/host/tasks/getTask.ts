@@ -1,7 +1,7 @@
 import { constants } from 'node:fs';
 import { lstat, open, readdir, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import type { App } from '../app.ts';
+import type { App } from '../core/app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 
 /** What the last segment loses to give the display name: ".import" and ".export" are both 7 long. */

@@ -1,11 +1,11 @@
-import type { App } from './app.ts';
+import type { App } from '../core/app.ts';
 import { RecentlyUsed, usefulALL } from './cards.ts';
-import { Setting } from './maintenance/Setting.ts';
-import { updateTrigger } from './maintenance/update.ts';
-import type { Page } from './pages.ts';
-import type { AppState } from './state.ts';
-import { TaskPage } from './tasks/TaskPage.ts';
-import { logFailure } from './errors.ts';
+import { Setting } from '../maintenance/Setting.ts';
+import { updateTrigger } from '../maintenance/update.ts';
+import type { Page } from '../core/pages.ts';
+import type { AppState } from '../core/state.ts';
+import { TaskPage } from '../tasks/TaskPage.ts';
+import { logFailure } from '../core/errors.ts';
 
 /** What a window reports of itself: logical width, side safe-area insets, keyboard. */
 export interface ScreenMetrics {

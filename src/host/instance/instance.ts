@@ -4,8 +4,8 @@ import { mkdir, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { sameSecret } from './bridge/server.ts';
-import { appCacheDir } from './userDirs.ts';
+import { sameSecret } from '../bridge/server.ts';
+import { appCacheDir } from '../core/userDirs.ts';
 
 /** What a second start asks of the running host. */
 export interface InstanceRequest {

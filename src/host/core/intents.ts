@@ -1,4 +1,4 @@
-import type { Intent, IntentOf, IntentType } from '../protocol/index.ts';
+import type { Intent, IntentOf, IntentType } from '../../protocol/index.ts';
 import type { App } from './app.ts';
 
 export type IntentHandler<K extends IntentType> = (app: App, intent: IntentOf<K>) => void | Promise<void>;

@@ -1,5 +1,5 @@
-import { errorMessage } from './errors.ts';
-import { registerIntents } from './intents.ts';
+import { errorMessage } from '../core/errors.ts';
+import { registerIntents } from '../core/intents.ts';
 import { savePlacement, windowProfileDir } from './window.ts';
 
 registerIntents({

@@ -1,7 +1,7 @@
-import type { CardView, PageView } from '../protocol/index.ts';
-import { full_115_List } from './account/full_115_List.ts';
-import type { App } from './app.ts';
-import { Page, showInHomeBody } from './pages.ts';
+import type { CardView, PageView } from '../../protocol/index.ts';
+import { full_115_List } from '../account/full_115_List.ts';
+import type { App } from '../core/app.ts';
+import { Page, showInHomeBody } from '../core/pages.ts';
 
 /** The card builder: icon, title, subtitle; the tap area is the caller's. */
 export function CardItem(icon: string, title: string, subtitle: string): CardView {

@@ -1,4 +1,4 @@
-import type { PageKind, PageView } from '../protocol/index.ts';
+import type { PageKind, PageView } from '../../protocol/index.ts';
 import type { App } from './app.ts';
 
 let nextKey = 1;

@@ -1,5 +1,5 @@
-import { logFailure } from './errors.ts';
-import type { Permission, Platform } from './platform/platform.ts';
+import { logFailure } from '../core/errors.ts';
+import type { Permission, Platform } from './platform.ts';
 
 /** Asked one after another on Android: at start, and again by the start-up load. */
 export const START_PERMISSIONS: readonly Permission[] = [

@@ -1,7 +1,7 @@
 import type { Config } from './config.ts';
-import type { BackendClient } from './backend/client.ts';
-import type { Notices } from './notices/notices.ts';
-import type { Platform } from './platform/platform.ts';
+import type { BackendClient } from '../backend/client.ts';
+import type { Notices } from '../notices/notices.ts';
+import type { Platform } from '../platform/platform.ts';
 import type { AppState } from './state.ts';
 
 /**

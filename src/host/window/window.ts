@@ -4,12 +4,12 @@ import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/pr
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
-import type { Hub } from './bridge/hub.ts';
-import { startUiServer, type UiServer, type UiServerOptions } from './bridge/server.ts';
-import { errorMessage } from './errors.ts';
-import type { OsKind } from './platform/platform.ts';
-import { replaceFile } from './storage/replaceFile.ts';
-import { appCacheDir } from './userDirs.ts';
+import type { Hub } from '../bridge/hub.ts';
+import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
+import { errorMessage } from '../core/errors.ts';
+import type { OsKind } from '../platform/platform.ts';
+import { replaceFile } from '../storage/replaceFile.ts';
+import { appCacheDir } from '../core/userDirs.ts';
 
 /** A rectangle on the screen, in the screen's logical pixels. */
 export interface Bounds {

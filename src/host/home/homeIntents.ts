@@ -1,7 +1,7 @@
-import type { App } from './app.ts';
+import type { App } from '../core/app.ts';
 import { tapCard } from './cards.ts';
 import { homeOf } from './home.ts';
-import { registerIntents } from './intents.ts';
+import { registerIntents } from '../core/intents.ts';
 
 /**
  * The back key: the topmost layer goes first (a dialog, the sheet, a pushed
