@@ -25,6 +25,9 @@ import { AppState, watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { closeTray, leftInBackground, loadRunInBackground, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { thisLaunch } from './desktop/entries.ts';
+import { noticeHistory } from './notices/noticeHistory.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -92,7 +95,10 @@ export function createApp(
 ): HostApp {
   // the hub needs the app, and the app's changes go to the hub
   const ref: { hub?: Hub } = {};
-  const changed = (): void => ref.hub?.changed();
+  const changed = (): void => {
+    ref.hub?.changed();
+    trayChanged(app);
+  };
   const app: App = {
     state: watchState(new AppState(), changed),
     platform,
@@ -113,12 +119,14 @@ export interface Started extends HostApp {
   readonly server: UiServer;
 }
 
-/** The process entry: start-up, then the UI, the bridge and the window. */
-export async function main(config: Config = readConfig()): Promise<Started> {
+/** The process entry: start-up, then the UI, the bridge, the tray icon and the window. */
+export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const platform = createPlatform(config);
   const log = consoleLines();
+  // started at login: the tray icon and the back end, no window
+  const hidden = args.includes('--hidden');
   // one host per user: a second start asks the running one for a window and ends
-  const instance = await claimOrGoAlone({ open: !config.noWindow }, log);
+  const instance = await claimOrGoAlone({ open: !config.noWindow && !hidden }, log);
   if (!instance.first) {
     console.log('樱桃舟已在运行');
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
@@ -128,10 +136,14 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const host = createApp(platform, config, log, { errorListener: true });
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
+  const backgroundLoaded = loadRunInBackground(host.app);
   const profileDir = windowProfileDir();
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
-  onQuit(host.app, () => host.hub.farewell());
+  onQuit(host.app, async () => {
+    await host.hub.farewell();
+    await closeTray(host.app);
+  });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       log(`收到${signal}，樱桃舟退出`);
@@ -143,16 +155,46 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       log('无法打开窗口: ' + errorMessage(err)),
     );
   };
+  // the one way to a window from outside it: a second start, the tray icon and its menu
+  const showWindow = (why: string): void => {
+    log(why);
+    open();
+  };
   instance.serve(async (request) => {
-    if (request.open) {
-      log('又一次启动: 再开一个窗口');
-      open();
-    }
+    if (request.open) showWindow('又一次启动: 再开一个窗口');
     return { url: server.url };
   });
+  host.hub.onWindowsChanged((count) => {
+    if (count > 0) windowArrived(host.app);
+  });
+  void backgroundLoaded.then(() =>
+    startTray(host.app, {
+      logoPath: thisLaunch().icon,
+      disabled: !config.tray,
+      events: {
+        activate: () => showWindow('托盘图标: 打开窗口'),
+        command: (command) => {
+          if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
+          if (command === 'quit') {
+            log('托盘菜单: 退出樱桃舟');
+            return quit(host.app, 0);
+          }
+          if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
+          showWindow('托盘菜单: 通知记录');
+        },
+      },
+    }),
+  );
   if (!config.noWindow) {
-    open();
+    if (hidden) log('以隐藏方式启动: 不打开窗口');
+    else open();
     endWithTheWindow(host.hub, () => {
+      if (staysInBackground(host.app)) {
+        log('窗口已关闭，樱桃舟在后台运行');
+        return leftInBackground(host.app);
+      }
+      // started for its back end at login and with no icon to come back through: it stays
+      if (hidden && trayState(host.app).state === 'none') return log('窗口已关闭，樱桃舟在后台运行（没有托盘图标）');
       log('窗口已关闭，樱桃舟退出');
       platform.exit(0);
     });

@@ -92,6 +92,11 @@ export type PageView =
       readonly startAtLogin: boolean | null;
       /** the switch "系统通知"; null where the row is not shown (off the desktop) */
       readonly systemNotice: boolean | null;
+      /**
+       * the switch "关闭窗口后在后台运行"; null off the desktop; `available` is
+       * false where no tray icon can be shown, and the row is then disabled
+       */
+      readonly runInBackground: { readonly on: boolean; readonly available: boolean } | null;
       /** true when `internalIP` is a real address, so the LAN note opens its QR code */
       readonly lanQr: boolean;
     };
@@ -250,6 +255,7 @@ export const intentSchema = {
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
+  toggleRunInBackground: { value: 'boolean' },
   /** the window's notification facility said no */
   systemNoticeRefused: {},
   // notice history

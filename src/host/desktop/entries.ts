@@ -21,6 +21,8 @@ export interface Launch {
   /** given to node before the entry */
   readonly flags: readonly string[];
   readonly entry: string;
+  /** given to the entry */
+  readonly args?: readonly string[];
   readonly cwd: string;
   /** the application's icon, a 256-pixel PNG */
   readonly icon: string;
@@ -34,6 +36,8 @@ export interface EntryFile {
 
 export const APP_NAME = '樱桃舟';
 const ID = 'yingtaozhou';
+/** A start at login opens no window: the tray icon and the back end are what the user asked for. */
+export const HIDDEN_FLAG = '--hidden';
 const MAC_LABEL = 'local.yingtaozhou';
 
 const bundled = import.meta.url.endsWith('.js');
@@ -75,7 +79,7 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Type=Application',
     `Name=${APP_NAME}`,
     'Comment=115网盘助手',
-    `Exec=${[launch.node, ...launch.flags, launch.entry].map(execArg).join(' ')}`,
+    `Exec=${[launch.node, ...launch.flags, launch.entry, ...(launch.args ?? [])].map(execArg).join(' ')}`,
     `Path=${launch.cwd}`,
     `Icon=${ID}`,
     'Terminal=false',
@@ -101,7 +105,7 @@ ${entries}
 }
 
 /** A Windows command line of node.exe and the entry. */
-const winArgs = (launch: Launch): string => [...launch.flags, launch.entry].map((a) => `"${a}"`).join(' ');
+const winArgs = (launch: Launch): string => [...launch.flags, launch.entry, ...(launch.args ?? [])].map((a) => `"${a}"`).join(' ');
 
 function windowsLink(u: DesktopUser, launch: Launch): Buffer {
   return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), ID, `${ID}.ico`) });
@@ -143,12 +147,13 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
 }
 
 /** The start-at-login entry: XDG autostart, a launch agent, a shortcut in the Startup folder. */
-export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
+export function autostartFile(u: DesktopUser, app: Launch): EntryFile {
+  const launch = { ...app, args: [HIDDEN_FLAG] };
   if (u.os === 'linux') {
     return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
   if (u.os === 'macos') {
-    const args = [launch.node, ...launch.flags, launch.entry].map((a) => `    <string>${xml(a)}</string>`).join('\n');
+    const args = [launch.node, ...launch.flags, launch.entry, ...launch.args].map((a) => `    <string>${xml(a)}</string>`).join('\n');
     const content = plist(
       `  <key>Label</key><string>${MAC_LABEL}</string>\n  <key>ProgramArguments</key>\n  <array>\n${args}\n  </array>\n` +
         `  <key>WorkingDirectory</key><string>${xml(launch.cwd)}</string>\n  <key>RunAtLoad</key><true/>`,
@@ -214,6 +219,21 @@ export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
   if (!existsSync(file)) return false;
   // a copy that the user's desktop turned off
   return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(readFileSync(file, 'utf8')));
+}
+
+/**
+ * An entry that starts at login without the hidden flag, as earlier versions
+ * wrote it: it would open a window at every login. False where there is none.
+ */
+export function startsShown(u: DesktopUser, launch: Launch): boolean {
+  let content: Buffer;
+  try {
+    content = readFileSync(autostartFile(u, launch).path);
+  } catch {
+    return false;
+  }
+  // a shortcut keeps its arguments in UTF-16
+  return !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
 }
 
 export async function setStartAtLogin(u: DesktopUser, launch: Launch, on: boolean): Promise<void> {

@@ -10,6 +10,7 @@ import { lanDavUrl, openLanQr } from './lanQr.ts';
 import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../core/errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
+import { runInBackgroundView, toggleRunInBackground } from '../tray/background.ts';
 
 /**
  * The settings tab. It keeps nothing of its own but the start-at-login
@@ -43,6 +44,7 @@ export class Setting extends Page {
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
+      runInBackground: runInBackgroundView(app),
       lanQr: lanDavUrl(s.internalIP) !== null,
     };
   }
@@ -118,6 +120,7 @@ registerIntents({
     if (page instanceof Setting) page.readStartAtLogin(app);
   }),
   toggleSystemNotice: whileShown((app, intent) => toggleSystemNotice(app, intent.value)),
+  toggleRunInBackground: whileShown((app, intent) => toggleRunInBackground(app, intent.value)),
   openLanQr: whileShown((app) => openLanQr(app)),
   closeFullPage: (app) => app.notices.popFullPage(),
 });

@@ -4,7 +4,7 @@
  * item only answers its questions and tells it what changed.
  */
 import { DBusError, interface as dbusInterface, Message, NameFlag, Variant, type MessageBus } from '@jellybrick/dbus-next';
-import { errorMessage } from '../errors.ts';
+import { errorMessage } from '../core/errors.ts';
 import { argb32, type Rgba } from './pixmaps.ts';
 import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook, type TrayMenuItem } from './tray.ts';
 import { connectSessionBus, watchName } from './sessionBus.ts';

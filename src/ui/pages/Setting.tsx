@@ -36,13 +36,14 @@ function Gap({ h }: { readonly h: number }) {
 const Divider = () => <div style={{ height: 1, background: '#E0E0E0' }} />;
 
 /** A switch drawn at 1.2 times its size, blue when on. */
-function Switch({ label, on, onChange }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void }) {
+function Switch({ label, on, onChange, disabled = false }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void; readonly disabled?: boolean }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
       aria-label={label}
+      disabled={disabled}
       onClick={() => onChange(!on)}
       style={{
         flex: 'none',
@@ -54,7 +55,8 @@ function Switch({ label, on, onChange }: { readonly label: string; readonly on: 
         border: on ? `2px solid ${ACTIVE}` : '2px solid #79747E',
         background: on ? ACTIVE : '#E6E0E9',
         position: 'relative',
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.38 : 1,
         transform: 'scale(1.2)',
         transformOrigin: 'top right',
         transition: 'background 150ms',
@@ -110,6 +112,27 @@ export function show_app_version({ appVersion, units }: { readonly appVersion: s
       <Gap h={10 * units.rpx} />
       <span style={noteStyle(units, GREY)}>{'AList  版本号: V ' + '1.3.7' + ' +'}</span>
     </div>
+  );
+}
+
+/** Where no tray icon can be shown, closing the window ends the application: the row says why it cannot be turned on. */
+function RunInBackgroundRow({ row, send, units }: { readonly row: { readonly on: boolean; readonly available: boolean }; readonly send: Send; readonly units: Units }) {
+  const label = row.available ? '关闭窗口后在后台运行' : '关闭窗口后在后台运行（系统托盘不可用）';
+  return (
+    <>
+      <Divider />
+      <Gap h={10 * units.rpx} />
+      <SwitchRow
+        switchNode={<Switch label={label} on={row.available && row.on} disabled={!row.available} onChange={(value) => send({ type: 'toggleRunInBackground', value })} />}
+      >
+        <span data-row="runInBackground" style={{ fontSize: 48 * units.rpx, color: row.available ? undefined : GREY }}>
+          {label}
+        </span>
+        <Gap h={10 * units.rpx} />
+        <Note units={units} color={GREY} text={'*注：关闭窗口后后端服务继续运行，\r\n        可从托盘图标打开或退出'} />
+      </SwitchRow>
+      <Gap h={10 * units.rpx} />
+    </>
   );
 }
 
@@ -201,6 +224,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         <Version appVersion={view.appVersion} units={units} />
         <Gap h={10 * rpx} />
         {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} send={send} units={units} />}
+        {view.runInBackground !== null && <RunInBackgroundRow row={view.runInBackground} send={send} units={units} />}
         {view.startAtLogin !== null && (
           <>
             <Divider />
