@@ -6,6 +6,7 @@ import './account/full_115_List.ts';
 import './account/inputCookiesShow.ts';
 import './account/LoginQrCode.ts';
 import './account/Setting_115.ts';
+import './account/signOut.ts';
 import './backend/status.ts';
 import './window/windowIntents.ts';
 import './notices/noticeHistory.ts';

@@ -130,7 +130,9 @@ export type DialogView =
   /** the fatal error log behind the back-end status line; `path` is null where there is no storage directory */
   | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string }
   /** `image`: a data URL of the QR code of `url` */
-  | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string };
+  | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string }
+  /** the confirmation before signing out */
+  | { readonly dialog: 'signOut'; readonly id: number };
 
 /** What a dialog's buttons send as the action of `dialogAction`; the import method dialog sends the chosen label. */
 export const DIALOG_ACTIONS = {
@@ -138,6 +140,7 @@ export const DIALOG_ACTIONS = {
   update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
   backendStatus: { copy: 'copy', close: 'close' },
   lanQr: { copy: 'copy', close: 'close' },
+  signOut: { cancel: 'cancel', signOut: 'signOut' },
 } as const;
 
 /** The user agent editor, a bottom sheet. */
@@ -232,6 +235,7 @@ export const intentSchema = {
   openImportMethod: {},
   openUserAgent: {},
   copyCookie: {},
+  signOut: {},
   // cookie entry
   cookieField: { field: ['cid', 'uid', 'seid'], text: 'string' },
   checkCookie: {},

@@ -100,3 +100,15 @@ export function MaskIcon({ src, size, style }: IconProps & { readonly src: strin
     />
   );
 }
+
+/** A door with an arrow leaving it. */
+export function SignOutIcon(props: IconProps) {
+  return (
+    <Svg {...props}>
+      <g fill="none" stroke="currentColor" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round">
+        <path d="M10 4H5.5A1.5 1.5 0 0 0 4 5.5v13A1.5 1.5 0 0 0 5.5 20H10" />
+        <path d="M15 8l4 4-4 4M19 12H9" />
+      </g>
+    </Svg>
+  );
+}

@@ -18,7 +18,8 @@ const settingsOf = ({ app: { state } }: TestApp) => ({
   importMethod: state.importMethod,
   userAgentFor115: state.userAgentFor115,
 });
-const START = { alist: true, onePixelToSurvive: true, alistAutoBackup: true, importMethod: 'keepOriginalName', userAgentFor115: '' };
+// the start values after a load on this desktop, where the overlay switch is always off
+const START = { alist: true, onePixelToSurvive: false, alistAutoBackup: true, importMethod: 'keepOriginalName', userAgentFor115: '' };
 
 describe('settings store', () => {
   let sim: RelaySim;
@@ -56,7 +57,7 @@ describe('settings store', () => {
   });
 
   test('a file with all six members sets the globals and asks for the overlay window', async () => {
-    const t = await prepare(ALL);
+    const t = await prepare(ALL, { os: 'android' });
     await loadSettingsForStart(t.app);
     const { notification_Ringtones_And_Vibration: _, ...five } = ALL;
     assert.deepEqual(settingsOf(t), five);
@@ -82,13 +83,22 @@ describe('settings store', () => {
     }
   });
 
-  test('on Windows the overlay switch starts off unless the file holds true', async (s) => {
-    for (const [file, expected] of [[undefined, false], [{ ...ALL, onePixelToSurvive: true }, true]] as const) {
-      await s.test(String(expected), async () => {
-        const t = await prepare(file, { os: 'windows' });
-        await loadSettingsForStart(t.app);
-        assert.equal(t.app.state.onePixelToSurvive, expected);
-      });
+  test('on a desktop the overlay switch is off after the load, whatever the file holds', async (s) => {
+    for (const os of ['linux', 'macos', 'windows'] as const) {
+      for (const file of [undefined, ALL]) {
+        await s.test(`${os}, ${file === undefined ? 'no file' : 'a file holding true'}`, async () => {
+          sim.clearRequests();
+          const t = await prepare(file, { os });
+          await loadSettingsForStart(t.app);
+          assert.equal(t.app.state.onePixelToSurvive, false);
+          assert.deepEqual(overlayCalls(t), file === undefined ? [] : ['closeOverlayWindow']);
+          // the other members are still read, and the back end is told OFF
+          if (file !== undefined) assert.equal(t.app.state.importMethod, 'keepSuffix');
+          await updateSettings(t.app);
+          const push = sim.requests.find((r) => r.path === '/update_settings');
+          assert.deepEqual(push?.fields.find(([k]) => k === 'onePixelToSurvive'), ['onePixelToSurvive', 'false']);
+        });
+      }
     }
   });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -142,6 +142,59 @@ describe('cloud drive account', () => {
       // let the ring finish growing before the picture
       await page.waitForTimeout(900);
       await screenshot(page, 'cloud-drive.png');
+    });
+  });
+
+  test('signing out asks first, empties the cookies file, clears every window and posts nothing', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      await openCloudDrive(page);
+      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
+      await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
+      await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
+      await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
+      await page.getByRole('button', { name: '校验cookie!' }).click();
+      await page.getByText('115网盘的相关功能').waitFor();
+      const cookiesPath = (await h.waitForHostLine('获取到的cookies路径')).split('路径 ')[1]!.trim();
+      await waitFor(async () => (await readFile(cookiesPath, 'utf8')) !== '');
+
+      const second = await page.context().newPage();
+      await second.goto(h.address);
+      for (const p of [page, second]) {
+        await openCloudDrive(p);
+        await p.locator('[data-account-name]', { hasText: DEMO_USER.Name }).waitFor();
+      }
+      await h.control('/sim/clear_requests', '');
+
+      // the last row of the settings section; "取消" keeps everything
+      const row = page.locator('[data-setting-115] > [data-row]').last();
+      assert.equal(await row.getAttribute('data-row'), 'signOut');
+      assert.equal(await row.innerText(), '退出登录');
+      const dialog = page.locator('[data-dialog="signOut"]');
+      await row.click();
+      assert.equal(await dialog.locator('[data-dialog-content]').innerText(), '退出后需重新登录，确定退出？');
+      assert.deepEqual(await dialog.getByRole('button').allInnerTexts(), ['取消', '退出']);
+      await dialog.getByRole('button', { name: '取消' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      assert.notEqual(await readFile(cookiesPath, 'utf8'), '');
+
+      await row.click();
+      await dialog.getByRole('button', { name: '退出' }).click();
+      await page.locator('[data-toast]', { hasText: '已退出登录' }).waitFor();
+      for (const p of [page, second]) {
+        await p.locator('[data-account-name]', { hasText: '尚未登陆' }).waitFor();
+        assert.equal(await p.locator('[data-space]').textContent(), '0 / 0');
+        assert.equal(await p.locator('[data-ring]').getAttribute('data-ring'), '0');
+      }
+      assert.equal(await readFile(cookiesPath, 'utf8'), '');
+      await page.waitForTimeout(300);
+      assert.deepEqual(await accountRequests(h), [], 'nothing reaches the back end');
+
+      // the copy row now has nothing to copy, and the typed cookies are gone
+      await page.getByText('复制Cookie', { exact: true }).click();
+      await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
+      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
+      assert.equal(await page.getByLabel('输入CID的值').inputValue(), '');
     });
   });
 });

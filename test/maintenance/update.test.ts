@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { COPY_LINK_ACTION, SKIP_ACTION, UPDATE_INFO_PATH, checkUpdate, updateCheckRunning, updateTrigger } from '../../src/host/maintenance/update.ts';
+import { COPY_LINK_ACTION, NO_LINK, SKIP_ACTION, UPDATE_INFO_PATH, checkUpdate, updateCheckRunning, updateTrigger } from '../../src/host/maintenance/update.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { makeApp, serveFiles, tempDir } from './testApp.ts';
 
@@ -116,8 +116,6 @@ test('copying the download link', async (t) => {
     ['android', 'https://example.invalid/a.apk'],
     ['ios', 'https://example.invalid/ios'],
     ['windows', 'https://example.invalid/win.zip'],
-    ['linux', ''],
-    ['macos', ''],
   ] as const) {
     await t.test(os, async (t) => {
       const { app } = await updateApp(t, info(13), os);
@@ -130,18 +128,21 @@ test('copying the download link', async (t) => {
     });
   }
 
-  await t.test('a missing or non-text link copies nothing and keeps the dialog', async (t) => {
+  await t.test('no link for this system says so, and leaves the clipboard and the dialog alone', async (t) => {
     for (const [os, patch] of [
+      ['linux', {}],
+      ['macos', {}],
       ['android', { link: undefined }],
       ['windows', { win_link: 42 }],
+      ['ios', { ios_link: '' }],
     ] as const) {
       const { app } = await updateApp(t, { ...info(13), ...patch }, os);
       await checkUpdate(app, '12');
       const id = app.notices.dialogs[0]!.id;
       await app.notices.dialogAction(id, COPY_LINK_ACTION);
-      assert.equal(app.platform.clipboard, null);
-      assert.ok(app.notices.isOpen(id));
-      assert.equal(app.notices.toast, null);
+      assert.equal(app.platform.clipboard, null, os);
+      assert.ok(app.notices.isOpen(id), os);
+      assert.equal(app.notices.toast?.message, NO_LINK, os);
     }
   });
 });

@@ -46,6 +46,12 @@ export class full_115_List extends Page {
     }
   }
 
+  /** Shows the summary as it stands now, without a new sign-in (after signing out). */
+  refreshBar(app: App): void {
+    if (this.#bar !== null) this.#bar = summary(app);
+    app.changed();
+  }
+
   #showList(app: App): void {
     this.#bar = summary(app);
     buildSetting_115(app);

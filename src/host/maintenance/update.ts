@@ -1,4 +1,4 @@
-import { DIALOG_ACTIONS } from '../../protocol/index.ts';
+import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import { replyText, request } from '../backend/client.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
@@ -15,6 +15,16 @@ export const SKIP_ACTION = DIALOG_ACTIONS.update.skip;
 export const COPY_LINK_ACTION = DIALOG_ACTIONS.update.copyLink;
 
 const LINK_FIELD = { android: 'link', ios: 'ios_link', windows: 'win_link' } as const;
+
+/** What "复制下载连接" says where the update info holds no link for this system. */
+export const NO_LINK = '此系统暂无下载链接';
+
+/** The download link for this system, or null where the update info has none (no field for it, or no text in it). */
+function downloadLink(fields: Record<string, unknown>, os: OsKind): string | null {
+  if (os !== 'android' && os !== 'ios' && os !== 'windows') return null;
+  const field = fields[LINK_FIELD[os]];
+  return typeof field === 'string' && field !== '' ? field : null;
+}
 
 /**
  * The text form of a published build number: a text as it stands, an
@@ -65,12 +75,11 @@ export async function checkUpdate(app: App, appBuildNumber: string): Promise<voi
           await writePrivateFile(skipFile, published);
           app.notices.closeDialog(id);
         } else if (action === COPY_LINK_ACTION) {
-          const os = app.platform.os;
-          let link = '';
-          if (os === 'android' || os === 'ios' || os === 'windows') {
-            const field = fields[LINK_FIELD[os]];
-            if (typeof field !== 'string') return;
-            link = field;
+          const link = downloadLink(fields, app.platform.os);
+          if (link === null) {
+            // an empty copy said "复制成功" and left the user with nothing
+            app.notices.showToast(NO_LINK);
+            return;
           }
           // a failed copy keeps the dialog, so the user can try again
           if (await copyToClipboard(app, link, '复制成功')) app.notices.closeDialog(id);

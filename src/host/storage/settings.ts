@@ -24,7 +24,7 @@ export async function loadSettingsForStart(app: App): Promise<void> {
   const { platform, state } = app;
   // asked again at every start on Android
   await getPermission(platform, app.log);
-  if (platform.os === 'windows') state.onePixelToSurvive = false;
+  if (noOverlay(app)) state.onePixelToSurvive = false;
 
   try {
     const lan = await platform.lanIPv4();
@@ -51,6 +51,12 @@ export async function loadSettingsForStart(app: App): Promise<void> {
   } catch (err) {
     app.log('使用本地cookie登录出错 ' + String(err));
   }
+}
+
+/** The one-pixel overlay window exists on Android only; on a desktop its switch must not read ON. */
+function noOverlay(app: App): boolean {
+  const os = app.platform.os;
+  return os === 'linux' || os === 'macos' || os === 'windows';
 }
 
 class SettingsFileError extends Error {
@@ -81,7 +87,9 @@ export async function _load_other_save_settings(app: App): Promise<void> {
   };
   const { state } = app;
   state.alist = bool('alist');
-  state.onePixelToSurvive = bool('onePixelToSurvive');
+  // still checked, but a desktop keeps it off whatever an Android start stored
+  const onePixel = bool('onePixelToSurvive');
+  if (!noOverlay(app)) state.onePixelToSurvive = onePixel;
   state.alistAutoBackup = bool('alistAutoBackup');
   bool('notification_Ringtones_And_Vibration');
   state.importMethod = text_('importMethod');

@@ -8,6 +8,7 @@ import { changelog } from './changelog.tsx';
 import { backendStatus } from './backendStatus.tsx';
 import { lanQr } from './lanQr.tsx';
 import { noticeHistory } from './noticeHistory.tsx';
+import { signOut } from './signOut.tsx';
 
 /** The content of each modal dialog, by kind. Names start in lower case, so they are looked up, never written as tags. */
 export const dialogComponents: { readonly [K in DialogKind]: ComponentType<DialogProps<K>> } = {
@@ -16,6 +17,7 @@ export const dialogComponents: { readonly [K in DialogKind]: ComponentType<Dialo
   update,
   backendStatus,
   lanQr,
+  signOut,
 };
 
 /** The content of each bottom sheet, by kind. */

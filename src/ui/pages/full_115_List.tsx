@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import type { AccountBarView } from '../../protocol/index.ts';
-import { ChevronRightIcon } from '../icons.tsx';
+import { ChevronRightIcon, SignOutIcon } from '../icons.tsx';
 import { TapArea } from '../TapArea.tsx';
 import { AssetIcon, Gap, OutlinedButton, Pan115, PercentRing, Spinner } from './pan115.tsx';
 import type { PageProps, Send, Units } from './types.ts';
@@ -134,6 +134,19 @@ export function Setting_115({ importMethodLabel, send, units }: { readonly impor
       </div>
       <Gap height={20 * rpx} />
       <span style={note(textRpx)}>*注：将cookie复制到剪贴板</span>
+      <Divider />
+      <div data-row="signOut" style={{ alignSelf: 'stretch' }}>
+        <TapArea onTap={() => send({ type: 'signOut' })}>
+          <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+            <div style={{ display: 'flex', alignItems: 'center' }}>
+              <SignOutIcon size={50 * rpx} style={{ color: Pan115.fontNormalColor, flex: 'none' }} />
+              <Gap width={16 * rpx} />
+              <span style={panelText(units)}>退出登录</span>
+            </div>
+            <Chevron units={units} />
+          </div>
+        </TapArea>
+      </div>
     </div>
   );
 }

@@ -1,0 +1,22 @@
+import { DIALOG_ACTIONS } from '../../protocol/index.ts';
+import type { DialogProps } from './types.ts';
+
+/** Asks before the stored cookies are thrown away. */
+export function signOut({ view, send }: DialogProps<'signOut'>) {
+  const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
+  return (
+    <div style={{ background: '#fff', borderRadius: 28, padding: 24, width: 320, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+      <div data-dialog-content="" style={{ fontSize: 16 }}>
+        退出后需重新登录，确定退出？
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+        <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.signOut.cancel)}>
+          取消
+        </button>
+        <button type="button" className="ytz-text-button" data-main="" onClick={() => act(DIALOG_ACTIONS.signOut.signOut)}>
+          退出
+        </button>
+      </div>
+    </div>
+  );
+}
