@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { App } from './core/app.ts';
+import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable } from './backend/status.ts';
@@ -21,10 +21,10 @@ import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
 import { onQuit, quit } from './core/shutdown.ts';
 import { START_OPERATIONS } from './home/start.ts';
-import { AppState, watchState } from './core/state.ts';
+import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
 import { closeTray, leftInBackground, loadRunInBackground, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import { thisLaunch } from './desktop/entries.ts';
 import { noticeHistory } from './notices/noticeHistory.ts';
@@ -117,6 +117,8 @@ export function createApp(
 
 export interface Started extends HostApp {
   readonly server: UiServer;
+  /** brings the window forward, or opens one when none is connected or none came forward */
+  openOrRaise(): Promise<'raised' | 'opened'>;
 }
 
 /** The process entry: start-up, then the UI, the bridge, the tray icon and the window. */
@@ -155,13 +157,12 @@ export async function main(config: Config = readConfig(), args: readonly string[
       log('无法打开窗口: ' + errorMessage(err)),
     );
   };
-  // the one way to a window from outside it: a second start, the tray icon and its menu
-  const showWindow = (why: string): void => {
-    log(why);
-    open();
-  };
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
+  // the ways to a window from outside it: a second start, the tray icon and its menu
+  const showWindow = (why: string): void => void openOrRaise().then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')));
   instance.serve(async (request) => {
-    if (request.open) showWindow('又一次启动: 再开一个窗口');
+    // answered at once: the second start need not wait for the window
+    if (request.open) showWindow('又一次启动');
     return { url: server.url };
   });
   host.hub.onWindowsChanged((count) => {
@@ -172,7 +173,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
       logoPath: thisLaunch().icon,
       disabled: !config.tray,
       events: {
-        activate: () => showWindow('托盘图标: 打开窗口'),
+        activate: () => showWindow('托盘图标'),
         command: (command) => {
           if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
           if (command === 'quit') {
@@ -199,7 +200,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
       platform.exit(0);
     });
   }
-  return { ...host, server };
+  return { ...host, server, openOrRaise };
 }
 
 /** Long enough for a reload or a reconnect after sleep. */

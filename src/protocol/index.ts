@@ -257,6 +257,8 @@ export const intentSchema = {
   toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
+  /** the answer to a `raise` frame of that id: whether the window has the focus now */
+  windowFocus: { id: 'int', focused: 'boolean' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
   toggleRunInBackground: { value: 'boolean' },
@@ -305,7 +307,9 @@ export type ServerFrame =
   | ({ readonly type: 'patch' } & SnapshotPatch)
   | { readonly type: 'error'; readonly message: string }
   /** the host is ending on purpose; the window will not hear from it again */
-  | { readonly type: 'exiting' };
+  | { readonly type: 'exiting' }
+  /** come forward (another start of the application asked for the window), then answer with `windowFocus` */
+  | { readonly type: 'raise'; readonly id: number };
 
 export type ClientFrame = { readonly type: 'intent'; readonly intent: Intent };
 

@@ -29,6 +29,7 @@ export class Bridge {
   #closed = false;
   readonly #listeners = new Set<Listener>();
   readonly #openListeners = new Set<Listener>();
+  readonly #raiseListeners = new Set<(id: number) => void>();
 
   constructor(private readonly url: string) {}
 
@@ -68,6 +69,12 @@ export class Bridge {
     return () => this.#openListeners.delete(listener);
   }
 
+  /** Called when the host asks the window to come forward, with the id to answer. */
+  onRaise(listener: (id: number) => void): () => void {
+    this.#raiseListeners.add(listener);
+    return () => this.#raiseListeners.delete(listener);
+  }
+
   send = (intent: Intent): void => {
     const socket = this.#socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) return;
@@ -102,6 +109,8 @@ export class Bridge {
         if (this.#snapshot === null) return;
         this.#snapshot = applyPatch(this.#snapshot, frame);
         this.#notify();
+      } else if (frame.type === 'raise') {
+        for (const l of [...this.#raiseListeners]) l(frame.id);
       } else if (frame.type === 'exiting') {
         this.#hostExiting = true;
       } else if (frame.type === 'error') {

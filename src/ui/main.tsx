@@ -6,6 +6,7 @@ import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
+import { comeForward } from './raise.ts';
 import { useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
@@ -121,6 +122,7 @@ function App() {
   );
 }
 
+bridge.onRaise((id) => comeForward(id, bridge.send));
 bridge.start();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;

@@ -28,6 +28,20 @@ test('a second start as the same user opens one more window on the running host 
   });
 });
 
+test('a second start brings the connected window forward and opens no other', async (t) => {
+  const browser = await recorder(t);
+  // the host's own window goes to the stand-in; the harness's page is the one connected
+  await withHarness(t, { env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    for (let i = 0; i < 50 && (await browser.calls()).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+    assert.equal((await browser.calls()).length, 1);
+    const second = await h.startAgain();
+    assert.deepEqual(second.lines, ['樱桃舟已在运行', `樱桃舟 UI: ${h.address}`]);
+    await h.waitForHostLine('窗口已到前面');
+    assert.equal(h.hostLog.some((l) => l.includes('再开一个窗口')), false);
+    assert.equal((await browser.calls()).length, 1, 'no second window');
+  });
+});
+
 test('a socket left by a killed host is replaced by the next start', async (t) => {
   const home = await mkdtemp(join(tmpdir(), 'ytz-e2e-'));
   t.after(() => rm(home, { recursive: true, force: true }));

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startUiServer } from '../../src/host/bridge/server.ts';
-import { writeLaunchFile } from '../../src/host/window/window.ts';
+import { openWindow, writeLaunchFile } from '../../src/host/window/window.ts';
 import { tempDir, testHost } from '../host/helpers.ts';
 import { findChromium } from './chromium.ts';
 
@@ -23,3 +24,36 @@ test('the window opened on its launch file reaches the home screen', async (t) =
   assert.equal(new URL(page.url()).origin, `http://127.0.0.1:${server.port}`);
   assert.equal(new URL(page.url()).searchParams.get('t'), null, 'the one-time token leaves the address bar');
 });
+
+const xdotool = spawnSync('xdotool', ['version']).status === 0;
+
+test(
+  'the window the host opens on the display is titled 樱桃舟 and has the class of the launcher entries',
+  { skip: (!process.env.DISPLAY && 'no X display') || (!xdotool && 'no xdotool (apt-get install xdotool)') },
+  async (t) => {
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub);
+    t.after(() => server.close());
+    let child: ChildProcess | null = null;
+    t.after(() => {
+      if (child?.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+    });
+    await openWindow(server.oneTimeUrl(), {
+      browser: findChromium(),
+      os: 'linux',
+      profileDir: await tempDir(t),
+      log: (l) => assert.fail(l),
+      spawn: (command, args, options) => (child = spawn(command, args, options)),
+    });
+    // the window of this very browser: its pid is on the window
+    const pid = String(child!.pid);
+    const find = (...by: string[]) => spawnSync('xdotool', ['search', '--pid', pid, ...by]).stdout.toString().trim();
+    const until = async (what: string, ok: () => boolean) => {
+      for (const end = Date.now() + 20_000; !ok(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail(`no ${what}`);
+    };
+    await until('window of the class', () => find('--class', '^yingtaozhou$') !== '');
+    // the page came through the one-time address and connected
+    await until('connected window titled 樱桃舟', () => find('--name', '^樱桃舟$') !== '' && hub.windowCount > 0);
+    assert.equal(find('--class', '^yingtaozhou$'), find('--name', '^樱桃舟$'));
+  },
+);

@@ -14,7 +14,7 @@ type Layout = [number, [number, Record<string, Variant>, Variant<[number, Record
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the tray icon of a running host, on a session bus with a panel', () => {
-  test('registers, shows the menu with the back end running, and its items and a left click act; "退出樱桃舟" ends the host with 0', async (t) => {
+  test('registers, shows the menu with the back end running; its items and a left click open a window or the notice history; "退出樱桃舟" ends the host with 0', async (t) => {
     const address = await privateBus(t);
     const watcher = await startWatcher(t, address);
     const browser = await recordingBrowser(t);
@@ -33,8 +33,15 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       await until(async () => (await labels())[1] === '后端服务运行中 (disabled)', 'the back end seen running');
       assert.deepEqual(await labels(), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '---', '退出樱桃舟']);
 
+      // with a window open, the notice history comes up in it
+      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [3, 'clicked', new Variant('s', ''), 0]);
+      await h.page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
+      await h.waitForHostLine(/^托盘菜单: 通知记录: /);
+
+      // with none, each of "打开樱桃舟" and a left click opens one
       const windows = async (n: number) => until(async () => (await browser.calls()).length === n, `${n} windows opened`);
-      await windows(1); // the start's own
+      await windows(1); // the start's own, which never connects
+      await h.page.close();
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [1, 'clicked', new Variant('s', ''), 0]);
       await windows(2);
       await callOn(panel, item, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0]);
@@ -42,15 +49,11 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       // the state line and the separator do nothing
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [2, 'clicked', new Variant('s', ''), 0]);
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [4, 'clicked', new Variant('s', ''), 0]);
-      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [3, 'clicked', new Variant('s', ''), 0]);
-      await windows(4);
-      // every window shows the host's state: the notice history is the page on top
-      await h.page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
-      assert.equal((await browser.calls()).length, 4);
+      await sleep(1500);
+      assert.equal((await browser.calls()).length, 3);
 
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
       assert.deepEqual(await h.hostExit, { code: 0, signal: null });
-      await h.page.getByText('樱桃舟已退出，可以关闭此窗口').waitFor();
     });
   });
 

@@ -10,8 +10,10 @@ import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import { endWithTheWindow } from '../../src/host/main.ts';
+import { openOrRaiseWindow } from '../../src/host/window/window.ts';
+import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
-import { Page } from '../../src/host/core/pages.ts';
+import { Page } from '../../src/host/core/app.ts';
 import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { snapshotsOf, tempDir, testHost } from './helpers.ts';
@@ -317,5 +319,57 @@ describe('the window and the host', () => {
     reload[1].close();
     t.mock.timers.tick(1000);
     assert.equal(ended, 1);
+  });
+
+  describe('another start brings the open window forward, and opens one only when none came', () => {
+    type Answer = boolean | 'silent' | 'closes';
+    /** A window that answers every raise as told, and the raises it got. */
+    const window = (answer: Answer): { end: MemoryTransport; raises: number[] } => {
+      const [hostEnd, win] = memoryTransportPair();
+      const raises: number[] = [];
+      win.onMessage((text) => {
+        const f = JSON.parse(text) as ServerFrame;
+        if (f.type !== 'raise') return;
+        raises.push(f.id);
+        if (answer === 'closes') win.close();
+        else if (answer !== 'silent') win.send(JSON.stringify({ type: 'intent', intent: { type: 'windowFocus', id: f.id, focused: answer } }));
+      });
+      return { end: hostEnd, raises };
+    };
+    const cases: { name: string; windows: Answer[]; want: 'raised' | 'opened'; waits: boolean }[] = [
+      { name: 'no window connected: a new one at once', windows: [], want: 'opened', waits: false },
+      { name: 'the window says it has the focus', windows: [true], want: 'raised', waits: false },
+      { name: 'of two windows the second comes forward', windows: [false, true], want: 'raised', waits: false },
+      { name: 'every window says it has no focus: no waiting for the second', windows: [false, 'closes'], want: 'opened', waits: false },
+      { name: 'a silent window: a new one after a second, not before', windows: ['silent'], want: 'opened', waits: true },
+    ];
+    for (const c of cases) {
+      test(c.name, async (t) => {
+        t.mock.timers.enable({ apis: ['setTimeout'] });
+        const { hub } = testHost('linux');
+        const windows = c.windows.map(window);
+        for (const w of windows) hub.connect(w.end);
+        let opened = 0;
+        let done: string | null = null;
+        void openOrRaiseWindow(hub, () => void opened++).then((d) => (done = d));
+        const settle = () => new Promise((r) => setImmediate(r));
+        await settle();
+        if (c.waits) {
+          t.mock.timers.tick(999);
+          await settle();
+          assert.equal(done, null, 'still waiting for the window');
+          t.mock.timers.tick(1);
+          await settle();
+        }
+        assert.equal(done, c.want);
+        assert.equal(opened, c.want === 'opened' ? 1 : 0);
+        for (const w of windows) assert.equal(w.raises.length, 1, 'every window was asked once');
+        // an answer that comes too late, or twice, changes nothing
+        if (windows[0] !== undefined) windows[0].end.peer!.send(JSON.stringify({ type: 'intent', intent: { type: 'windowFocus', id: windows[0].raises[0], focused: true } }));
+        await settle();
+        assert.equal(opened, c.want === 'opened' ? 1 : 0);
+        hub.close();
+      });
+    }
   });
 });

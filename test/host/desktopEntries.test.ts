@@ -47,6 +47,7 @@ describe('launcher entry install and uninstall', () => {
     assert.match(entry, /^\[Desktop Entry\]\n/);
     assert.match(entry, /^Name=樱桃舟$/m);
     assert.match(entry, /^Icon=yingtaozhou$/m);
+    assert.match(entry, /^StartupWMClass=yingtaozhou$/m, 'the window is matched to this entry');
     assert.match(entry, /^Exec="\/opt\/my node\/bin\/node" "--max-semi-space-size=4" "\/srv\/ytz 100%%\/dist\/host\/main.js"$/m);
     assert.equal(await readFile(written[1]!, 'utf8'), 'PNG-BYTES');
 
@@ -118,6 +119,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const toggle = handlerFor('toggleStartAtLogin')!;
   await toggle(app, { type: 'toggleStartAtLogin', value: true });
   assert.equal(view(), true);
+  assert.match(await readFile(file, 'utf8'), /^StartupWMClass=yingtaozhou$/m);
   assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" "--hidden"$`, 'm'));
   // the user's desktop turned it off: the tab shows it when it is drawn again
   await writeFile(file, (await readFile(file, 'utf8')) + 'Hidden=true\n');

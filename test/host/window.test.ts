@@ -27,11 +27,12 @@ test('browser search: the setting first, then the Chromium family on PATH in ord
   assert.equal(findBrowser('', 'linux', { PATH: `${root}/nothing` }), null);
 });
 
-test('app mode in its own profile; no sandbox switch unless root', () => {
+test('app mode in its own profile, with the class of the launcher entries; no sandbox switch unless root', () => {
   const url = 'http://127.0.0.1:5/?s=x';
   const user = browserArgs(url, '/d/.ytz-window', false);
   assert.ok(user.includes(`--app=${url}`));
   assert.ok(user.includes('--user-data-dir=/d/.ytz-window'));
+  assert.ok(user.includes('--class=yingtaozhou'));
   assert.ok(!user.includes('--no-sandbox'));
   assert.ok(browserArgs(url, '/d', true).includes('--no-sandbox'));
 });

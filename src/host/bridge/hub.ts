@@ -8,6 +8,8 @@ import { errorMessage } from '../core/errors.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
+/** How long a window has to say that it came forward. */
+export const RAISE_WAIT_MS = 1000;
 
 type SnapshotBody = Omit<Snapshot, 'rev'>;
 
@@ -32,6 +34,12 @@ function errorFrame(message: string): string {
 /** The home body as a part of a frame, from its fields' items. */
 const bodyItem = (fields: readonly string[]): string => '"body":{' + fields.join(',') + '}';
 
+/** A raise under way: the windows asked that have not answered yet. */
+interface Raise {
+  readonly waiting: Set<Transport>;
+  settle(focused: boolean): void;
+}
+
 /**
  * Connects windows to the app: each gets the current snapshot on connect
  * and a new one after changes, coalesced so a burst of changes costs one
@@ -54,6 +62,9 @@ export class Hub {
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
   #closed = false;
+  /** the raises under way, by id: each waits for the windows it asked */
+  readonly #raises = new Map<number, Raise>();
+  #raiseId = 0;
 
   constructor(
     readonly app: App,
@@ -192,6 +203,7 @@ export class Hub {
     this.#windowsChanged();
     transport.onClose(() => {
       if (this.#windows.delete(transport)) this.#windowsChanged();
+      for (const raise of [...this.#raises.values()]) this.#answered(raise, transport, false);
     });
     transport.onMessage((text) => this.#receive(transport, text));
   }
@@ -213,6 +225,12 @@ export class Hub {
       from.send(errorFrame(intent));
       return;
     }
+    if (intent.type === 'windowFocus') {
+      // the window's own business with the hub: no state changes
+      const raise = this.#raises.get(intent.id);
+      if (raise !== undefined) this.#answered(raise, from, intent.focused);
+      return;
+    }
     const handler = handlerFor(intent.type);
     if (handler === undefined) {
       from.send(errorFrame(`intent ${intent.type} is not handled`));
@@ -232,6 +250,36 @@ export class Hub {
     this.changed();
   }
 
+  /**
+   * Asks every window to come forward. True as soon as one says it has the
+   * focus; false at once when no window is connected, and when each one
+   * asked said no, closed, or kept silent for `waitMs`.
+   */
+  raise(waitMs = RAISE_WAIT_MS): Promise<boolean> {
+    if (this.#closed || this.#windows.size === 0) return Promise.resolve(false);
+    const id = ++this.#raiseId;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => settle(false), waitMs);
+      const settle = (focused: boolean): void => {
+        clearTimeout(timer);
+        this.#raises.delete(id);
+        resolve(focused);
+      };
+      const waiting = new Set(this.#windows);
+      this.#raises.set(id, { waiting, settle });
+      const frame: ServerFrame = { type: 'raise', id };
+      const text = JSON.stringify(frame);
+      for (const w of waiting) w.send(text);
+    });
+  }
+
+  #answered(raise: Raise, from: Transport, focused: boolean): void {
+    // only a window that was asked answers, and only once
+    if (!raise.waiting.delete(from)) return;
+    if (focused) raise.settle(true);
+    else if (raise.waiting.size === 0) raise.settle(false);
+  }
+
   /** Tells every window that the host ends on purpose; resolves when each has been told. */
   farewell(): Promise<void> {
     const frame: ServerFrame = { type: 'exiting' };
@@ -241,6 +289,7 @@ export class Hub {
 
   close(): void {
     this.#closed = true;
+    for (const raise of [...this.#raises.values()]) raise.settle(false);
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#windows.clear();

@@ -38,6 +38,8 @@ export const APP_NAME = '樱桃舟';
 const ID = 'yingtaozhou';
 /** A start at login opens no window: the tray icon and the back end are what the user asked for. */
 export const HIDDEN_FLAG = '--hidden';
+/** The window's class on the desktop (X11's WM_CLASS, Wayland's app id): the launcher entries name it. */
+export const WINDOW_CLASS = ID;
 const MAC_LABEL = 'local.yingtaozhou';
 
 const bundled = import.meta.url.endsWith('.js');
@@ -85,6 +87,8 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Terminal=false',
     'Categories=Network;Utility;',
     'StartupNotify=false',
+    // the class the window is given, so a taskbar puts it under this entry
+    `StartupWMClass=${WINDOW_CLASS}`,
     ...extra,
     '',
   ].join('\n');

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
+import { WINDOW_CLASS } from '../desktop/entries.ts';
 import { errorMessage } from '../core/errors.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
@@ -230,6 +231,8 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean, bo
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
+    // else the class is the browser's, and a taskbar shows its icon and cannot match the launcher
+    `--class=${WINDOW_CLASS}`,
     `--window-size=${b.width},${b.height}`,
     ...(bounds !== null ? [`--window-position=${bounds.x},${bounds.y}`] : []),
     '--no-first-run',
@@ -283,4 +286,16 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
   });
   child.on('error', (err) => options.log('无法打开窗口: ' + err.message));
   child.unref();
+}
+
+/**
+ * Brings a window of this host forward, and opens one only when no window
+ * is connected or none said within a second that it came: a second start
+ * (or the tray's item) would otherwise stack a new window exactly on the
+ * open one, and the user would see nothing happen.
+ */
+export async function openOrRaiseWindow(hub: Hub, open: () => void): Promise<'raised' | 'opened'> {
+  if (await hub.raise()) return 'raised';
+  open();
+  return 'opened';
 }
