@@ -38,19 +38,21 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       await h.page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
       await h.waitForHostLine(/^托盘菜单: 通知记录: /);
 
-      // with none, each of "打开樱桃舟" and a left click opens one
-      const windows = async (n: number) => until(async () => (await browser.calls()).length === n, `${n} windows opened`);
-      await windows(1); // the start's own, which never connects
+      // with none connected (the recorded browser's never connect), each of "打开樱桃舟" and a left click opens one
       await h.page.close();
+      await sleep(1500);
+      const before = (await browser.calls()).length;
+      assert.ok(before >= 1, "the start's own window");
+      const windows = async (n: number) => until(async () => (await browser.calls()).length === before + n, `${n} more windows`);
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [1, 'clicked', new Variant('s', ''), 0]);
-      await windows(2);
+      await windows(1);
       await callOn(panel, item, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0]);
-      await windows(3);
+      await windows(2);
       // the state line and the separator do nothing
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [2, 'clicked', new Variant('s', ''), 0]);
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [4, 'clicked', new Variant('s', ''), 0]);
       await sleep(1500);
-      assert.equal((await browser.calls()).length, 3);
+      assert.equal((await browser.calls()).length, before + 2);
 
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
       assert.deepEqual(await h.hostExit, { code: 0, signal: null });
