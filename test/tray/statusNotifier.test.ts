@@ -33,7 +33,10 @@ const labels = (layout: Layout) =>
     return props.type?.value === 'separator' ? '---' : `${String(props.label?.value)}${props.enabled?.value === false ? ' (disabled)' : ''}`;
   });
 
-describe('the StatusNotifierItem on a session bus', () => {
+// a session bus is a thing of Linux desktops
+const noBus = process.platform === 'win32' && 'no session bus on Windows';
+
+describe('the StatusNotifierItem on a session bus', { skip: noBus }, () => {
   it('registers with the watcher, shows its properties and menu, and passes on clicks and activation', async (t) => {
     const address = await privateBus(t);
     const watcher = await startWatcher(t, address);
@@ -64,7 +67,7 @@ describe('the StatusNotifierItem on a session bus', () => {
   });
 });
 
-describe('the item and the watcher over time', () => {
+describe('the item and the watcher over time', { skip: noBus }, () => {
   it('registers once with a watcher that comes later, and once again with one that went and came back', async (t) => {
     const address = await privateBus(t);
     const item = await startItem(t, address);
