@@ -25,7 +25,8 @@ import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
-import { closeTray, leftInBackground, loadRunInBackground, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { closeTray, leftInBackground, loadRunInBackground, setHostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { BusNotifier } from './tray/notifications.ts';
 import { thisLaunch } from './desktop/entries.ts';
 import { noticeHistory } from './notices/noticeHistory.ts';
 
@@ -165,9 +166,27 @@ export async function main(config: Config = readConfig(), args: readonly string[
     if (request.open) showWindow('又一次启动');
     return { url: server.url };
   });
+  const openHistory = (why: string): void => {
+    if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
+    showWindow(why);
+  };
   host.hub.onWindowsChanged((count) => {
     if (count > 0) windowArrived(host.app);
   });
+  if (platform.os === 'linux') {
+    // with every window closed no page can post a notification: the host posts them through the session bus
+    BusNotifier.start({ iconPath: thisLaunch().icon, log, clicked: () => openHistory('系统通知') }).then(
+      (notifier) => {
+        setHostNotifier(host.app, notifier);
+        log('系统通知经会话总线发出');
+        host.app.notices.systemAlerts.poster = (title, text, tag) => {
+          if (!host.hub.anyInView) notifier.notify(title, text, tag);
+        };
+        host.app.changed();
+      },
+      (err: unknown) => log('系统通知由窗口发出（没有通知服务: ' + errorMessage(err) + '）'),
+    );
+  }
   void backgroundLoaded.then(() =>
     startTray(host.app, {
       logoPath: thisLaunch().icon,
@@ -180,8 +199,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
             log('托盘菜单: 退出樱桃舟');
             return quit(host.app, 0);
           }
-          if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
-          showWindow('托盘菜单: 通知记录');
+          openHistory('托盘菜单: 通知记录');
         },
       },
     }),

@@ -113,3 +113,39 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+export interface NotifyCall {
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly icon: string;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: readonly string[];
+}
+
+export interface TestNotificationServer {
+  readonly calls: readonly NotifyCall[];
+  /** the user clicks notification `id` */
+  click(id: number): void;
+}
+
+/** A desktop's notification server that only records what it is asked to show; ids count from 1. */
+export async function startNotificationServer(t: TestContext, address: string): Promise<TestNotificationServer> {
+  const bus = await connect(t, address);
+  const calls: NotifyCall[] = [];
+  bus.addMethodHandler((msg: Message) => {
+    if (msg.interface !== 'org.freedesktop.Notifications') return false;
+    if (msg.member === 'GetCapabilities') bus.send(Message.newMethodReturn(msg, 'as', [['body', 'actions']]));
+    else if (msg.member === 'Notify') {
+      const [appName, replacesId, icon, summary, body, actions] = msg.body as [string, number, string, string, string, string[]];
+      calls.push({ appName, replacesId, icon, summary, body, actions });
+      bus.send(Message.newMethodReturn(msg, 'u', [replacesId || calls.length]));
+    } else return false;
+    return true;
+  });
+  await bus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
+  return {
+    calls,
+    click: (id) => bus.send(Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default'])),
+  };
+}

@@ -43,6 +43,7 @@ export class Setting extends Page {
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
+      systemNoticeByHost: app.notices.systemAlerts.poster !== null,
       runInBackground: runInBackgroundView(app),
       lanQr: lanDavUrl(s.internalIP) !== null,
     };

@@ -57,9 +57,6 @@ export function trayState(app: App): TrayState {
   return of(app).tray;
 }
 
-export function hostNotifier(app: App): HostNotifier | null {
-  return of(app).notifier;
-}
 
 export function setHostNotifier(app: App, notifier: HostNotifier | null): void {
   of(app).notifier = notifier;

@@ -142,7 +142,7 @@ function RunInBackgroundRow({ row, send, units }: { readonly row: { readonly on:
  * A switch left on for a browser that has not been asked on this origin
  * (the window's port changed) asks at the tap instead of turning off.
  */
-function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly send: Send; readonly units: Units }) {
+function SystemNoticeRow({ on, byHost, send, units }: { readonly on: boolean; readonly byHost: boolean; readonly send: Send; readonly units: Units }) {
   const ask = (): void => {
     if (typeof Notification === 'undefined') return void send({ type: 'systemNoticeRefused' });
     Notification.requestPermission().then(
@@ -153,6 +153,8 @@ function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly s
     );
   };
   const change = (value: boolean): void => {
+    // the host posts them itself: the browser's permission plays no part
+    if (byHost) return send({ type: 'toggleSystemNotice', value });
     if (!value && typeof Notification !== 'undefined' && Notification.permission === 'default') return ask();
     send({ type: 'toggleSystemNotice', value });
     if (value) ask();
@@ -223,7 +225,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         <Gap h={10 * rpx} />
         <Version appVersion={view.appVersion} units={units} />
         <Gap h={10 * rpx} />
-        {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} send={send} units={units} />}
+        {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} byHost={view.systemNoticeByHost} send={send} units={units} />}
         {view.runInBackground !== null && <RunInBackgroundRow row={view.runInBackground} send={send} units={units} />}
         {view.startAtLogin !== null && (
           <>
