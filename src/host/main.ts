@@ -173,7 +173,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   host.hub.onWindowsChanged((count) => {
     if (count > 0) windowArrived(host.app);
   });
-  if (platform.os === 'linux') {
+  if (platform.os === 'linux' && config.tray) {
     // with every window closed no page can post a notification: the host posts them through the session bus
     BusNotifier.start({ iconPath: thisLaunch().icon, log, clicked: () => openHistory('系统通知') }).then(
       (notifier) => {

@@ -8,11 +8,15 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestContext } from 'node:test';
 import { Exported } from '../../src/host/tray/statusNotifier.ts';
 import { Message, NameFlag, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 
-export async function privateBus(t: TestContext): Promise<string> {
+/** What cleans up after a test, or after a bench. */
+export interface Scope {
+  after(fn: () => unknown): void;
+}
+
+export async function privateBus(t: Scope): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'ytz-bus-'));
   const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -33,7 +37,7 @@ export async function privateBus(t: TestContext): Promise<string> {
   });
 }
 
-export async function connect(t: TestContext, address: string): Promise<MessageBus> {
+export async function connect(t: Scope, address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
   await new Promise<void>((resolve) => bus.once('connect', resolve));
   t.after(() => bus.disconnect());
@@ -75,7 +79,7 @@ export interface TestWatcher {
 }
 
 /** A watcher on its own connection, as a panel runs it. */
-export async function startWatcher(t: TestContext, address: string): Promise<TestWatcher> {
+export async function startWatcher(t: Scope, address: string): Promise<TestWatcher> {
   const bus = await connect(t, address);
   const watcher = new Watcher();
   bus.export('/StatusNotifierWatcher', watcher);
@@ -130,7 +134,7 @@ export interface TestNotificationServer {
 }
 
 /** A desktop's notification server that only records what it is asked to show; ids count from 1. */
-export async function startNotificationServer(t: TestContext, address: string): Promise<TestNotificationServer> {
+export async function startNotificationServer(t: Scope, address: string): Promise<TestNotificationServer> {
   const bus = await connect(t, address);
   const calls: NotifyCall[] = [];
   bus.addMethodHandler((msg: Message) => {

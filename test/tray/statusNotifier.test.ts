@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { Variant } from '@jellybrick/dbus-next';
 import { StatusNotifierTray } from '../../src/host/tray/statusNotifier.ts';
-import { argb32, trayIcons } from '../../src/host/tray/pixmaps.ts';
+import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand, type TrayFacts } from '../../src/host/tray/tray.ts';
 import { callOn, connect, getAll, privateBus, startWatcher, until } from './bus.ts';
 
@@ -54,7 +54,7 @@ describe('the StatusNotifierItem on a session bus', { skip: noBus }, () => {
     assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟', '']);
     const pixmaps = props.IconPixmap as [number, number, Buffer][];
     assert.deepEqual(pixmaps.map(([w, h, data]) => [w, h, data.length]), [22, 32, 64].map((s) => [s, s, s * s * 4]));
-    assert.ok(pixmaps[2]![2].equals(argb32(trayIcons(logo).normal[2]!)), 'ARGB32 in network byte order, as drawn from the logo');
+    assert.ok(pixmaps[2]![2].equals(trayIcons(logo).normal[2]!.argb), 'ARGB32 in network byte order, as drawn from the logo');
 
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as unknown as Layout;
     assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '---', '退出樱桃舟']);
@@ -105,7 +105,7 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
     assert.deepEqual(signals.splice(0).sort(), ['LayoutUpdated', 'NewIcon', 'NewToolTip']);
     const props = await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
     assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟', '正在进行：3 个任务\n后端服务未运行']);
-    assert.ok((props.IconPixmap as [number, number, Buffer][])[0]![2].equals(argb32(trayIcons(logo).warning[0]!)));
+    assert.ok((props.IconPixmap as [number, number, Buffer][])[0]![2].equals(trayIcons(logo).warning[0]!.argb));
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, ['label', 'type']])) as unknown as Layout;
     assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务未运行', '通知记录（3）', '---', '退出樱桃舟']);
     assert.ok(layout[0] > 1, 'a new layout revision');

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { inflateSync } from 'node:zlib';
 
 /** Straight (not premultiplied) RGBA, row by row from the top. */
@@ -162,21 +163,49 @@ export function argb32(icon: Rgba): Buffer {
   return out;
 }
 
+/** One size of the icon as a StatusNotifierItem sends it: ARGB32 in network byte order. */
+export interface Pixmap {
+  readonly size: number;
+  readonly argb: Buffer;
+}
+
 export interface TrayIcons {
-  readonly normal: readonly Rgba[];
-  readonly warning: readonly Rgba[];
+  readonly normal: readonly Pixmap[];
+  readonly warning: readonly Pixmap[];
+}
+
+/** Beside the logo: every size, plain then with the warning mark, as `drawTrayIcons` makes them. */
+export const TRAY_ICONS_FILE = 'tray.argb';
+
+/**
+ * The logo at each tray size, plain then with the warning mark, one after
+ * the other. Drawn once when the logo changes (scripts/draw-tray-icons.ts),
+ * not at every start: decoding and scaling the large logo would cost the
+ * host a few megabytes it keeps.
+ */
+export function drawTrayIcons(logoPng: Buffer): Buffer {
+  const logo = decodePng(logoPng);
+  const normal = TRAY_SIZES.map((size) => scaleDown(logo, size));
+  return Buffer.concat([...normal, ...normal.map(withWarning)].map(argb32));
+}
+
+/** The icons read from the file beside the logo; made once per start. */
+export function trayIcons(logoPath: string): TrayIcons {
+  const file = path.join(path.dirname(logoPath), TRAY_ICONS_FILE);
+  let icons = cache.get(file);
+  if (icons !== undefined) return icons;
+  const all = readFileSync(file);
+  const expected = 2 * TRAY_SIZES.reduce((n, s) => n + s * s * 4, 0);
+  if (all.length !== expected) throw new Error(`${file} holds ${all.length} bytes, not ${expected}`);
+  const pixmaps: Pixmap[] = [];
+  let at = 0;
+  for (const size of [...TRAY_SIZES, ...TRAY_SIZES]) {
+    pixmaps.push({ size, argb: all.subarray(at, at + size * size * 4) });
+    at += size * size * 4;
+  }
+  icons = { normal: pixmaps.slice(0, TRAY_SIZES.length), warning: pixmaps.slice(TRAY_SIZES.length) };
+  cache.set(file, icons);
+  return icons;
 }
 
 const cache = new Map<string, TrayIcons>();
-
-/** The application's logo at each tray size, plain and with the warning mark; made once per start. */
-export function trayIcons(logoPath: string): TrayIcons {
-  let icons = cache.get(logoPath);
-  if (icons === undefined) {
-    const logo = decodePng(readFileSync(logoPath));
-    const normal = TRAY_SIZES.map((size) => scaleDown(logo, size));
-    icons = { normal, warning: normal.map(withWarning) };
-    cache.set(logoPath, icons);
-  }
-  return icons;
-}

@@ -5,7 +5,7 @@
  */
 import { DBusError, interface as dbusInterface, Message, NameFlag, Variant, type MessageBus } from '@jellybrick/dbus-next';
 import { errorMessage } from '../core/errors.ts';
-import { argb32, type Rgba } from './pixmaps.ts';
+import type { TrayIcons } from './pixmaps.ts';
 import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook, type TrayMenuItem } from './tray.ts';
 import { connectSessionBus, watchName } from './sessionBus.ts';
 
@@ -241,7 +241,7 @@ DbusMenu.configureMembers({
 
 export interface StatusNotifierOptions {
   readonly look: TrayLook;
-  readonly icons: { readonly normal: readonly Rgba[]; readonly warning: readonly Rgba[] };
+  readonly icons: TrayIcons;
   readonly events: TrayEvents;
   readonly log: (line: string) => void;
   /** the item is registered with a watcher (again, after a panel restart) */
@@ -268,7 +268,7 @@ export class StatusNotifierTray implements Tray {
   static async start(options: StatusNotifierOptions): Promise<StatusNotifierTray> {
     const bus = await connectSessionBus((err) => options.log('会话总线出错: ' + errorMessage(err)), options.busAddress);
     try {
-      const pix = (list: readonly Rgba[]): Pixmap[] => list.map((i) => [i.size, i.size, argb32(i)]);
+      const pix = (list: TrayIcons['normal']): Pixmap[] => list.map((i) => [i.size, i.size, i.argb]);
       const state = new ItemState(options.look, { normal: pix(options.icons.normal), warning: pix(options.icons.warning) });
       const item = new StatusNotifierItem(state, options.events);
       const menu = new DbusMenu(state, options.events);
