@@ -25,8 +25,9 @@ import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
-import { closeTray, leftInBackground, loadRunInBackground, setHostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import { BusNotifier } from './tray/notifications.ts';
+import type { TrayEvents } from './tray/tray.ts';
 import { thisLaunch } from './desktop/entries.ts';
 import { noticeHistory } from './notices/noticeHistory.ts';
 
@@ -166,6 +167,13 @@ export async function main(config: Config = readConfig(), args: readonly string[
     if (request.open) showWindow('又一次启动');
     return { url: server.url };
   });
+  // the windows post no system notification: the host does, while none of them is looked at
+  const hostPosts = (notifier: HostNotifier): void => {
+    host.app.notices.systemAlerts.poster = (title, text, tag) => {
+      if (!host.hub.anyInView) notifier.notify(title, text, tag);
+    };
+    host.app.changed();
+  };
   const openHistory = (why: string): void => {
     if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
     showWindow(why);
@@ -179,31 +187,29 @@ export async function main(config: Config = readConfig(), args: readonly string[
       (notifier) => {
         setHostNotifier(host.app, notifier);
         log('系统通知经会话总线发出');
-        host.app.notices.systemAlerts.poster = (title, text, tag) => {
-          if (!host.hub.anyInView) notifier.notify(title, text, tag);
-        };
-        host.app.changed();
+        hostPosts(notifier);
       },
       (err: unknown) => log('系统通知由窗口发出（没有通知服务: ' + errorMessage(err) + '）'),
     );
   }
-  void backgroundLoaded.then(() =>
-    startTray(host.app, {
-      logoPath: thisLaunch().icon,
-      disabled: !config.tray,
-      events: {
-        activate: () => showWindow('托盘图标'),
-        command: (command) => {
-          if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
-          if (command === 'quit') {
-            log('托盘菜单: 退出樱桃舟');
-            return quit(host.app, 0);
-          }
-          openHistory('托盘菜单: 通知记录');
-        },
-      },
-    }),
-  );
+  const trayEvents: TrayEvents = {
+    activate: () => showWindow('托盘图标'),
+    command: (command) => {
+      if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
+      if (command === 'quit') {
+        log('托盘菜单: 退出樱桃舟');
+        return quit(host.app, 0);
+      }
+      openHistory('托盘菜单: 通知记录');
+    },
+  };
+  void backgroundLoaded
+    .then(() => startTray(host.app, { logoPath: thisLaunch().icon, disabled: !config.tray, events: trayEvents }))
+    .then(() => {
+      // on Windows the icon's balloons are the system notifications
+      const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
+      if (balloons !== null) hostPosts(balloons);
+    });
   if (!config.noWindow) {
     if (hidden) log('以隐藏方式启动: 不打开窗口');
     else open();

@@ -11,6 +11,7 @@ import { isDesktop } from '../notices/systemNotice.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { trayIcons } from './pixmaps.ts';
 import { StatusNotifierTray } from './statusNotifier.ts';
+import { WindowsTray } from './windowsTray.ts';
 import { TrayPresenter, trayLook, type Tray, type TrayEvents, type TrayFacts } from './tray.ts';
 
 /** The switch "关闭窗口后在后台运行", `on` or `off`; the application's own, like `systemNotice`. */
@@ -57,6 +58,10 @@ export function trayState(app: App): TrayState {
   return of(app).tray;
 }
 
+
+export function hostNotifier(app: App): HostNotifier | null {
+  return of(app).notifier;
+}
 
 export function setHostNotifier(app: App, notifier: HostNotifier | null): void {
   of(app).notifier = notifier;
@@ -174,7 +179,8 @@ export interface TrayOptions {
 export async function startTray(app: App, options: TrayOptions): Promise<void> {
   const b = of(app);
   if (options.disabled) return noTray(app, '托盘已关闭（YTZ_TRAY=off）');
-  if (app.platform.os !== 'linux') return noTray(app, app.platform.os === 'macos' ? '此版本在 macOS 上不提供菜单栏图标' : '此系统没有托盘实现');
+  const os = app.platform.os;
+  if (os !== 'linux' && os !== 'windows') return noTray(app, os === 'macos' ? '此版本在 macOS 上不提供菜单栏图标' : '此系统没有托盘实现');
   b.tray = { state: 'waiting' };
   let look;
   let icons;
@@ -185,23 +191,25 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
     return noTray(app, '无法绘制托盘图标: ' + errorMessage(err));
   }
   let shown = false;
+  const registered = (): void => {
+    if (b.timer !== null) clearTimeout(b.timer);
+    b.timer = null;
+    if (!shown) app.log('托盘图标已显示');
+    shown = true;
+    b.tray = { state: 'shown' };
+    app.changed();
+  };
   try {
-    b.icon = await StatusNotifierTray.start({
-      look,
-      icons,
-      events: options.events,
-      log: app.log,
-      registered: () => {
-        if (b.timer !== null) clearTimeout(b.timer);
-        b.timer = null;
-        if (!shown) app.log('托盘图标已显示');
-        shown = true;
-        b.tray = { state: 'shown' };
-        app.changed();
-      },
-    });
+    if (os === 'windows') {
+      const tray = await WindowsTray.start({ look, icons, events: options.events, log: app.log, added: registered });
+      // the icon's balloon is the system notification of Windows
+      b.notifier = { notify: (title, text) => tray.notify(title, text), close: async () => {} };
+      b.icon = tray;
+    } else {
+      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered });
+    }
   } catch (err) {
-    return noTray(app, '无法连接会话总线: ' + errorMessage(err));
+    return noTray(app, (os === 'windows' ? '无法添加托盘图标: ' : '无法连接会话总线: ') + errorMessage(err));
   }
   b.presenter = new TrayPresenter(b.icon, () => facts(app));
   if (!shown) {
