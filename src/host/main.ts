@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
-import { reportingUnreachable } from './backend/status.ts';
+import { reportingUnreachable, watchPeerCheck } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
 import { Hub } from './bridge/hub.ts';
@@ -138,6 +138,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   }
   await startUp(platform, log);
   const host = createApp(platform, config, log, { errorListener: true });
+  watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   void loadSystemNotice(host.app);
   const backgroundLoaded = loadRunInBackground(host.app);

@@ -1,40 +1,56 @@
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
+import type { OsKind } from '../protocol/index.ts';
 import { Bridge, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
-import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
+import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
 import { reportInView, useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 
-/** Measures the window, and tells the host at start, at every reconnection and at every resize. */
+/** Measures the window at start and at every resize. */
 function useMetrics(): Metrics {
   const [metrics, setMetrics] = useState(measure);
   useEffect(() => {
-    let latest = measure();
-    setMetrics(latest);
-    bridge.send(metricsIntent(latest));
-    const stopOpen = bridge.onOpen(() => bridge.send(metricsIntent(latest)));
-    const stopWatch = watchMetrics((m) => {
-      latest = m;
-      setMetrics(m);
-      bridge.send(metricsIntent(m));
-    });
-    return () => {
-      stopOpen();
-      stopWatch();
-    };
+    setMetrics(measure());
+    return watchMetrics(setMetrics);
   }, []);
   return metrics;
 }
 
-/** The browser's back (Android's back gesture in a browser) is the application's back key. */
-function useBackKey(): void {
+/**
+ * Tells the host what the screens are laid out for, once the snapshot has
+ * said which system this is, then at every change and every reconnection.
+ */
+function useReportMetrics(layout: Metrics | null): void {
+  const latest = useRef(layout);
+  latest.current = layout;
+  useEffect(
+    () =>
+      bridge.onOpen(() => {
+        if (latest.current !== null) bridge.send(metricsIntent(latest.current));
+      }),
+    [],
+  );
+  const { width, insetLeft, insetRight, keyboard } = layout ?? { width: -1, insetLeft: 0, insetRight: 0, keyboard: 0 };
   useEffect(() => {
+    if (width >= 0) bridge.send(metricsIntent({ width, insetLeft, insetRight, keyboard }));
+  }, [width, insetLeft, insetRight, keyboard]);
+}
+
+/**
+ * The browser's back (Android's back gesture in a browser) is the
+ * application's back key. Desktops have Escape instead and keep a history of
+ * one entry, so that the cover's "关闭窗口" may close the window.
+ */
+function useBackKey(os: OsKind | undefined): void {
+  const phone = os === 'android' || os === 'ios';
+  useEffect(() => {
+    if (!phone) return;
     history.pushState({ ytz: true }, '');
     const onPop = (): void => {
       history.pushState({ ytz: true }, '');
@@ -42,7 +58,7 @@ function useBackKey(): void {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [phone]);
 }
 
 /** Escape is the desktop's back key while a dialog, the sheet or a pushed page is open. */
@@ -59,6 +75,24 @@ function useEscapeKey(layerOpen: boolean): void {
   }, [layerOpen]);
 }
 
+/** Enter confirms the topmost dialog's main button, unless the focus is on a control that takes Enter itself. */
+function useEnterKey(dialogOpen: boolean): void {
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' || e.repeat || e.isComposing) return;
+      const focus = document.activeElement;
+      if (focus instanceof HTMLElement && focus.closest('button, input, textarea, select, a[href], [role=switch]') !== null) return;
+      const main = [...document.querySelectorAll<HTMLElement>('[data-layer="dialog"]')].at(-1)?.querySelector<HTMLButtonElement>('button[data-main]');
+      if (main == null || main.disabled) return;
+      e.preventDefault();
+      main.click();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialogOpen]);
+}
+
 /** Covers the whole window while the host is out of reach; it takes every tap and key. */
 function LinkLost({ link }: { readonly link: LinkState }) {
   return (
@@ -67,13 +101,19 @@ function LinkLost({ link }: { readonly link: LinkState }) {
       aria-modal="true"
       data-link-lost={link}
       tabIndex={-1}
-      ref={(e) => e?.focus()}
-      onKeyDown={(e) => e.preventDefault()}
+      ref={(e) => {
+        if (e !== null && !e.contains(document.activeElement)) e.focus();
+      }}
+      // keys stop here, but for the way to its own button
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' && !(e.target instanceof HTMLButtonElement)) e.preventDefault();
+      }}
       style={{
         position: 'fixed',
         inset: 0,
         zIndex: 100,
-        background: 'rgba(254, 247, 255, 0.94)',
+        // opaque: the dialog beneath must not show through its text
+        background: 'var(--ytz-surface)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -85,7 +125,12 @@ function LinkLost({ link }: { readonly link: LinkState }) {
       }}
     >
       <span style={{ fontSize: 20, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
-      <span style={{ fontSize: 14, color: '#49454F' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      <span style={{ fontSize: 14, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      {link === 'exited' && (
+        <button type="button" className="ytz-raised" data-main="" ref={(e) => e?.focus()} onClick={() => window.close()}>
+          关闭窗口
+        </button>
+      )}
     </div>
   );
 }
@@ -94,11 +139,19 @@ function App() {
   const snapshot = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const connected = useSyncExternalStore(bridge.subscribe, () => bridge.connected);
   const link = useSyncExternalStore(bridge.subscribe, bridge.getLink);
-  const units = computeUnits(useMetrics());
-  useBackKey();
+  const metrics = useMetrics();
+  const layout = snapshot === null ? null : layoutMetrics(metrics, snapshot.os);
+  useReportMetrics(layout);
+  const units = computeUnits(layout ?? metrics);
+  useEffect(() => {
+    // the stylesheet's buttons follow the same unit as the inline sizes
+    document.documentElement.style.setProperty('--ytz-dp', String(units.dp));
+  }, [units.dp]);
+  useBackKey(snapshot?.os);
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
   useEscapeKey(layerOpen && !lost);
+  useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
   if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
   const send = bridge.send;
@@ -115,8 +168,8 @@ function App() {
         </div>
         <SheetLayer snapshot={snapshot} send={send} units={units} />
         <DialogLayer snapshot={snapshot} send={send} units={units} />
-        <NoticeLayer notices={snapshot.notices} />
-        <ToastLayer toast={snapshot.toast} />
+        <NoticeLayer notices={snapshot.notices} units={units} />
+        <ToastLayer toast={snapshot.toast} units={units} />
       </div>
     </div>
   );

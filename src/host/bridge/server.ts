@@ -8,7 +8,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
+import { packaged, uiAsset } from '../packaged/sea.ts';
 import type { Hub } from './hub.ts';
+import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
 
 export const COOKIE_NAME = 'ytz_ui';
@@ -70,6 +72,7 @@ export function staticFile(root: string, urlPath: string): string | null {
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+/** as long as the launch file that holds such an address */
 const ONE_TIME_MS = 60_000;
 
 export interface UiServer {
@@ -172,12 +175,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
   const sockets = (): Promise<WebSocketServer> =>
     (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
 
-  const oneTime = new Map<string, number>();
-  const redeem = (token: string): boolean => {
-    const expires = oneTime.get(token);
-    oneTime.delete(token);
-    return expires !== undefined && expires > Date.now();
-  };
+  const oneTime = new OneTimeTokens(ONE_TIME_MS);
 
   // A visit's secret is a fresh nonce signed with the per-start secret: every visit has its own, none
   // reveals the printed one, and a host started again with the same secret knows them all.
@@ -199,13 +197,14 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     const given = url.searchParams.get('s');
     const once = url.searchParams.get('t');
     if (url.pathname === '/' && (given !== null || once !== null)) {
-      const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
+      const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
       return goHome(res, newSession(), req);
     }
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
+    if (packaged && options.root === undefined) return serveAsset(path.relative(root, file), req, res);
     void serveFile(file, req, res);
   });
 
@@ -255,11 +254,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
   return {
     port,
     url: `http://127.0.0.1:${port}/?s=${secret}`,
-    oneTimeUrl: () => {
-      const token = randomBytes(32).toString('base64url');
-      oneTime.set(token, Date.now() + ONE_TIME_MS);
-      return `http://127.0.0.1:${port}/?t=${token}`;
-    },
+    oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         void wss?.then((server) => {
@@ -267,6 +262,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
           server.close();
         });
         for (const socket of open) socket.destroy();
+        oneTime.clear();
         gate.close(() => resolve());
       }),
   };
@@ -284,6 +280,23 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
+function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
+  return {
+    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'content-length': String(size),
+    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+}
+
+/** The single executable serves the window's files built into it. */
+function serveAsset(rel: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+  const body = uiAsset(rel);
+  if (body === null) return refuse(res, 404);
+  res.writeHead(200, fileHeaders(rel, body.length));
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
 async function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
   let size: number;
   try {
@@ -293,12 +306,7 @@ async function serveFile(file: string, req: http.IncomingMessage, res: http.Serv
   } catch {
     return refuse(res, 404);
   }
-  res.writeHead(200, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-  });
+  res.writeHead(200, fileHeaders(file, size));
   if (req.method === 'HEAD') return void res.end();
   // pipeline, not pipe: a reply cut off early closes the file too, which
   // Windows would otherwise keep from being replaced or removed

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRightIcon } from '../icons.tsx';
+import { Spinner } from './pan115.tsx';
 import { TapArea } from '../TapArea.tsx';
 import type { PageProps, Send, Units } from './types.ts';
 
@@ -33,7 +34,7 @@ function Gap({ h }: { readonly h: number }) {
   return <div style={{ height: h, flex: 'none' }} />;
 }
 
-const Divider = () => <div style={{ height: 1, background: '#E0E0E0' }} />;
+const Divider = () => <div style={{ height: 1, background: 'var(--ytz-divider)' }} />;
 
 /** A switch drawn at 1.2 times its size, blue when on. */
 function Switch({ label, on, onChange, disabled = false }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void; readonly disabled?: boolean }) {
@@ -52,8 +53,8 @@ function Switch({ label, on, onChange, disabled = false }: { readonly label: str
         margin: 6,
         padding: 0,
         borderRadius: 16,
-        border: on ? `2px solid ${ACTIVE}` : '2px solid #79747E',
-        background: on ? ACTIVE : '#E6E0E9',
+        border: on ? `2px solid ${ACTIVE}` : '2px solid var(--ytz-switch-off)',
+        background: on ? ACTIVE : 'var(--ytz-switch-off-track)',
         position: 'relative',
         cursor: disabled ? 'default' : 'pointer',
         opacity: disabled ? 0.38 : 1,
@@ -71,7 +72,7 @@ function Switch({ label, on, onChange, disabled = false }: { readonly label: str
           height: on ? 24 : 16,
           marginTop: on ? -12 : -8,
           borderRadius: '50%',
-          background: on ? '#fff' : '#79747E',
+          background: on ? 'var(--ytz-switch-thumb-on)' : 'var(--ytz-switch-off)',
           transition: 'left 150ms, width 150ms, height 150ms, margin 150ms',
         }}
       />
@@ -89,14 +90,28 @@ function SwitchRow({ children, switchNode }: { readonly children: ReactNode; rea
   );
 }
 
-function LinkRow({ row, text, fontSize, iconSize, onTap }: { readonly row: string; readonly text: string; readonly fontSize: number; readonly iconSize: number; readonly onTap: () => void }) {
+function LinkRow({ row, text, fontSize, iconSize, onTap, busy = false }: {
+  readonly row: string;
+  readonly text: string;
+  readonly fontSize: number;
+  readonly iconSize: number;
+  readonly onTap: () => void;
+  /** waiting for the back end: "正在加载…" and a spinner, and no second tap */
+  readonly busy?: boolean;
+}) {
   return (
-    <TapArea onTap={onTap}>
+    <TapArea onTap={onTap} disabled={busy}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <span data-row={row} style={{ fontSize, whiteSpace: 'pre-wrap' }}>
-          {text}
+          {busy ? '正在加载…' : text}
         </span>
-        <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
+        {busy ? (
+          <span style={{ width: iconSize, height: iconSize, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <Spinner size={iconSize / 2} line={Math.max(1, iconSize / 16)} />
+          </span>
+        ) : (
+          <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
+        )}
       </div>
     </TapArea>
   );
@@ -181,7 +196,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
   return (
     <div style={{ height: '100%', overflowY: 'auto' }}>
       <Gap h={50} />
-      <div style={{ background: '#fff', borderRadius: 15 * rpx, padding: 30 * rpx }}>
+      <div style={{ background: 'var(--ytz-card)', borderRadius: 15 * rpx, padding: 30 * rpx }}>
         <SwitchRow switchNode={<Switch label="1像素悬浮窗" on={view.onePixelToSurvive} onChange={(value) => send({ type: 'toggleOnePixel', value })} />}>
           <span style={{ fontSize: 48 * textRpx }}>1像素悬浮窗</span>
           <Gap h={10 * rpx} />
@@ -210,7 +225,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
           <Note units={units} color={RED} text={'*注：后台管理地址\r\n        http://127.0.0.1:5244'} />
         </SwitchRow>
         <Divider />
-        <LinkRow row="credentials" text={view.alistCredentialsText} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
+        <LinkRow row="credentials" text={view.alistCredentialsText} busy={view.credentialsBusy} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
         <Divider />
         <Gap h={10 * rpx} />
         <SwitchRow switchNode={<Switch label="Alist自动备份" on={view.alistAutoBackup} onChange={(value) => send({ type: 'toggleAutoBackup', value })} />}>

@@ -26,7 +26,7 @@ function Buttons({ labels, onPress }: { readonly labels: readonly [string, strin
   );
 }
 
-const divider = <hr style={{ border: 0, borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />;
+const divider = <hr style={{ border: 0, borderTop: '1px solid var(--ytz-divider)', margin: '8px 0' }} />;
 
 function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: number; readonly send: Send }) {
   if (row.row === 'plain') return <div data-task-row="plain">{DONE}</div>;
@@ -39,7 +39,7 @@ function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: nu
         <div style={nameStyle}>{row.displayName}</div>
         <div style={{ height: 10 }} />
         {/* stands at one half: the back end reports progress in its notifications, not here */}
-        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: '#E0E0E0' }}>
+        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: 'var(--ytz-divider)' }}>
           <div style={{ width: '50%', height: '100%', background: '#2196F3' }} />
         </div>
         <Buttons labels={['继续', '删除']} onPress={[go, remove]} />
