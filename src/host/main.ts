@@ -28,6 +28,8 @@ import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } fr
 import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import { BusNotifier } from './tray/notifications.ts';
 import type { TrayEvents } from './tray/tray.ts';
+import { TRAY_ICONS_FILE } from './tray/pixmaps.ts';
+import { packaged, uiAsset } from './packaged/sea.ts';
 import { thisLaunch } from './desktop/entries.ts';
 import { noticeHistory } from './notices/noticeHistory.ts';
 
@@ -205,7 +207,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
     },
   };
   void backgroundLoaded
-    .then(() => startTray(host.app, { logoPath: thisLaunch().icon, disabled: !config.tray, events: trayEvents }))
+    .then(() => startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events: trayEvents }))
     .then(() => {
       // on Windows the icon's balloons are the system notifications
       const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;

@@ -164,8 +164,8 @@ function noTray(app: App, why: string): void {
 
 export interface TrayOptions {
   readonly events: TrayEvents;
-  /** the application's icon, a square RGBA PNG */
-  readonly logoPath: string;
+  /** the application's logo, beside which the tray icons lie; or the tray icons' bytes */
+  readonly logo: string | Buffer;
   readonly waitMs?: number;
   /** `off`: show no icon, as where there is no tray */
   readonly disabled?: boolean;
@@ -185,7 +185,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
   let look;
   let icons;
   try {
-    icons = trayIcons(options.logoPath);
+    icons = trayIcons(options.logo);
     look = trayLook(facts(app));
   } catch (err) {
     return noTray(app, '无法绘制托盘图标: ' + errorMessage(err));

@@ -189,12 +189,12 @@ export function drawTrayIcons(logoPng: Buffer): Buffer {
   return Buffer.concat([...normal, ...normal.map(withWarning)].map(argb32));
 }
 
-/** The icons read from the file beside the logo; made once per start. */
-export function trayIcons(logoPath: string): TrayIcons {
-  const file = path.join(path.dirname(logoPath), TRAY_ICONS_FILE);
-  let icons = cache.get(file);
+/** The icons from the file beside the logo (or its bytes, where it is built into the executable); made once per start. */
+export function trayIcons(logo: string | Buffer): TrayIcons {
+  const file = typeof logo === 'string' ? path.join(path.dirname(logo), TRAY_ICONS_FILE) : TRAY_ICONS_FILE;
+  let icons = typeof logo === 'string' ? cache.get(file) : undefined;
   if (icons !== undefined) return icons;
-  const all = readFileSync(file);
+  const all = typeof logo === 'string' ? readFileSync(file) : logo;
   const expected = 2 * TRAY_SIZES.reduce((n, s) => n + s * s * 4, 0);
   if (all.length !== expected) throw new Error(`${file} holds ${all.length} bytes, not ${expected}`);
   const pixmaps: Pixmap[] = [];
@@ -204,7 +204,7 @@ export function trayIcons(logoPath: string): TrayIcons {
     at += size * size * 4;
   }
   icons = { normal: pixmaps.slice(0, TRAY_SIZES.length), warning: pixmaps.slice(TRAY_SIZES.length) };
-  cache.set(file, icons);
+  if (typeof logo === 'string') cache.set(file, icons);
   return icons;
 }
 

@@ -2,6 +2,7 @@
  * The tray icon of Windows: Shell_NotifyIconW from a thread of its own
  * (./windowsTrayThread.ts), whose hidden window gets the icon's clicks.
  */
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { TrayIcons } from './pixmaps.ts';
@@ -11,7 +12,6 @@ import { WM_WAKE, type FromThread, type Init, type ToThread } from './windowsTra
 // a bundled host (dist/host/main.js) runs the bundled thread beside it
 const bundled = import.meta.url.endsWith('.js');
 const threadEntry = new URL(bundled ? './windowsTrayThread.js' : './windowsTrayThread.ts', import.meta.url);
-const tsxLoader = bundled ? '' : import.meta.resolve('tsx');
 /** The shell draws 16 px at 100 % and 32 at 200 %; it scales the 32 down. */
 const ICON_SIZE = 32;
 const START_MS = 10_000;
@@ -44,7 +44,9 @@ export class WindowsTray implements Tray {
     const postMessage = koffi.load('user32.dll').func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)') as unknown as PostMessage;
     const pick = (list: TrayIcons['normal']) => list.find((p) => p.size === ICON_SIZE)!.argb;
     const init: Init = { title: TRAY_TITLE, size: ICON_SIZE, normal: pick(options.icons.normal), warning: pick(options.icons.warning) };
-    const worker = new Worker(fileURLToPath(threadEntry), { workerData: init, execArgv: bundled ? [] : ['--import', tsxLoader] });
+    // a single executable that was built without the thread's file has no tray
+    if (!existsSync(fileURLToPath(threadEntry))) throw new Error('没有托盘线程的文件 ' + fileURLToPath(threadEntry));
+    const worker = new Worker(fileURLToPath(threadEntry), { workerData: init, execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] });
     return new Promise((resolve, reject) => {
       let tray: WindowsTray | null = null;
       const timer = setTimeout(() => fail(new Error('托盘线程没有应答')), START_MS);
