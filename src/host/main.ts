@@ -142,7 +142,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   const host = createApp(platform, config, log, { errorListener: true });
   watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  void loadSystemNotice(host.app);
+  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
   const backgroundLoaded = loadRunInBackground(host.app);
   const profileDir = windowProfileDir();
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
@@ -164,7 +164,11 @@ export async function main(config: Config = readConfig(), args: readonly string[
   };
   const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
   // the ways to a window from outside it: a second start, the tray icon and its menu
-  const showWindow = (why: string): void => void openOrRaise().then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')));
+  const showWindow = (why: string): void => {
+    openOrRaise()
+      .then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')))
+      .catch(logFailure(log, why + ': 打开窗口'));
+  };
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
     if (request.open) showWindow('又一次启动');
@@ -212,7 +216,8 @@ export async function main(config: Config = readConfig(), args: readonly string[
       // on Windows the icon's balloons are the system notifications
       const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
       if (balloons !== null) hostPosts(balloons);
-    });
+    })
+    .catch(logFailure(log, '托盘图标'));
   if (!config.noWindow) {
     if (hidden) log('以隐藏方式启动: 不打开窗口');
     else open();

@@ -1,6 +1,7 @@
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
@@ -80,14 +81,20 @@ class BackendMonitor {
       return;
     }
     this.#probing = true;
-    void PortIsOpen(this.app.config.backendPort).then((open) => {
-      this.#probing = false;
-      this.seen(open);
-      if (this.#again) {
-        this.#again = false;
-        this.probe();
-      }
-    });
+    PortIsOpen(this.app.config.backendPort)
+      .then((open) => {
+        this.#probing = false;
+        this.seen(open);
+        if (this.#again) {
+          this.#again = false;
+          this.probe();
+        }
+      })
+      .catch((err: unknown) => {
+        // a probe that failed must not stop the ones after it
+        this.#probing = false;
+        logFailure(this.app.log, '探测后端端口')(err);
+      });
   }
 
   /** A back-end call found nobody on the port: say so once per toast, and look again. */

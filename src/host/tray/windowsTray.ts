@@ -53,7 +53,7 @@ export class WindowsTray implements Tray {
       const fail = (err: Error): void => {
         clearTimeout(timer);
         if (tray !== null) return options.log('托盘线程出错: ' + err.message);
-        void worker.terminate();
+        worker.terminate().catch(() => {});
         reject(err);
       };
       worker.on('error', fail);
@@ -94,7 +94,7 @@ export class WindowsTray implements Tray {
       this.worker.once('exit', () => resolve());
       this.#send({ type: 'close' });
       // a thread that does not answer is ended: it holds nothing the system keeps
-      setTimeout(() => void this.worker.terminate(), 2000).unref();
+      setTimeout(() => this.worker.terminate().catch(() => {}), 2000).unref();
     });
     return this.#closed;
   }
