@@ -1,13 +1,15 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
 import { drawTrayIcons, trayIcons } from '../../src/host/tray/pixmaps.ts';
 
-const logo = fileURLToPath(new URL('../../src/ui/assets/images/logo.png', import.meta.url));
+// from test/tray, or from the Windows run's bundle in dist/windows-test/tray
+const images = ['../../', '../../../'].map((up) => fileURLToPath(new URL(up + 'src/ui/assets/images/', import.meta.url))).find((p) => existsSync(p))!;
+const logo = images + 'logo.png';
 
 test('the shipped tray icons are the logo as drawn now, in ARGB32 network byte order', () => {
-  assert.ok(drawTrayIcons(readFileSync(logo)).equals(readFileSync(new URL('../../src/ui/assets/images/tray.argb', import.meta.url))), 'run scripts/draw-tray-icons.ts after the logo changed');
+  assert.ok(drawTrayIcons(readFileSync(logo)).equals(readFileSync(images + 'tray.argb')), 'run scripts/draw-tray-icons.ts after the logo changed');
   const { normal, warning } = trayIcons(logo);
   assert.deepEqual(normal.map((p) => p.size), [22, 32, 64]);
   // the water along the logo's foot is opaque #3b82c4: alpha comes first
