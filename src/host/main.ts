@@ -24,7 +24,7 @@ import { START_OPERATIONS } from './home/start.ts';
 import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { claimWindowProfile, openOrRaiseWindow, openWindow, startWindowServer } from './window/window.ts';
 import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import { BusNotifier } from './tray/notifications.ts';
 import type { TrayEvents } from './tray/tray.ts';
@@ -144,7 +144,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
   const backgroundLoaded = loadRunInBackground(host.app);
-  const profileDir = windowProfileDir();
+  const profileDir = await claimWindowProfile(log);
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, async () => {
