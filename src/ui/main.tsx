@@ -8,7 +8,7 @@ import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from 
 import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
-import { useSystemAlerts } from './systemAlerts.ts';
+import { reportInView, useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 
@@ -176,6 +176,7 @@ function App() {
 }
 
 bridge.onRaise((id) => comeForward(id, bridge.send));
+reportInView(bridge.send, (listener) => bridge.onOpen(listener));
 bridge.start();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;
