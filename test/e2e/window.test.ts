@@ -112,7 +112,7 @@ describe('overlay layer', () => {
     await using w = await open(1280);
     const long = '[0%]我的电影合集_第11季_超长的文件名'.repeat(3);
     w.host.push({
-      body: { page: 'TaskPage', key: 3, scan: 0, rows: [], live: [{ id: 1, fileName: long, details: '正在导入', value: 0, done: false }] },
+      body: { page: 'TaskPage', key: 3, scan: 0, rows: [], busy: [], live: [{ id: 1, fileName: long, details: '正在导入', value: 0, done: false }] },
       notices: [{ id: 9, title: long, text: '导入完成' }],
     });
     const notice = w.page.locator('[data-notice]');

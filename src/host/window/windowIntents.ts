@@ -2,7 +2,7 @@ import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { latestOnly } from '../core/latestOnly.ts';
-import { savePlacement, windowProfileDir, type Placement } from './window.ts';
+import { claimWindowProfile, savePlacement, type Placement } from './window.ts';
 
 /** One writer per app: a window that is dragged reports many placements, and the last one reported is kept. */
 const writers = new WeakMap<App, (placement: Placement) => Promise<void>>();
@@ -12,7 +12,7 @@ function placementWriter(app: App): (placement: Placement) => Promise<void> {
   if (write === undefined) {
     write = latestOnly(async (placement: Placement) => {
       try {
-        await savePlacement(windowProfileDir(), placement);
+        await savePlacement(await claimWindowProfile(app.log), placement);
       } catch (err) {
         app.log('无法保存窗口位置: ' + errorMessage(err));
       }
