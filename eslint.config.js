@@ -43,4 +43,10 @@ export default tseslint.config(
   { files: ['src/host/home/**'], rules: room([[...rooms('window', 'instance'), ...WIRING], 'the home screen knows nothing of the window, the single instance or the wiring']) },
   { files: ['src/host/window/**'], rules: room([[...rooms('home', 'instance'), ...WIRING], 'the window knows nothing of the home screen, the single instance or the wiring']) },
   { files: ['src/host/instance/**'], rules: room([[...rooms('home', 'window'), ...WIRING], 'the single instance knows nothing of the home screen, the window or the wiring']) },
+  {
+    // a rejection nobody handles ends the host as a fatal error, and `void` handles nothing
+    files: ['src/host/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.host.json', tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
 );

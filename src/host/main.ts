@@ -130,7 +130,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const host = createApp(platform, config, log, { errorListener: true });
   watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  void loadSystemNotice(host.app);
+  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
   const profileDir = windowProfileDir();
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
@@ -149,7 +149,11 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
-    if (request.open) void openOrRaise().then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'));
+    if (request.open) {
+      openOrRaise()
+        .then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'))
+        .catch(logFailure(log, '又一次启动: 打开窗口'));
+    }
     return { url: server.url };
   });
   if (!config.noWindow) {

@@ -35,6 +35,12 @@ export type TaskRowView =
   | { readonly row: 'export'; readonly index: number; readonly displayName: string }
   | { readonly row: 'plain'; readonly index: number };
 
+/** A row of the last scan whose button's step has not ended yet. */
+export interface TaskBusyView {
+  readonly index: number;
+  readonly action: 'continue' | 'delete';
+}
+
 /** A progress id the back end reports now: its latest post, and whether it has reached 100. */
 export interface LiveRowView {
   readonly id: number;
@@ -80,6 +86,8 @@ export type PageView =
       readonly rows: readonly TaskRowView[] | null;
       /** the section "正在进行" above the list */
       readonly live: readonly LiveRowView[];
+      /** rows whose continue or delete waits for its request or deletion; their buttons wait too */
+      readonly busy: readonly TaskBusyView[];
     }
   | {
       readonly page: 'Setting';

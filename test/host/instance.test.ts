@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, claimOrGoAlone, instanceKeyPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
+import { claimInstance, claimOrGoAlone, instanceKeyPath, instanceSocketPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
 /** What a caller that cannot read the key file gets back: the line it was sent, or nothing. */
@@ -101,5 +102,37 @@ describe('one host per user', () => {
     assert.equal(claim.first, true);
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /^无法建立单实例通道: /);
+  });
+});
+
+describe("the Windows pipe is the user's own", () => {
+  it('two user names of CJK letters give two pipe names; one user keeps one whatever the case of its domain', () => {
+    const pipe = (USERDOMAIN: string, USERNAME: string): string => instanceSocketPath({ USERDOMAIN, USERNAME }, 'win32');
+    assert.notEqual(pipe('PC', '张三'), pipe('PC', '李四'));
+    assert.equal(pipe('pc', '张三'), pipe('PC', '张三'));
+    // a domain account of the same name is another user
+    assert.notEqual(pipe('CORP', '张三'), pipe('PC', '张三'));
+    assert.match(pipe('PC', '张三'), /^\\\\\.\\pipe\\yingtaozhou-[0-9a-f]{32}$/);
+  });
+
+  it('the hosts of 张三 and 李四 serve at once, each on its own pipe with its own key', { skip: process.platform !== 'win32' && 'named pipes are on Windows' }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // a domain of this run's own, so no other host on the machine has these pipes
+    const domain = 'YTZ-' + randomBytes(4).toString('hex');
+    const hosts = [];
+    for (const name of ['张三', '李四']) {
+      const where = instanceSocketPath({ USERDOMAIN: domain, USERNAME: name }, 'win32');
+      const keyFile = path.join(dir, name + '.key');
+      const claim = await claimInstance(where, { open: false }, keyFile);
+      assert.ok(claim.first, name + ' becomes a host of its own');
+      t.after(() => claim.close());
+      claim.serve(async () => ({ url: 'http://127.0.0.1:1/?s=' + encodeURIComponent(name) }));
+      hosts.push({ name, where, keyFile });
+    }
+    for (const { name, where, keyFile } of hosts) {
+      const key = await readFile(keyFile, 'utf8');
+      assert.equal(await askWithout(where, JSON.stringify({ open: true, key })), JSON.stringify({ url: 'http://127.0.0.1:1/?s=' + encodeURIComponent(name) }) + '\n', name);
+    }
   });
 });

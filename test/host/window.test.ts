@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
+import { LAUNCH_FILE_MS, browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
 import { otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
@@ -101,6 +101,33 @@ describe('the browser is started on a launch file', () => {
       const r = spawnSync('cat', [file], { uid: other, gid: other });
       assert.notEqual(r.status, 0, 'another user cannot read it');
     }
+  });
+
+  test('a launch file that cannot be removed when it expires is logged, not left as an unhandled rejection', async (t) => {
+    const profile = await tempDir(t);
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown): number => rejections.push(err);
+    process.on('unhandledRejection', onRejection);
+    t.after(() => void process.off('unhandledRejection', onRejection));
+    let logged!: (line: string) => void;
+    const line = new Promise<string>((resolve) => (logged = resolve));
+    let file = '';
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    await openWindow('http://127.0.0.1:5/?t=x', {
+      browser: '/opt/browser',
+      os: 'linux',
+      profileDir: profile,
+      log: logged,
+      spawn: (_c, args) => ((file = fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length))), { on: () => undefined, unref: () => {} }),
+    });
+    // a folder by its name: the removal fails
+    await rm(file);
+    await mkdir(file);
+    t.mock.timers.tick(LAUNCH_FILE_MS);
+    t.mock.timers.reset();
+    const outcome = await Promise.race([line, new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+    assert.deepEqual(rejections, []);
+    assert.match(outcome ?? '(nothing logged)', /^删除启动文件 .*launch-[\w-]+\.html 失败: /);
   });
 
   test('a placement the window reported is where the next window opens', async (t) => {

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { PortIsOpen } from './probe.ts';
 import { peerOwner, peerOwnerNow, type PeerOwner } from './peer.ts';
 import { answer, answersOfTheTurn, collectBody, failure, MAX_BODY, Refusal, refusal } from './callbackHttp.ts';
@@ -93,11 +94,16 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
       });
       return;
     }
-    void decide(req, true).then(({ status, text }) => {
-      answer(res, status, text);
-      // a refused body is drained; the socket stays usable for the next request
-      if (status !== 500) req.resume();
-    });
+    decide(req, true)
+      .then(({ status, text }) => {
+        answer(res, status, text);
+        // a refused body is drained; the socket stays usable for the next request
+        if (status !== 500) req.resume();
+      })
+      .catch((err: unknown) => {
+        logFailure(app.log, '回调应答')(err);
+        res.destroy();
+      });
   };
   let unknown = 0;
   /**
@@ -121,12 +127,14 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
     if (now === 'unknown') return void socket.resume();
     const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
     peers.set(socket, pending);
-    void pending.then((owner) => {
-      peers.set(socket, owner);
-      if (owner === 'otherUser') return void socket.destroy();
-      if (owner === 'thisUser') release();
-      if (!socket.destroyed) socket.resume();
-    });
+    pending
+      .then((owner) => {
+        peers.set(socket, owner);
+        if (owner === 'otherUser') return void socket.destroy();
+        if (owner === 'thisUser') release();
+        if (!socket.destroyed) socket.resume();
+      })
+      .catch(() => socket.destroy());
   };
   return { request, connection };
 }
@@ -144,11 +152,16 @@ function connectHandler(app: App, peerCheck: PeerCheck = peerOwner): (req: http.
   const decide = answerer(app, peerCheck);
   return (req, socket) => {
     socket.on('error', () => socket.destroy());
-    void decide(req, false).then(({ status, text }) => {
-      if (!socket.writable) return;
-      const reason = http.STATUS_CODES[status] ?? '';
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`);
-    });
+    decide(req, false)
+      .then(({ status, text }) => {
+        if (!socket.writable) return;
+        const reason = http.STATUS_CODES[status] ?? '';
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`);
+      })
+      .catch((err: unknown) => {
+        logFailure(app.log, '回调应答')(err);
+        socket.destroy();
+      });
   };
 }
 

@@ -76,7 +76,8 @@ export function installFatalErrorListener(app: App): () => void {
   installed.add(app);
   const onError = (err: unknown): void => {
     const { error, stack } = describeError(err);
-    void recordFatal(app, error, stack);
+    // recordFatal logs its own failures; one of its own must not come back here as a new rejection
+    recordFatal(app, error, stack).catch(() => {});
   };
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);

@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
@@ -75,14 +76,20 @@ export class BackendMonitor {
       return;
     }
     this.#probing = true;
-    void PortIsOpen(this.app.config.backendPort).then((open) => {
-      this.#probing = false;
-      this.seen(open);
-      if (this.#again) {
-        this.#again = false;
-        this.probe();
-      }
-    });
+    PortIsOpen(this.app.config.backendPort)
+      .then((open) => {
+        this.#probing = false;
+        this.seen(open);
+        if (this.#again) {
+          this.#again = false;
+          this.probe();
+        }
+      })
+      .catch((err: unknown) => {
+        // a probe that failed must not stop the ones after it
+        this.#probing = false;
+        logFailure(this.app.log, '探测后端端口')(err);
+      });
   }
 
   /** A back-end call found nobody on the port: say so once per toast, and look again. */

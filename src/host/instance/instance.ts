@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
 import { mkdir, readFile, unlink } from 'node:fs/promises';
 import net from 'node:net';
@@ -53,8 +53,9 @@ export class InstanceHeldError extends Error {}
  */
 export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
-    const user = (env.USERNAME || os.userInfo().username).replace(/[^\w.-]/g, '_');
-    return `\\\\.\\pipe\\yingtaozhou-${user}`;
+    // every user of the machine sees the pipe's name: a hash of the full user name keeps any two apart, whatever letters their names hold
+    const user = `${env.USERDOMAIN || os.hostname()}\\${env.USERNAME || os.userInfo().username}`.toLowerCase();
+    return `\\\\.\\pipe\\yingtaozhou-${createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
   }
   const dir = platform === 'linux' && env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'yingtaozhou') : appCacheDir(env, platform);
   return path.join(dir, 'instance.sock');

@@ -1,10 +1,12 @@
-import type { PageView, TaskRowView } from '../../protocol/index.ts';
+import type { PageView, TaskBusyView, TaskRowView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
 import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTasks, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../core/errors.ts';
 
 let nextScan = 1;
+
+const NONE_BUSY: readonly TaskBusyView[] = Object.freeze([]);
 
 /** A successful scan: the rows of one build of the list. */
 interface Scan {
@@ -54,6 +56,8 @@ export class TaskPage extends Page {
   #generation = 0;
   #watching = false;
   #current: Promise<void> = Promise.resolve();
+  /** task files whose continue request or deletion has not ended, by path */
+  readonly #busy = new Map<string, TaskBusyView['action']>();
 
   override draw(app: App): void {
     super.draw(app);
@@ -98,14 +102,37 @@ export class TaskPage extends Page {
   view(app: App): PageView {
     const scan = this.#scan;
     const live = app.notices.live.view();
-    if (this.#state !== 'ok' || scan === null) return { page: 'TaskPage', key: this.key, scan: 0, rows: null, live };
+    if (this.#state !== 'ok' || scan === null) return { page: 'TaskPage', key: this.key, scan: 0, rows: null, live, busy: NONE_BUSY };
     return {
       page: 'TaskPage',
       key: this.key,
       scan: scan.id,
       rows: (scan.rows ??= Object.freeze(scan.files.map((f, i) => taskRow(app, f.path, i)))),
       live,
+      busy: this.#busyRows(scan),
     };
+  }
+
+  /** The rows of this scan that name a busy file: a rescan in between finds them by path. */
+  #busyRows(scan: Scan): readonly TaskBusyView[] {
+    if (this.#busy.size === 0) return NONE_BUSY;
+    const rows: TaskBusyView[] = [];
+    scan.files.forEach((f, index) => {
+      const action = this.#busy.get(f.path);
+      if (action !== undefined) rows.push({ index, action });
+    });
+    return rows;
+  }
+
+  /** Marks the file busy until `step` has ended; null while it already is. */
+  #whileBusy<T>(app: App, path: string, action: TaskBusyView['action'], step: () => Promise<T>): Promise<T> | null {
+    if (this.#busy.has(path)) return null;
+    this.#busy.set(path, action);
+    app.changed();
+    return step().finally(() => {
+      this.#busy.delete(path);
+      app.changed();
+    });
   }
 
   #entry(scanId: number, index: number): { scan: Scan; file: TaskFile } | null {
@@ -121,18 +148,20 @@ export class TaskPage extends Page {
     if (found === null) return Promise.resolve();
     const { scan, file } = found;
     const method = taskMethod(file.path);
-    if (method === null || scan.pressed[index]) return Promise.resolve();
+    if (method === null || scan.pressed[index] || this.#busy.has(file.path)) return Promise.resolve();
     scan.pressed[index] = true;
-    const sent = continueTaskFile(app, method, file).then(
-      (done) => {
-        if (!done) app.log('继续任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
-      },
-      (err: unknown) => {
-        app.log('继续任务失败: ' + errorMessage(err));
-      },
+    const sent = this.#whileBusy(app, file.path, 'continue', () =>
+      continueTaskFile(app, method, file).then(
+        (done) => {
+          if (!done) app.log('继续任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
+        },
+        (err: unknown) => {
+          app.log('继续任务失败: ' + errorMessage(err));
+        },
+      ),
     );
     app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
-    return sent;
+    return sent ?? Promise.resolve();
   }
 
   async deleteTask(app: App, scanId: number, index: number): Promise<void> {
@@ -140,12 +169,16 @@ export class TaskPage extends Page {
     if (found === null) return;
     const { file } = found;
     if (taskMethod(file.path) === null) return;
-    try {
-      // the rescan waits for the deletion, so the row is gone when the list comes back
-      if (!(await _deleteFile(file))) app.log('删除任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
-    } catch (err) {
-      app.log('删除任务失败: ' + errorMessage(err));
-    }
+    const deleted = this.#whileBusy(app, file.path, 'delete', async () => {
+      try {
+        // the rescan waits for the deletion, so the row is gone when the list comes back
+        if (!(await _deleteFile(file))) app.log('删除任务被拒绝: ' + file.path + ' 已不是扫描目录中的文件');
+      } catch (err) {
+        app.log('删除任务失败: ' + errorMessage(err));
+      }
+    });
+    if (deleted === null) return;
+    await deleted;
     app.state._task_Notifier.value = app.state._task_Notifier.value + 1;
   }
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { WINDOW_CLASS } from '../desktop/entries.ts';
-import { errorMessage } from '../core/errors.ts';
+import { errorMessage, logFailure } from '../core/errors.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
 import { appCacheDir } from '../core/userDirs.ts';
@@ -272,7 +272,10 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
   const last = await readPlacement(options.profileDir);
   const file = await writeLaunchFile(options.profileDir, url, last);
   // the one-time address in it is spent or stale by then
-  setTimeout(() => void rm(file, { force: true }), LAUNCH_FILE_MS).unref();
+  const removeLater = (): void => {
+    rm(file, { force: true }).catch(logFailure(options.log, '删除启动文件 ' + file));
+  };
+  setTimeout(removeLater, LAUNCH_FILE_MS).unref();
   const target = pathToFileURL(file).href;
   const browser = findBrowser(options.browser, options.os);
   const bounds = last !== null ? fitWindow(last.area, last) : null;

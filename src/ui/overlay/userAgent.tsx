@@ -42,7 +42,7 @@ export function userAgent({ view, send }: SheetProps<'userAgent'>) {
       onPointerCancel={up}
       style={{ padding: '16px 20px 20px', transform: `translateY(${drag}px)`, touchAction: 'none' }}
     >
-      <div data-drag-handle="" style={{ width: 32, height: 4, borderRadius: 2, background: 'rgba(0, 0, 0, 0.3)', margin: '0 auto 16px' }} />
+      <div data-drag-handle="" style={{ width: 32, height: 4, borderRadius: 2, background: 'var(--ytz-handle)', margin: '0 auto 16px' }} />
       <input
         type="text"
         autoFocus
@@ -52,7 +52,7 @@ export function userAgent({ view, send }: SheetProps<'userAgent'>) {
           if (e.key === 'Enter') close();
         }}
         enterKeyHint="done"
-        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '1px solid rgba(0, 0, 0, 0.42)', outline: 'none', background: 'transparent' }}
+        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '1px solid var(--ytz-field-line)', outline: 'none', background: 'transparent' }}
       />
     </div>
   );

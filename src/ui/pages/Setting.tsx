@@ -34,7 +34,7 @@ function Gap({ h }: { readonly h: number }) {
   return <div style={{ height: h, flex: 'none' }} />;
 }
 
-const Divider = () => <div style={{ height: 1, background: '#E0E0E0' }} />;
+const Divider = () => <div style={{ height: 1, background: 'var(--ytz-divider)' }} />;
 
 /** A switch drawn at 1.2 times its size, blue when on. */
 function Switch({ label, on, onChange }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void }) {
@@ -52,8 +52,8 @@ function Switch({ label, on, onChange }: { readonly label: string; readonly on: 
         margin: 6,
         padding: 0,
         borderRadius: 16,
-        border: on ? `2px solid ${ACTIVE}` : '2px solid #79747E',
-        background: on ? ACTIVE : '#E6E0E9',
+        border: on ? `2px solid ${ACTIVE}` : '2px solid var(--ytz-switch-off)',
+        background: on ? ACTIVE : 'var(--ytz-switch-off-track)',
         position: 'relative',
         cursor: 'pointer',
         transform: 'scale(1.2)',
@@ -70,7 +70,7 @@ function Switch({ label, on, onChange }: { readonly label: string; readonly on: 
           height: on ? 24 : 16,
           marginTop: on ? -12 : -8,
           borderRadius: '50%',
-          background: on ? '#fff' : '#79747E',
+          background: on ? 'var(--ytz-switch-thumb-on)' : 'var(--ytz-switch-off)',
           transition: 'left 150ms, width 150ms, height 150ms, margin 150ms',
         }}
       />
@@ -171,7 +171,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
   return (
     <div style={{ height: '100%', overflowY: 'auto' }}>
       <Gap h={50} />
-      <div style={{ background: '#fff', borderRadius: 15 * rpx, padding: 30 * rpx }}>
+      <div style={{ background: 'var(--ytz-card)', borderRadius: 15 * rpx, padding: 30 * rpx }}>
         <SwitchRow switchNode={<Switch label="1像素悬浮窗" on={view.onePixelToSurvive} onChange={(value) => send({ type: 'toggleOnePixel', value })} />}>
           <span style={{ fontSize: 48 * textRpx }}>1像素悬浮窗</span>
           <Gap h={10 * rpx} />
