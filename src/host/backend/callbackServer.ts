@@ -54,6 +54,40 @@ export interface CallbackListeners {
   readonly connection: (socket: Socket) => void;
 }
 
+/**
+ * Asked as the connection comes, on a socket that reads nothing yet (the
+ * server pauses new connections). Another user's is closed before
+ * anything is read from it, so it holds no descriptor till a time-out;
+ * one whose owner only the socket table can tell stays unread until the
+ * table has told.
+ */
+function connectionGate(peerCheck: PeerCheck, peers: Peers, askNow: (socket: Socket) => PeerOwner | undefined): (socket: Socket) => void {
+  let unknown = 0;
+  return (socket: Socket): void => {
+    const now = askNow(socket);
+    if (now === 'thisUser') return void socket.resume();
+    if (now === 'otherUser' || unknown >= MAX_UNKNOWN_PEERS) return void socket.destroy();
+    unknown++;
+    let counted = true;
+    const release = (): void => {
+      if (counted) unknown--;
+      counted = false;
+    };
+    socket.once('close', release);
+    if (now === 'unknown') return void socket.resume();
+    const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
+    peers.set(socket, pending);
+    pending
+      .then((owner) => {
+        peers.set(socket, owner);
+        if (owner === 'otherUser') return void socket.destroy();
+        if (owner === 'thisUser') release();
+        if (!socket.destroyed) socket.resume();
+      })
+      .catch(() => socket.destroy());
+  };
+}
+
 /** The listeners of the server, apart from the socket, so tests and benchmarks can mount them. */
 export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, peerNow: PeerNow = peerCheck === peerOwner ? peerOwnerNow : () => undefined): CallbackListeners {
   const peers: Peers = new WeakMap();
@@ -105,38 +139,7 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
         res.destroy();
       });
   };
-  let unknown = 0;
-  /**
-   * Asked as the connection comes, on a socket that reads nothing yet (the
-   * server pauses new connections). Another user's is closed before
-   * anything is read from it, so it holds no descriptor till a time-out;
-   * one whose owner only the socket table can tell stays unread until the
-   * table has told.
-   */
-  const connection = (socket: Socket): void => {
-    const now = askNow(socket);
-    if (now === 'thisUser') return void socket.resume();
-    if (now === 'otherUser' || unknown >= MAX_UNKNOWN_PEERS) return void socket.destroy();
-    unknown++;
-    let counted = true;
-    const release = (): void => {
-      if (counted) unknown--;
-      counted = false;
-    };
-    socket.once('close', release);
-    if (now === 'unknown') return void socket.resume();
-    const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
-    peers.set(socket, pending);
-    pending
-      .then((owner) => {
-        peers.set(socket, owner);
-        if (owner === 'otherUser') return void socket.destroy();
-        if (owner === 'thisUser') release();
-        if (!socket.destroyed) socket.resume();
-      })
-      .catch(() => socket.destroy());
-  };
-  return { request, connection };
+  return { request, connection: connectionGate(peerCheck, peers, askNow) };
 }
 
 /** The request listener alone: each connection's peer is asked at its first request. */
