@@ -24,7 +24,7 @@ import { START_OPERATIONS } from './home/start.ts';
 import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { claimWindowProfile, openOrRaiseWindow, openWindow, startWindowServer } from './window/window.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -131,7 +131,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   watchPeerCheck(host.app);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
   loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
-  const profileDir = windowProfileDir();
+  const profileDir = await claimWindowProfile(log);
   const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
   log(`樱桃舟 UI: ${server.url}`);
   onQuit(host.app, () => host.hub.farewell());

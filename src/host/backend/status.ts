@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
@@ -53,11 +54,13 @@ export function statusLines(app: App): readonly StatusLineView[] {
 async function readLogStart(file: string): Promise<string> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // a FIFO by the log's name would hold the open until a writer came
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return '';
   }
   try {
+    if (!(await handle.stat()).isFile()) return '';
     const buf = Buffer.alloc(MAX_LOG_SHOWN);
     const { bytesRead } = await handle.read(buf, 0, MAX_LOG_SHOWN, 0);
     return buf.subarray(0, bytesRead).toString('utf8');

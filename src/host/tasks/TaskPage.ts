@@ -1,7 +1,8 @@
+import { watch, type FSWatcher } from 'node:fs';
 import type { PageView, TaskBusyView, TaskRowView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
-import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTasks, type TaskFile } from './getTask.ts';
+import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTaskFolders, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../core/errors.ts';
 
 let nextScan = 1;
@@ -16,6 +17,15 @@ interface Scan {
   readonly pressed: boolean[];
   /** built at the first view of the scan: a snapshot per frame must not build thousands of rows anew */
   rows?: readonly TaskRowView[];
+}
+
+/** How long the task folders must be quiet before a rescan, and how long a burst may put it off. */
+export const WATCH_DEBOUNCE_MS = 200;
+const WATCH_MAX_WAIT_MS = 1000;
+
+/** Whether two scans found the same entries in the same folders, in the same order. */
+function sameEntries(a: readonly TaskFile[], b: readonly TaskFile[]): boolean {
+  return a.length === b.length && a.every((f, i) => f.path === b[i]!.path && f.folder.dev === b[i]!.folder.dev && f.folder.ino === b[i]!.folder.ino);
 }
 
 /** The name shown for an entry: its last segment. */
@@ -55,6 +65,7 @@ export class TaskPage extends Page {
   #scan: Scan | null = null;
   #generation = 0;
   #watching = false;
+  #folders: { readonly key: string; close(): void } | null = null;
   #current: Promise<void> = Promise.resolve();
   /** task files whose continue request or deletion has not ended, by path */
   readonly #busy = new Map<string, TaskBusyView['action']>();
@@ -63,10 +74,11 @@ export class TaskPage extends Page {
     super.draw(app);
     if (!this.#watching) {
       this.#watching = true;
+      // rescans of the page on screen keep its rows until the new scan has come, and with them the scroll position
       app.state._task_Notifier.listen(() => {
-        if (app.state.homebody === this) this.draw(app);
+        if (app.state.homebody === this) this.#current = this.#rescan(app, { quiet: true });
       });
-      // a finished task's file may be gone by now; the rows on screen stay until the new scan has come
+      // a finished task's file may be gone by now
       app.notices.live.onFinished(() => {
         if (app.state.homebody === this) this.#current = this.#rescan(app, { quiet: true });
       });
@@ -74,12 +86,69 @@ export class TaskPage extends Page {
     this.#current = this.#rescan(app);
   }
 
-  async #rescan(app: App, { quiet = false } = {}): Promise<void> {
+  override left(): void {
+    this.#folders?.close();
+    this.#folders = null;
+  }
+
+  /**
+   * Watches the listed folders while the page is shown, so a task the back
+   * end writes shows without a tap. A burst of changes is one rescan, once
+   * the folders have been quiet a moment, or at the latest a second after
+   * its first change, and a rescan that finds the same entries changes
+   * nothing on screen.
+   */
+  #watchFolders(app: App, folders: readonly string[]): void {
+    const key = folders.join('\0');
+    if (this.#folders?.key === key) return;
+    this.left();
+    const watchers: FSWatcher[] = [];
+    let timer: NodeJS.Timeout | null = null;
+    let first = 0;
+    const fire = (): void => {
+      timer = null;
+      if (app.state.homebody !== this) return this.left();
+      this.#current = this.#rescan(app, { quiet: true, keepSame: true });
+    };
+    // a rewritten file keeps its entry: only entries that come and go change the list
+    const onEvent = (type: string): void => {
+      if (type !== 'rename') return;
+      const now = Date.now();
+      if (timer === null) first = now;
+      else if (now - first >= WATCH_MAX_WAIT_MS) return;
+      else clearTimeout(timer);
+      timer = setTimeout(fire, WATCH_DEBOUNCE_MS);
+    };
+    for (const dir of new Set(folders)) {
+      const failed = (err: unknown): void => app.log('无法监视任务目录' + dir + ': ' + errorMessage(err));
+      try {
+        const watcher = watch(dir, { persistent: false }, onEvent);
+        watcher.on('error', (err) => {
+          failed(err);
+          watcher.close();
+        });
+        watchers.push(watcher);
+      } catch (err) {
+        failed(err);
+      }
+    }
+    this.#folders = {
+      key,
+      close() {
+        if (timer !== null) clearTimeout(timer);
+        for (const w of watchers) w.close();
+      },
+    };
+  }
+
+  async #rescan(app: App, { quiet = false, keepSame = false } = {}): Promise<void> {
     const generation = ++this.#generation;
     if (!quiet || this.#state !== 'ok') this.#state = 'pending';
     try {
-      const files = await scanTasks(app);
+      const { files, folders } = await scanTaskFolders(app);
       if (generation !== this.#generation) return;
+      if (app.state.homebody === this) this.#watchFolders(app, folders);
+      if (keepSame && this.#state === 'ok' && this.#scan !== null && sameEntries(this.#scan.files, files)) return;
       this.#scan = { id: nextScan++, files, pressed: files.map(() => false) };
       this.#state = 'ok';
       if (files.length > 0) app.log('返回的数据是' + '[' + files.map((f) => f.path).join(', ') + ']');

@@ -70,6 +70,11 @@ const Row = memo(function Row({ row, scan, send, busy }: { readonly row: TaskRow
   );
 });
 
+/** A row's entry: the folder it was listed in by its kind, and its name; a plain row by its place. */
+function rowKey(row: TaskRowView | undefined, i: number): string {
+  return row === undefined || row.row === 'plain' ? `plain:${i}` : `${row.row}:${row.displayName}`;
+}
+
 /** Rows below and above the view kept drawn, so a fast scroll shows no blank. */
 const OVERSCAN = 8;
 
@@ -91,7 +96,8 @@ const TaskList = memo(function TaskList({ rows: shown, scan, send, busy }: {
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (rows[i]?.row === 'import' ? 96 : 78),
-    getItemKey: (i) => `${scan}:${i}`,
+    // a row is known by its entry, not its place: a rescan keeps the sizes measured, so nothing in view moves
+    getItemKey: (i) => rowKey(rows[i], i),
     overscan: OVERSCAN,
   });
   if (rows.length === 0) return <Centred text={DONE} />;
