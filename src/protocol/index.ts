@@ -104,6 +104,13 @@ export type PageView =
       readonly startAtLogin: boolean | null;
       /** the switch "系统通知"; null where the row is not shown (off the desktop) */
       readonly systemNotice: boolean | null;
+      /** the host posts the system notifications itself: the switch asks the browser for no permission */
+      readonly systemNoticeByHost: boolean;
+      /**
+       * the switch "关闭窗口后在后台运行"; null off the desktop; `available` is
+       * false where no tray icon can be shown, and the row is then disabled
+       */
+      readonly runInBackground: { readonly on: boolean; readonly available: boolean } | null;
       /** true when `internalIP` is a real address, so the LAN note opens its QR code */
       readonly lanQr: boolean;
     };
@@ -268,10 +275,13 @@ export const intentSchema = {
   toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
+  /** whether the user is looking at this window (shown and focused): sent at each change and at every connection */
+  windowInView: { inView: 'boolean' },
   /** the answer to a `raise` frame of that id: whether the window has the focus now */
   windowFocus: { id: 'int', focused: 'boolean' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
+  toggleRunInBackground: { value: 'boolean' },
   /** the window's notification facility said no */
   systemNoticeRefused: {},
   // notice history

@@ -4,7 +4,7 @@ import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { install, setStartAtLogin, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { autostartFile, install, launcherFiles, setStartAtLogin, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
@@ -163,7 +163,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   await toggle(app, { type: 'toggleStartAtLogin', value: true });
   assert.equal(view(), true);
   assert.match(await readFile(file, 'utf8'), /^StartupWMClass=yingtaozhou$/m);
-  assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`, 'm'));
+  assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" "--hidden"$`, 'm'));
   // the user's desktop turned it off: the tab shows it when it is drawn again
   await writeFile(file, (await readFile(file, 'utf8')) + 'Hidden=true\n');
   assert.equal(view(), true);
@@ -177,4 +177,44 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const phone = testHost('android');
   const v = new Setting().view(phone.app);
   assert.equal(v.page === 'Setting' && v.startAtLogin, null, 'no row off the desktop');
+});
+
+describe('an entry that starts at login without the hidden flag, as earlier versions wrote it', () => {
+  const cases: { os: DesktopOs; env: (home: string) => Record<string, string> }[] = [
+    { os: 'linux', env: (home) => ({ XDG_CONFIG_HOME: path.join(home, '.config') }) },
+    { os: 'macos', env: () => ({}) },
+    { os: 'windows', env: (home) => ({ APPDATA: path.join(home, 'AppData', 'Roaming') }) },
+  ];
+  for (const c of cases) {
+    test(`${c.os}: is written again with it when the settings tab reads it`, async (t) => {
+      const home = await tempDir(t);
+      const env = c.env(home);
+      const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
+      Object.assign(process.env, { HOME: home, ...env });
+      t.after(() => {
+        for (const [k, v] of Object.entries(saved)) {
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
+        }
+      });
+      const user = { os: c.os, env: process.env, home };
+      const launch = thisLaunch();
+      const entry = autostartFile(user, launch);
+      // the old entry: the same command line without the flag (the Start menu shortcut is one)
+      const old = c.os === 'windows' ? launcherFiles(user, launch, Buffer.from('PNG'))[1]!.content : String(entry.content).replace(/ "--hidden"|\n +<string>--hidden<\/string>/, '');
+      assert.notDeepEqual(old, entry.content);
+      await mkdir(path.dirname(entry.path), { recursive: true });
+      await writeFile(entry.path, old);
+
+      const { app, hub } = testHost(c.os);
+      t.after(() => hub.close());
+      const { Setting } = await import('../../src/host/maintenance/Setting.ts');
+      const page = new Setting();
+      page.draw(app);
+      const v = page.view(app);
+      assert.equal(v.page === 'Setting' && v.startAtLogin, true);
+      for (let i = 0; i < 50 && !(await readFile(entry.path)).equals(Buffer.from(entry.content)); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await readFile(entry.path), Buffer.from(entry.content));
+    });
+  }
 });

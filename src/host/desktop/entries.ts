@@ -26,6 +26,8 @@ export interface Launch {
   /** given to node before the entry */
   readonly flags: readonly string[];
   readonly entry: string;
+  /** given to the entry */
+  readonly args?: readonly string[];
   readonly cwd: string;
   /** the application's icon, a 256-pixel PNG */
   readonly icon: string;
@@ -39,13 +41,15 @@ export interface EntryFile {
 
 export const APP_NAME = '樱桃舟';
 const ID = 'yingtaozhou';
+/** A start at login opens no window: the tray icon and the back end are what the user asked for. */
+export const HIDDEN_FLAG = '--hidden';
 /** The window's class on the desktop (X11's WM_CLASS, Wayland's app id): the launcher entries name it. */
 export const WINDOW_CLASS = ID;
 const MAC_LABEL = 'local.yingtaozhou';
 
 /** The program and its arguments; the single executable has no entry of its own. */
 export function commandOf(launch: Launch): string[] {
-  return [launch.node, ...launch.flags, ...(launch.entry === '' ? [] : [launch.entry])];
+  return [launch.node, ...launch.flags, ...(launch.entry === '' ? [] : [launch.entry]), ...(launch.args ?? [])];
 }
 
 const bundled = import.meta.url.endsWith('.js');
@@ -158,7 +162,8 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
 }
 
 /** The start-at-login entry: XDG autostart, a launch agent, a shortcut in the Startup folder. */
-export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
+export function autostartFile(u: DesktopUser, app: Launch): EntryFile {
+  const launch = { ...app, args: [HIDDEN_FLAG] };
   if (u.os === 'linux') {
     return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
@@ -238,6 +243,21 @@ export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
   if (!s.isFile() || s.size > ENTRY_MAX_BYTES) return false;
   // a copy that the user's desktop turned off
   return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(readFileSync(file, 'utf8')));
+}
+
+/**
+ * An entry that starts at login without the hidden flag, as earlier versions
+ * wrote it: it would open a window at every login. False where there is none.
+ */
+export function startsShown(u: DesktopUser, launch: Launch): boolean {
+  let content: Buffer;
+  try {
+    content = readFileSync(autostartFile(u, launch).path);
+  } catch {
+    return false;
+  }
+  // a shortcut keeps its arguments in UTF-16
+  return !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
 }
 
 /** Writes the start-at-login entry over whatever stands at its path (a link is replaced), or removes it. */

@@ -10,6 +10,7 @@ import { lanDavUrl, openLanQr } from './lanQr.ts';
 import { toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../core/errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
+import { runInBackgroundView, toggleRunInBackground } from '../tray/background.ts';
 
 /**
  * The settings tab. It keeps nothing of its own but the start-at-login
@@ -46,6 +47,8 @@ export class Setting extends Page {
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktopOs(app.platform.os) ? app.notices.systemAlerts.enabled : null,
+      systemNoticeByHost: app.notices.systemAlerts.poster !== null,
+      runInBackground: runInBackgroundView(app),
       lanQr: lanDavUrl(s.internalIP) !== null,
     };
   }
@@ -128,6 +131,7 @@ registerIntents({
     if (page instanceof Setting) page.readStartAtLogin(app);
   }),
   toggleSystemNotice: whileShown((app, intent) => toggleSystemNotice(app, intent.value)),
+  toggleRunInBackground: whileShown((app, intent) => toggleRunInBackground(app, intent.value)),
   openLanQr: whileShown((app) => openLanQr(app)),
   closeFullPage: (app) => app.notices.popFullPage(),
 });

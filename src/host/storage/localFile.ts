@@ -151,7 +151,7 @@ export async function readPrivateFile(target: string | App, nameOrLog?: string |
 }
 
 /** The private files this application writes itself, each through `writePrivateFile`. */
-export const WRITTEN_PRIVATE_FILES = ['cookies', 'alitoken', 'skipThisVersion', 'systemNotice', STORAGE_FOLDER_FILE] as const;
+export const WRITTEN_PRIVATE_FILES = ['cookies', 'alitoken', 'skipThisVersion', 'systemNotice', STORAGE_FOLDER_FILE, 'runInBackground', 'runInBackgroundTold'] as const;
 
 /** The names the atomic writer gives its temporaries: the file's name, a dot and a number. */
 function isTemporaryOf(entry: string, name: string): boolean {
