@@ -29,7 +29,6 @@ export const DEB = path.join(out, `yingtaozhou_${VERSION}_amd64.deb`);
 export const SETUP = path.join(out, `樱桃舟-${VERSION}-setup.exe`);
 /** the fuse that tells Node a blob was injected; the string Node's documentation gives */
 const FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
-const HOST_FLAGS = ['--max-semi-space-size=4'];
 
 const say = (line: string): void => void process.stdout.write('[package] ' + line + '\n');
 
@@ -91,9 +90,6 @@ async function bundle(dir: string): Promise<string> {
       js: [
         'var __ytz_import_meta_url = require("node:url").pathToFileURL(process.execPath).href;',
         'var __ytz_import_meta_resolve = (name) => { throw new Error("no module resolution in the executable: " + name); };',
-        // one start of two runs without the flags the built-in code cache was made with
-        '{ const shown = process.listeners("warning"); process.removeAllListeners("warning");',
-        '  process.on("warning", (w) => { if (w.message !== "Code cache data rejected.") for (const l of shown) l(w); }); }',
       ].join('\n'),
     },
   });
@@ -130,13 +126,13 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
     main,
     output: blob,
     disableExperimentalSEAWarning: true,
-    // V8's code cache is this machine's: the Windows executable compiles at its start
-    useCodeCache: false,
+    // V8's code cache is made by this machine's Node: the Windows executable compiles at its start
+    useCodeCache: target === 'linux',
     assets,
   };
   writeFileSync(path.join(dir, 'sea-config.json'), JSON.stringify(config, null, 2));
-  // the cache is made under the flags the host runs with, or V8 rejects it there
-  execFileSync(process.execPath, [...HOST_FLAGS, '--experimental-sea-config', path.join(dir, 'sea-config.json')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  // no Node flags: V8 rejects a code cache made under other flags than the executable runs with
+  execFileSync(process.execPath, ['--experimental-sea-config', path.join(dir, 'sea-config.json')], { stdio: ['ignore', 'ignore', 'inherit'] });
   const tmp = exe + '.tmp';
   copyFileSync(node, tmp);
   chmodSync(tmp, 0o755);

@@ -4,7 +4,7 @@
  */
 import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { HELP, parseArgs, VERSION } from './args.ts';
-import { restartWithNodeFlags } from './nodeOptions.ts';
+import { capYoungGeneration, semiSpaceLimitMb } from './youngGeneration.ts';
 
 async function run(): Promise<void> {
   // argv[0] is the executable, argv[1] the name it was started by
@@ -19,8 +19,7 @@ async function run(): Promise<void> {
     return void process.stdout.write(HELP);
   }
   if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
-  // returns only when the flags already hold or cannot be given
-  await restartWithNodeFlags(HOST_NODE_FLAGS);
+  capYoungGeneration(semiSpaceLimitMb(HOST_NODE_FLAGS)!);
   if (parsed.mode === 'demo') {
     const { runDemo } = await import('../../relay-sim/demo.ts');
     return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
