@@ -1,13 +1,14 @@
 import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
+import type { OsKind } from '../protocol/index.ts';
 import { Bridge, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
-import { useSystemAlerts } from './systemAlerts.ts';
+import { reportInView, useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
 
@@ -41,9 +42,15 @@ function useReportMetrics(layout: Metrics | null): void {
   }, [width, insetLeft, insetRight, keyboard]);
 }
 
-/** The browser's back (Android's back gesture in a browser) is the application's back key. */
-function useBackKey(): void {
+/**
+ * The browser's back (Android's back gesture in a browser) is the
+ * application's back key. Desktops have Escape instead and keep a history of
+ * one entry, so that the cover's "关闭窗口" may close the window.
+ */
+function useBackKey(os: OsKind | undefined): void {
+  const phone = os === 'android' || os === 'ios';
   useEffect(() => {
+    if (!phone) return;
     history.pushState({ ytz: true }, '');
     const onPop = (): void => {
       history.pushState({ ytz: true }, '');
@@ -51,7 +58,7 @@ function useBackKey(): void {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [phone]);
 }
 
 /** Escape is the desktop's back key while a dialog, the sheet or a pushed page is open. */
@@ -68,6 +75,24 @@ function useEscapeKey(layerOpen: boolean): void {
   }, [layerOpen]);
 }
 
+/** Enter confirms the topmost dialog's main button, unless the focus is on a control that takes Enter itself. */
+function useEnterKey(dialogOpen: boolean): void {
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' || e.repeat || e.isComposing) return;
+      const focus = document.activeElement;
+      if (focus instanceof HTMLElement && focus.closest('button, input, textarea, select, a[href], [role=switch]') !== null) return;
+      const main = [...document.querySelectorAll<HTMLElement>('[data-layer="dialog"]')].at(-1)?.querySelector<HTMLButtonElement>('button[data-main]');
+      if (main == null || main.disabled) return;
+      e.preventDefault();
+      main.click();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialogOpen]);
+}
+
 /** Covers the whole window while the host is out of reach; it takes every tap and key. */
 function LinkLost({ link }: { readonly link: LinkState }) {
   return (
@@ -76,13 +101,19 @@ function LinkLost({ link }: { readonly link: LinkState }) {
       aria-modal="true"
       data-link-lost={link}
       tabIndex={-1}
-      ref={(e) => e?.focus()}
-      onKeyDown={(e) => e.preventDefault()}
+      ref={(e) => {
+        if (e !== null && !e.contains(document.activeElement)) e.focus();
+      }}
+      // keys stop here, but for the way to its own button
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' && !(e.target instanceof HTMLButtonElement)) e.preventDefault();
+      }}
       style={{
         position: 'fixed',
         inset: 0,
         zIndex: 100,
-        background: 'rgba(254, 247, 255, 0.94)',
+        // opaque: the dialog beneath must not show through its text
+        background: 'var(--ytz-surface)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -94,7 +125,12 @@ function LinkLost({ link }: { readonly link: LinkState }) {
       }}
     >
       <span style={{ fontSize: 20, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
-      <span style={{ fontSize: 14, color: '#49454F' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      <span style={{ fontSize: 14, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      {link === 'exited' && (
+        <button type="button" className="ytz-raised" data-main="" ref={(e) => e?.focus()} onClick={() => window.close()}>
+          关闭窗口
+        </button>
+      )}
     </div>
   );
 }
@@ -111,10 +147,11 @@ function App() {
     // the stylesheet's buttons follow the same unit as the inline sizes
     document.documentElement.style.setProperty('--ytz-dp', String(units.dp));
   }, [units.dp]);
-  useBackKey();
+  useBackKey(snapshot?.os);
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
   useEscapeKey(layerOpen && !lost);
+  useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
   if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
   const send = bridge.send;
@@ -139,6 +176,7 @@ function App() {
 }
 
 bridge.onRaise((id) => comeForward(id, bridge.send));
+reportInView(bridge.send, (listener) => bridge.onOpen(listener));
 bridge.start();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;

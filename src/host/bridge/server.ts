@@ -205,7 +205,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
     if (packaged && options.root === undefined) return serveAsset(path.relative(root, file), req, res);
-    void serveFile(file, req, res);
+    serveFile(file, req, res).catch(() => res.destroy());
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -239,7 +239,8 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
         if (!ok || socket.destroyed) return void socket.destroy();
         server.emit('connection', socket);
         socket.resume();
-      });
+      })
+      .catch(() => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -257,10 +258,13 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
-        void wss?.then((server) => {
-          for (const ws of server.clients) ws.terminate();
-          server.close();
-        });
+        wss
+          ?.then((server) => {
+            for (const ws of server.clients) ws.terminate();
+            server.close();
+          })
+          // a server that never came up has nothing to close
+          .catch(() => {});
         for (const socket of open) socket.destroy();
         oneTime.clear();
         gate.close(() => resolve());

@@ -23,6 +23,8 @@ export interface Config {
   readonly browser: string;
   /** port of the UI bridge; 0 picks a free one */
   readonly uiPort: number;
+  /** show a tray icon where the system has a tray (YTZ_TRAY=off shows none) */
+  readonly tray: boolean;
   /** simulated platform to run on instead of this desktop ('android', 'ios'), or '' */
   readonly simulatedOs: '' | 'android' | 'ios';
 }
@@ -50,5 +52,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     browser: env.YTZ_BROWSER ?? '',
     uiPort: int(env, 'YTZ_UI_PORT', 0),
     simulatedOs: sim,
+    tray: env.YTZ_TRAY !== 'off',
   };
 }
