@@ -26,8 +26,7 @@ async function run(): Promise<void> {
   }
   const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('../main.ts'), import('../core/config.ts'), import('../instance/instance.ts')]);
   try {
-    const config = readConfig();
-    await main(parsed.hidden ? { ...config, noWindow: true } : config);
+    await main(readConfig(), parsed.hidden ? ['--hidden'] : []);
   } catch (err) {
     // a running host that does not answer is the user's to see, not a stack trace
     console.error(err instanceof InstanceHeldError ? err.message : err);
