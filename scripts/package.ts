@@ -71,10 +71,10 @@ const packagedKoffi: Plugin = {
 };
 
 /** The host as one CommonJS script, the form a single executable runs; production packages included. */
-async function bundle(dir: string): Promise<string> {
-  const file = path.join(dir, 'main.cjs');
+async function bundle(dir: string, entry = 'src/host/packaged/entry.ts', name = 'main.cjs'): Promise<string> {
+  const file = path.join(dir, name);
   await build({
-    entryPoints: [path.join(root, 'src/host/packaged/entry.ts')],
+    entryPoints: [path.join(root, entry)],
     outfile: file,
     bundle: true,
     platform: 'node',
@@ -85,9 +85,11 @@ async function bundle(dir: string): Promise<string> {
     logLevel: 'warning',
     plugins: [packagedKoffi],
     // the modules take their own place from import.meta.url: in here that is the executable
-    define: { 'import.meta.url': '__ytz_import_meta_url', 'import.meta.resolve': '__ytz_import_meta_resolve' },
+    // a worker thread run from a string has no file name of its own: the executable stands for it
+    define: { 'import.meta.url': '__ytz_import_meta_url', 'import.meta.resolve': '__ytz_import_meta_resolve', __filename: '__ytz_filename' },
     banner: {
       js: [
+        'var __ytz_filename = process.execPath;',
         'var __ytz_import_meta_url = require("node:url").pathToFileURL(process.execPath).href;',
         'var __ytz_import_meta_resolve = (name) => { throw new Error("no module resolution in the executable: " + name); };',
       ].join('\n'),
@@ -112,6 +114,7 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const main = await bundle(dir);
+  const trayThread = target === 'windows' ? await bundle(dir, 'src/host/tray/windowsTrayThread.ts', 'windowsTrayThread.cjs') : null;
   const ui = path.join(root, 'dist', 'ui');
   const addon = koffiAddon(target);
   writeFileSync(path.join(dir, 'koffi.node.sha256'), sha256(addon) + '\n');
@@ -119,6 +122,7 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
     'package.json': path.join(root, 'package.json'),
     'koffi.node': addon,
     'koffi.node.sha256': path.join(dir, 'koffi.node.sha256'),
+    ...(trayThread === null ? {} : { 'windowsTrayThread.cjs': trayThread }),
   };
   for (const rel of filesUnder(ui)) assets['ui/' + rel] = path.join(ui, rel);
   const blob = path.join(dir, 'sea.blob');
