@@ -76,7 +76,8 @@ describe('the single executable\'s command line', () => {
 
 });
 
-describe('the young generation of the single executable', () => {
+// the burst runs the sources through tsx, which cannot start in the Windows run (its tests are bundled)
+describe('the young generation of the single executable', { skip: import.meta.url.endsWith('.js') && 'the sources run through tsx, which the bundled Windows run has not' }, () => {
   // a burst of loop turns that each leave garbage, as callback posts do; prints the largest new space seen, in MB
   const burst = (cap: string): number => {
     const script = `
