@@ -124,19 +124,15 @@ export async function signInThroughWindow(address: string): Promise<void> {
   }
 }
 
-/** The demo of the command: the page, the sign-in, the callback port; and the host runs with the young-generation limit. */
+/** The demo of the command: the page, the sign-in through the window, the callback port. */
 export async function checkDemo(command: string, home: string, bin: string): Promise<void> {
   const demo = await startPackaged(command, ['--demo'], home, bin);
   try {
     const line = await demo.waitFor(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
     await signInThroughWindow(line.slice(line.indexOf('http://')).trim());
     assert.equal(await callbackAnswers(demo.ports.callback), 200);
-    // the demo started itself once more as the host, in one process each, both with the flag in their environment
-    const host = childrenOf(demo.child.pid!);
-    assert.equal(host.length, 1, 'one host under the demo');
-    for (const pid of [demo.child.pid!, host[0]!]) {
-      assert.match(environOf(pid).NODE_OPTIONS ?? '', /(^| )--max-semi-space-size=4( |$)/, `NODE_OPTIONS of ${pid}`);
-    }
+    // the demo started itself once more as the host
+    assert.equal(childrenOf(demo.child.pid!).length, 1, 'one host under the demo');
     assert.ok(readFileSync(path.join(home, 'Documents', 'cookies'), 'utf8').includes(DEMO_COOKIES.SEID), 'the cookies were stored');
   } finally {
     await demo.stop();
@@ -149,11 +145,3 @@ export function childrenOf(pid: number): number[] {
   );
 }
 
-export function environOf(pid: number): Record<string, string> {
-  return Object.fromEntries(
-    readFileSync(`/proc/${pid}/environ`, 'utf8')
-      .split('\0')
-      .filter(Boolean)
-      .map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]),
-  );
-}

@@ -9,7 +9,7 @@ export const HELP = `樱桃舟 ${VERSION}
 
 用法: yingtaozhou [选项]
 
-  --hidden     启动时不打开窗口（再启动一次即打开窗口）
+  --hidden     启动时不打开窗口，只有托盘图标（开机自启用；再启动一次即打开窗口）
   --demo       演示：先启动模拟后端，再启动樱桃舟，不需要原生库
   --version    显示版本
   --help       显示本说明
@@ -28,6 +28,7 @@ YTZ_LIBRARY_DIR、本程序所在的文件夹、数据文件夹中查找，最�
   YTZ_NO_WINDOW             1: 不打开窗口（打印地址），没有窗口也继续运行
   YTZ_BROWSER               打开窗口所用的浏览器
   YTZ_UI_PORT               窗口服务在 127.0.0.1 上的端口（0: 上次的端口或空闲端口）
+  YTZ_TRAY                  off: 不显示托盘图标
   YTZ_SIMULATED_OS          android 或 ios: 在模拟的设备层上运行
 `;
 

@@ -4,7 +4,7 @@
  */
 import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { HELP, parseArgs, VERSION } from './args.ts';
-import { restartWithNodeFlags } from './nodeOptions.ts';
+import { capYoungGeneration, semiSpaceLimitMb } from './youngGeneration.ts';
 
 async function run(): Promise<void> {
   // argv[0] is the executable, argv[1] the name it was started by
@@ -19,16 +19,14 @@ async function run(): Promise<void> {
     return void process.stdout.write(HELP);
   }
   if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
-  // returns only when the flags already hold or cannot be given
-  await restartWithNodeFlags(HOST_NODE_FLAGS);
+  capYoungGeneration(semiSpaceLimitMb(HOST_NODE_FLAGS)!);
   if (parsed.mode === 'demo') {
     const { runDemo } = await import('../../relay-sim/demo.ts');
     return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
   }
   const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('../main.ts'), import('../core/config.ts'), import('../instance/instance.ts')]);
   try {
-    const config = readConfig();
-    await main(parsed.hidden ? { ...config, noWindow: true } : config);
+    await main(readConfig(), parsed.hidden ? ['--hidden'] : []);
   } catch (err) {
     // a running host that does not answer is the user's to see, not a stack trace
     console.error(err instanceof InstanceHeldError ? err.message : err);

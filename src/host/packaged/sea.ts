@@ -34,5 +34,8 @@ export interface SelfCommand {
   readonly args: readonly string[];
 }
 
+/** The Windows tray's thread, bundled apart: a worker thread cannot run a part of the executable's main script. */
+export const TRAY_THREAD_ASSET = 'windowsTrayThread.cjs';
+
 /** The worker's command: the executable again, told by a flag to be the worker. */
 export const WORKER_FLAG = '--ytz-worker';

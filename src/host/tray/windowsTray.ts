@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { asset, TRAY_THREAD_ASSET } from '../packaged/sea.ts';
 import type { TrayIcons } from './pixmaps.ts';
 import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook } from './tray.ts';
 import { WM_WAKE, type FromThread, type Init, type ToThread } from './windowsTrayProtocol.ts';
@@ -45,8 +46,13 @@ export class WindowsTray implements Tray {
     const pick = (list: TrayIcons['normal']) => list.find((p) => p.size === ICON_SIZE)!.argb;
     const init: Init = { title: TRAY_TITLE, size: ICON_SIZE, normal: pick(options.icons.normal), warning: pick(options.icons.warning) };
     // a single executable that was built without the thread's file has no tray
-    if (!existsSync(fileURLToPath(threadEntry))) throw new Error('没有托盘线程的文件 ' + fileURLToPath(threadEntry));
-    const worker = new Worker(fileURLToPath(threadEntry), { workerData: init, execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] });
+    // the single executable carries the thread as a script of its own
+    const builtIn = asset(TRAY_THREAD_ASSET);
+    if (builtIn === null && !existsSync(fileURLToPath(threadEntry))) throw new Error('没有托盘线程的文件 ' + fileURLToPath(threadEntry));
+    const worker =
+      builtIn !== null
+        ? new Worker(builtIn.toString('utf8'), { eval: true, workerData: init })
+        : new Worker(fileURLToPath(threadEntry), { workerData: init, execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] });
     return new Promise((resolve, reject) => {
       let tray: WindowsTray | null = null;
       const timer = setTimeout(() => fail(new Error('托盘线程没有应答')), START_MS);

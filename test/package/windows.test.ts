@@ -1,0 +1,171 @@
+/**
+ * The Windows packages under Wine, as a user meets them: the executable
+ * serving the window's page with the fixture DLL beside it, and the per-user
+ * installer run silently, the installed program started, the uninstaller run
+ * silently. Everything happens in the Windows run's private prefix.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { buildPackages, packagesAreCurrent, SETUP, VERSION, WINDOWS_EXE } from '../../scripts/package.ts';
+import { findWine, MINGW, prefix, profiles, wineEnv, wineserverKill } from '../../scripts/test-windows.ts';
+import { claimPort } from '../ports.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const onPath = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
+const wine = findWine();
+const ready = process.platform === 'linux' && wine !== null && onPath('makensis') && onPath(MINGW);
+const env = wineEnv();
+const driveC = path.join(env.WINEPREFIX!, 'drive_c');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+before(async () => {
+  if (!ready) return;
+  if (!packagesAreCurrent(['windows', 'setup'])) await buildPackages(['windows']);
+  await prefix(wine!, env);
+});
+after(async () => {
+  if (ready) await wineserverKill(wine!, env);
+});
+
+/** A Windows program under Wine, its output in a file (Wine breaks a pipe on standard output). */
+function startUnderWine(program: string, args: string[], log: string, extra: NodeJS.ProcessEnv = {}) {
+  const fd = openSync(log, 'w');
+  const child = spawn(wine!, [program, ...args], { env: { ...env, ...extra }, stdio: ['ignore', fd, fd] });
+  closeSync(fd);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return {
+    exited,
+    async line(test: RegExp, timeoutMs = 60_000): Promise<string> {
+      const until = Date.now() + timeoutMs;
+      for (;;) {
+        const found = readFileSync(log, 'utf8').split(/\r?\n/).find((l) => test.test(l));
+        if (found !== undefined) return found;
+        if (Date.now() > until || child.exitCode !== null) throw new Error(`no line ${test}:\n${readFileSync(log, 'utf8')}`);
+        await sleep(200);
+      }
+    },
+    stop: () => void child.kill('SIGKILL'),
+  };
+}
+
+async function runUnderWine(program: string, args: string[], log: string): Promise<number | null> {
+  const p = startUnderWine(program, args, log);
+  const timer = setTimeout(p.stop, 120_000);
+  const code = await p.exited;
+  clearTimeout(timer);
+  return code;
+}
+
+function fetch1(url: string, cookie = ''): Promise<{ status: number; body: string; cookie: string }> {
+  return new Promise((resolve, reject) => {
+    get(url, { agent: false, headers: cookie === '' ? {} : { cookie } }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cookie: (res.headers['set-cookie']?.[0] ?? '').split(';')[0]! }));
+    }).on('error', reject);
+  });
+}
+
+/** The printed address hands out the window's cookie; with it, the page itself. */
+async function fetchPage(address: string): Promise<{ status: number; body: string }> {
+  const first = await fetch1(address);
+  assert.notEqual(first.cookie, '', 'the address gives a cookie');
+  return fetch1(new URL('/', address).href, first.cookie);
+}
+
+/** Starts the program without a window on free ports; resolves with the page it served from its printed address. */
+async function servesThePage(program: string, log: string, extra: NodeJS.ProcessEnv = {}): Promise<{ stop: () => void; output: () => string }> {
+  const ports = { YTZ_BACKEND_PORT: String(await claimPort()), YTZ_CALLBACK_PORT: String(await claimPort()), YTZ_ALIST_PORT: String(await claimPort()) };
+  const p = startUnderWine(program, [], log, {
+    YTZ_NO_WINDOW: '1',
+    YTZ_UPDATE_BASE: 'http://127.0.0.1:9',
+    YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:9',
+    YTZ_PUBLIC_IP_TIMEOUT_MS: '300',
+    ...ports,
+    ...extra,
+  });
+  try {
+    const line = await p.line(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
+    const page = await fetchPage(line.slice(line.indexOf('http://')).trim());
+    assert.equal(page.status, 200);
+    assert.match(page.body, /<title>樱桃舟<\/title>/);
+    assert.match(page.body, /<div id="root"/);
+  } catch (err) {
+    p.stop();
+    throw err;
+  }
+  return { stop: p.stop, output: () => readFileSync(log, 'utf8') };
+}
+
+/** The Uninstall key as `reg export` writes it (UTF-16), or null when there is none. */
+async function uninstallKey(work: string): Promise<string | null> {
+  const file = path.join(work, 'key.reg');
+  rmSync(file, { force: true });
+  const key = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\yingtaozhou';
+  await runUnderWine('reg', ['export', key, 'C:\\ytz-pkg\\key.reg', '/y'], path.join(work, 'reg.log'));
+  return existsSync(file) ? readFileSync(file).toString('utf16le') : null;
+}
+
+async function gone(file: string, timeoutMs = 60_000): Promise<boolean> {
+  // the uninstaller copies itself away and returns at once; the copy does the work
+  for (const until = Date.now() + timeoutMs; Date.now() < until; await sleep(300)) if (!existsSync(file)) return true;
+  return false;
+}
+
+describe('the Windows packages under Wine', { skip: !ready && `needs Wine, makensis and ${MINGW}` }, () => {
+  const work = path.join(driveC, 'ytz-pkg');
+  before(() => {
+    rmSync(work, { recursive: true, force: true });
+    mkdirSync(work, { recursive: true });
+  });
+
+  test('yingtaozhou.exe serves the window\'s page and loads the fixture DLL beside it once', async () => {
+    copyFileSync(WINDOWS_EXE, path.join(work, 'yingtaozhou.exe'));
+    execFileSync(MINGW, ['-shared', '-O2', '-o', path.join(work, 'librelay115-windows-amd64.dll'), path.join(here, '../fixtures/relay_fixture.c')]);
+    const version = path.join(work, 'version.txt');
+    assert.equal(await runUnderWine('C:\\ytz-pkg\\yingtaozhou.exe', ['--version'], version), 0);
+    assert.equal(readFileSync(version, 'utf8').trim(), `樱桃舟 ${VERSION}`);
+    const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', path.join(work, 'host.txt'), { RELAY_FIXTURE_MARKER: 'C:\\ytz-pkg\\marker' });
+    try {
+      const marker = path.join(work, 'marker');
+      for (const until = Date.now() + 60_000; !existsSync(marker) && Date.now() < until; ) await sleep(300);
+      await sleep(1500);
+      assert.equal(readFileSync(marker, 'utf8').split('\n').filter(Boolean).length, 1, host.output());
+    } finally {
+      host.stop();
+    }
+  });
+
+  test('the installer with /S installs for this user; the program starts; the uninstaller with /S removes it all', async () => {
+    // the user's own profile, not the shared one
+    const profile = profiles().find((p) => path.basename(p) !== 'Public')!;
+    const installed = path.join(profile, 'AppData/Local/Programs/樱桃舟');
+    const shortcut = path.join(profile, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/樱桃舟.lnk');
+    copyFileSync(SETUP, path.join(work, 'setup.exe'));
+    assert.equal(await runUnderWine('C:\\ytz-pkg\\setup.exe', ['/S'], path.join(work, 'setup.txt')), 0);
+    for (const file of ['yingtaozhou.exe', 'uninstall.exe', 'yingtaozhou.ico']) assert.ok(existsSync(path.join(installed, file)), file);
+    assert.ok(existsSync(shortcut), 'the Start-menu shortcut');
+    const key = await uninstallKey(work);
+    assert.ok(key !== null, 'the Uninstall key');
+    assert.match(key, /"DisplayName"="樱桃舟"/);
+    assert.match(key, new RegExp(`"DisplayVersion"="${VERSION.replace(/\./g, '\\.')}"`));
+    assert.match(key, /"DisplayIcon"=".*\\\\樱桃舟\\\\yingtaozhou\.ico"/);
+    assert.match(key, /"UninstallString"=/);
+
+    const host = await servesThePage(path.join(installed, 'yingtaozhou.exe'), path.join(work, 'installed.txt'));
+    host.stop();
+    await wineserverKill(wine!, env);
+
+    assert.equal(await runUnderWine(path.join(installed, 'uninstall.exe'), ['/S'], path.join(work, 'uninstall.txt')), 0);
+    assert.ok(await gone(path.join(installed, 'yingtaozhou.exe')), 'the program removed');
+    assert.ok(await gone(installed), 'its folder removed');
+    assert.equal(existsSync(shortcut), false, 'the shortcut removed');
+    assert.equal(await uninstallKey(work), null, 'the key removed');
+  });
+});
