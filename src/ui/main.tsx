@@ -94,7 +94,7 @@ function useEnterKey(dialogOpen: boolean): void {
 }
 
 /** Covers the whole window while the host is out of reach; it takes every tap and key. */
-function LinkLost({ link }: { readonly link: LinkState }) {
+function LinkLost({ link, dp }: { readonly link: LinkState; readonly dp: number }) {
   return (
     <div
       role="alertdialog"
@@ -118,14 +118,14 @@ function LinkLost({ link }: { readonly link: LinkState }) {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 12,
-        padding: 24,
+        gap: 12 * dp,
+        padding: 24 * dp,
         textAlign: 'center',
         outline: 'none',
       }}
     >
-      <span style={{ fontSize: 20, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
-      <span style={{ fontSize: 14, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      <span style={{ fontSize: 20 * dp, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
+      <span style={{ fontSize: 14 * dp, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
       {link === 'exited' && (
         <button type="button" className="ytz-raised" data-main="" ref={(e) => e?.focus()} onClick={() => window.close()}>
           关闭窗口
@@ -153,11 +153,11 @@ function App() {
   useEscapeKey(layerOpen && !lost);
   useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
-  if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
+  if (snapshot === null) return lost ? <LinkLost link={link} dp={units.dp} /> : null;
   const send = bridge.send;
   return (
     <div data-connected={connected} style={{ height: '100%' }}>
-      {lost && <LinkLost link={link} />}
+      {lost && <LinkLost link={link} dp={units.dp} />}
       <div inert={lost} style={{ display: 'contents' }}>
         {/* under a modal layer the home screen takes neither taps nor keyboard focus */}
         <div inert={layerOpen} style={{ height: '100%' }}>
