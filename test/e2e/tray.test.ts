@@ -82,7 +82,7 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       assert.ok(h.host!.running);
       const panel = await connect(t, address);
       const tip = (await getAll(panel, second.registrations[0]!.service, '/StatusNotifierItem', ITEM)).ToolTip as unknown[];
-      assert.equal(tip[3], STILL_RUNNING, 'told in the tooltip while "系统通知" is off');
+      assert.equal(tip[2], '樱桃舟\n' + STILL_RUNNING, 'told in the tooltip while "系统通知" is off');
       await until(async () => (await readFile(join(h.home, 'Documents', 'runInBackgroundTold'), 'utf8').catch(() => '')) === 'yes', 'told once, and kept');
 
       const again = await h.startAgain();

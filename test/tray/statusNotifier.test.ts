@@ -98,13 +98,13 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
     await settle();
     assert.deepEqual(signals.splice(0), ['NewToolTip']);
     const tip = (await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem')).ToolTip as unknown[];
-    assert.deepEqual(tip.slice(2), ['樱桃舟', '正在进行：3 个任务']);
+    assert.deepEqual(tip.slice(2), ['樱桃舟\n正在进行：3 个任务', '']);
 
     item.tray.show(trayLook({ ...calm, movingTasks: 3, backendDown: true, unseenNotices: 3 }));
     await settle();
     assert.deepEqual(signals.splice(0).sort(), ['LayoutUpdated', 'NewIcon', 'NewToolTip']);
     const props = await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
-    assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟', '正在进行：3 个任务\n后端服务未运行']);
+    assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟\n正在进行：3 个任务\n后端服务未运行', '']);
     assert.ok((props.IconPixmap as [number, number, Buffer][])[0]![2].equals(trayIcons(logo).warning[0]!.argb));
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, ['label', 'type']])) as unknown as Layout;
     assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务未运行', '通知记录（3）', '---', '退出樱桃舟']);

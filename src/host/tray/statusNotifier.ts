@@ -84,9 +84,9 @@ class StatusNotifierItem extends Exported {
   get AttentionIconPixmap(): readonly Pixmap[] {
     return [];
   }
+  /** All of it in the title: some panels (LXQt's) show the title alone. */
   get ToolTip(): [string, Pixmap[], string, string] {
-    const [title = TRAY_TITLE, ...rest] = this.state.look.tooltip.split('\n');
-    return ['', [], title, rest.join('\n')];
+    return ['', [], this.state.look.tooltip, ''];
   }
   get ItemIsMenu(): boolean {
     return false;
