@@ -7,11 +7,12 @@ import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
+import { mark, printTimeline } from './core/timeline.ts';
 import { Hub } from './bridge/hub.ts';
 import type { UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './core/config.ts';
 import './features.ts';
-import { NewHome, type StartOperation } from './home/home.ts';
+import { NewHome, runStartOperations, type StartOperation } from './home/home.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notices/notifications.ts';
 import { Notices } from './notices/notices.ts';
 import { loadSystemNotice } from './notices/systemNotice.ts';
@@ -115,10 +116,42 @@ export interface Started extends HostApp {
   openOrRaise(): Promise<'raised' | 'opened'>;
 }
 
-/** The process entry: start-up, then the UI, the bridge and the window. */
+export interface HostSteps {
+  /** the window's profile folder: the server's last port, the launch files */
+  readonly profileDir: string;
+  /** starts the browser, as soon as the window's server listens */
+  readonly openWindow?: (server: UiServer) => void;
+  readonly startOperations?: readonly StartOperation[];
+  /** a fatal error is written to the log file (the real host) */
+  readonly errorListener?: boolean;
+}
+
+/**
+ * The start once this host is the user's one: the window's server listens
+ * and the browser is started first, so that the browser's own start-up,
+ * the longest step, runs beside the host's; then the start-up steps and the
+ * home screen's start operations, in their order. A window that connects
+ * early gets the snapshot of that moment and every change after it.
+ */
+export async function startHost(platform: Platform, config: Config, log: (line: string) => void, steps: HostSteps): Promise<HostApp & { readonly server: UiServer }> {
+  const host = createApp(platform, config, log, { errorListener: steps.errorListener, startOperations: [] });
+  const server = await startWindowServer(host.hub, config.uiPort, steps.profileDir, log);
+  mark('窗口服务器已监听');
+  log(`樱桃舟 UI: ${server.url}`);
+  steps.openWindow?.(server);
+  await startUp(platform, log);
+  runStartOperations(host.app, steps.startOperations ?? START_OPERATIONS);
+  removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
+  void loadSystemNotice(host.app);
+  return { ...host, server };
+}
+
+/** The process entry: the single instance, the window's server and the browser, then the rest of the start-up. */
 export async function main(config: Config = readConfig()): Promise<Started> {
   const platform = createPlatform(config);
   const log = consoleLines();
+  mark('宿主代码已加载');
+  if (config.timeline) printTimeline(log);
   // one host per user: a second start asks the running one for a window and ends
   const instance = await claimOrGoAlone({ open: !config.noWindow }, log);
   if (!instance.first) {
@@ -126,13 +159,16 @@ export async function main(config: Config = readConfig()): Promise<Started> {
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
     return platform.exit(0);
   }
-  await startUp(platform, log);
-  const host = createApp(platform, config, log, { errorListener: true });
-  removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  void loadSystemNotice(host.app);
+  mark('单实例已占');
   const profileDir = windowProfileDir();
-  const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
-  log(`樱桃舟 UI: ${server.url}`);
+  const open = (server: UiServer): void => {
+    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).then(
+      () => mark('浏览器已启动'),
+      (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
+    );
+  };
+  const host = await startHost(platform, config, log, { profileDir, openWindow: config.noWindow ? undefined : open, errorListener: true });
+  const { server } = host;
   onQuit(host.app, () => host.hub.farewell());
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
@@ -140,25 +176,19 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       quit(host.app, 0);
     });
   }
-  const open = (): void => {
-    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).catch((err: unknown) =>
-      log('无法打开窗口: ' + errorMessage(err)),
-    );
-  };
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => open(server));
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
     if (request.open) void openOrRaise().then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'));
     return { url: server.url };
   });
   if (!config.noWindow) {
-    open();
     endWithTheWindow(host.hub, () => {
       log('窗口已关闭，樱桃舟退出');
       platform.exit(0);
     });
   }
-  return { ...host, server, openOrRaise };
+  return { ...host, openOrRaise };
 }
 
 /** Long enough for a reload or a reconnect after sleep. */

@@ -254,6 +254,8 @@ export const intentSchema = {
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
   /** the answer to a `raise` frame of that id: whether the window has the focus now */
   windowFocus: { id: 'int', focused: 'boolean' },
+  /** the window's steps to its first drawn home screen, wall-clock milliseconds (0: not reached) */
+  windowTimeline: { navigation: 'number', script: 'number', socketOpen: 'number', snapshot: 'number', painted: 'number' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
   /** the window's notification facility said no */

@@ -7,6 +7,7 @@ import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from 
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
+import { markPainted, markStep } from './timeline.ts';
 import { useSystemAlerts } from './systemAlerts.ts';
 
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
@@ -100,6 +101,10 @@ function App() {
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
   useEscapeKey(layerOpen && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
+  const cardsShown = snapshot?.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
+  useEffect(() => {
+    if (cardsShown) markPainted(bridge.send);
+  }, [cardsShown]);
   if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
   const send = bridge.send;
   return (
@@ -123,6 +128,12 @@ function App() {
 }
 
 bridge.onRaise((id) => comeForward(id, bridge.send));
+bridge.onOpen(() => markStep('socketOpen'));
+const stopMarking = bridge.subscribe(() => {
+  if (bridge.snapshot === null) return;
+  markStep('snapshot');
+  stopMarking();
+});
 bridge.start();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;

@@ -5,6 +5,7 @@ import { handlerFor } from '../core/intents.ts';
 import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../core/errors.ts';
+import { mark } from '../core/timeline.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
@@ -198,6 +199,7 @@ export class Hub {
       // rev goes first; the rest is each part's JSON as it is
       const items = this.#whole.map((item) => (typeof item === 'string' ? item : bodyItem(item)));
       transport.send(`{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`);
+      mark('快照已发给窗口');
     }
     this.#windows.add(transport);
     this.#windowsChanged();

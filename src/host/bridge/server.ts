@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
+import { mark } from '../core/timeline.ts';
 import type { Hub } from './hub.ts';
 import type { Transport } from './transport.ts';
 
@@ -142,6 +143,13 @@ function goHome(res: http.ServerResponse, cookie: string, req: http.IncomingMess
   res.end(req.method === 'HEAD' ? undefined : GO_HOME_PAGE);
 }
 
+/** The launch page says when it was loaded, for the start's timeline. */
+function markRedeemed(url: URL): void {
+  const launched = Number(url.searchParams.get('l'));
+  if (Number.isFinite(launched) && launched > 0) mark('启动页已加载', launched);
+  mark('一次性地址已兑现');
+}
+
 function refuseUpgrade(socket: Duplex): void {
   socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
   socket.destroy();
@@ -201,6 +209,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
+      if (once !== null) markRedeemed(url);
       return goHome(res, newSession(), req);
     }
     if (!hasCookie(req)) return refuse(res, 403, req);

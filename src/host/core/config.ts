@@ -25,6 +25,8 @@ export interface Config {
   readonly uiPort: number;
   /** simulated platform to run on instead of this desktop ('android', 'ios'), or '' */
   readonly simulatedOs: '' | 'android' | 'ios';
+  /** print the steps of the start and of each window's way to the screen */
+  readonly timeline: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 65535): number {
@@ -50,5 +52,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     browser: env.YTZ_BROWSER ?? '',
     uiPort: int(env, 'YTZ_UI_PORT', 0),
     simulatedOs: sim,
+    timeline: env.YTZ_TIMELINE === '1',
   };
 }

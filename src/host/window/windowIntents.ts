@@ -1,8 +1,20 @@
 import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
+import { mark } from '../core/timeline.ts';
 import { savePlacement, windowProfileDir } from './window.ts';
 
+const WINDOW_STEPS = [
+  ['navigation', '窗口: 主页开始加载'],
+  ['script', '窗口: 脚本开始运行'],
+  ['socketOpen', '窗口: 连接已建立'],
+  ['snapshot', '窗口: 收到第一份快照'],
+  ['painted', '窗口: 主页卡片已画出'],
+] as const;
+
 registerIntents({
+  windowTimeline: (_app, t) => {
+    for (const [field, step] of WINDOW_STEPS) if (t[field] > 0) mark(step, t[field]);
+  },
   windowPlacement: async (app, p) => {
     const placement = { x: p.x, y: p.y, width: p.width, height: p.height, area: { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight } };
     try {
