@@ -37,13 +37,8 @@ export default tseslint.config(
     ),
   },
   {
-    files: FEATURE_ROOMS.filter((r) => r !== 'account').map((r) => `src/host/${r}/**`),
+    files: FEATURE_ROOMS.map((r) => `src/host/${r}/**`),
     rules: room([[...rooms('home', 'window', 'instance'), ...WIRING], 'a feature room knows nothing of the home screen, the window, the single instance or the wiring']),
-  },
-  {
-    // The account pages still take the cards' way back from the home screen.
-    files: ['src/host/account/**'],
-    rules: room([[...rooms('window', 'instance'), '../home/home.ts', '../home/homeIntents.ts', '../home/start.ts', ...WIRING], 'a feature room knows nothing of the home screen, the window, the single instance or the wiring']),
   },
   { files: ['src/host/home/**'], rules: room([[...rooms('window', 'instance'), ...WIRING], 'the home screen knows nothing of the window, the single instance or the wiring']) },
   { files: ['src/host/window/**'], rules: room([[...rooms('home', 'instance'), ...WIRING], 'the window knows nothing of the home screen, the single instance or the wiring']) },

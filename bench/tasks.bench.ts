@@ -4,12 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { App } from '../src/host/core/app.ts';
+import { AppState, type App } from '../src/host/core/app.ts';
 import type { BackendClient } from '../src/host/backend/client.ts';
 import { readConfig } from '../src/host/core/config.ts';
 import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
-import { AppState } from '../src/host/core/state.ts';
 import { getTask } from '../src/host/tasks/getTask.ts';
 import { median } from './stats.ts';
 

@@ -5,13 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { App } from '../src/host/core/app.ts';
+import { AppState, type App } from '../src/host/core/app.ts';
 import { backendClient } from '../src/host/backend/client.ts';
 import { initServer, killBackendWorker } from '../src/host/backend/launcher.ts';
 import { readConfig } from '../src/host/core/config.ts';
 import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
-import { AppState } from '../src/host/core/state.ts';
 import { freePort } from '../test/backend/helpers.ts';
 
 const RUNS = 10;

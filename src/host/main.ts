@@ -1,7 +1,7 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { App } from './core/app.ts';
+import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable } from './backend/status.ts';
@@ -22,7 +22,7 @@ import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
 import { onQuit, quit } from './core/shutdown.ts';
 import { START_OPERATIONS } from './home/start.ts';
-import { AppState, watchState } from './core/state.ts';
+import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';

@@ -7,7 +7,7 @@ import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import { createApp } from '../../src/host/main.ts';
-import { showInHomeBody } from '../../src/host/core/pages.ts';
+import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { setup, sleep, until, type Setup } from './setup.ts';

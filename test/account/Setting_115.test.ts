@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { full_115_List } from '../../src/host/account/full_115_List.ts';
-import { showInHomeBody } from '../../src/host/core/pages.ts';
+import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { eventually, setup, type Setup } from './setup.ts';
 
 /** Opens the cloud drive page with the list shown (a failed check's name skips the sign-in). */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { checkCookie, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
 import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
-import { showInHomeBody } from '../../src/host/core/pages.ts';
+import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { eventually, setup, until, type Setup } from './setup.ts';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { full_115_List } from '../../src/host/account/full_115_List.ts';
-import { showInHomeBody } from '../../src/host/core/pages.ts';
+import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import type { PageView } from '../../src/protocol/index.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { setup, until, type Setup } from './setup.ts';

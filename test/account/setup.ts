@@ -6,6 +6,8 @@ import type { Intent } from '../../src/protocol/index.ts';
 import type { App } from '../../src/host/core/app.ts';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { readConfig } from '../../src/host/core/config.ts';
+// the account pages go back to the cards, which the home screen registers
+import '../../src/host/home/cards.ts';
 import { OFFLINE } from '../offline.ts';
 import { freePort } from '../backend/helpers.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';

@@ -3,14 +3,13 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { App } from '../../src/host/core/app.ts';
+import { AppState, type App } from '../../src/host/core/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { readConfig, type Config } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { AppState } from '../../src/host/core/state.ts';
 import { claimPort as freePort } from '../ports.ts';
 
 export interface TestApp {

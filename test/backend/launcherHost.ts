@@ -5,13 +5,12 @@
  * "press <id>" presses "退出！" in it.
  */
 import readline from 'node:readline';
-import type { App } from '../../src/host/core/app.ts';
+import { AppState, type App } from '../../src/host/core/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { _AlistIsRun, backendWorker, initServer } from '../../src/host/backend/launcher.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import { createPlatform } from '../../src/host/platform/index.ts';
-import { AppState } from '../../src/host/core/state.ts';
 
 const say = (event: Record<string, unknown>): void => void process.stdout.write(JSON.stringify(event) + '\n');
 

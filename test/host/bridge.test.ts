@@ -13,7 +13,7 @@ import { endWithTheWindow } from '../../src/host/main.ts';
 import { openOrRaiseWindow } from '../../src/host/window/window.ts';
 import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
-import { Page } from '../../src/host/core/pages.ts';
+import { Page } from '../../src/host/core/app.ts';
 import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { snapshotsOf, tempDir, testHost } from './helpers.ts';

@@ -3,7 +3,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { ClientFrame, Intent, ServerFrame, Snapshot } from '../../src/protocol/index.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { _initPackageInfo } from '../../src/host/home/home.ts';
-import { showInHomeBody } from '../../src/host/core/pages.ts';
+import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { RecentlyUsed } from '../../src/host/home/cards.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';

@@ -3,14 +3,13 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { App } from '../../src/host/core/app.ts';
+import { AppState, type App } from '../../src/host/core/app.ts';
 import type { BackendClient, Reply } from '../../src/host/backend/client.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { AppState } from '../../src/host/core/state.ts';
 
 export interface BackendCall {
   readonly method: 'GET' | 'POST';

@@ -1,8 +1,7 @@
 import type { PageView, QrView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
-import { RecentlyUsed } from '../home/cards.ts';
+import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
-import { Page, showInHomeBody } from '../core/pages.ts';
+import { cardsPage, showInHomeBody } from '../core/navigation.ts';
 import { load115_for_local_cookies } from './signin.ts';
 
 /** Fetches one QR code link into `qrCodeUrl`; fails when the reply is not text. */
@@ -73,7 +72,7 @@ export class LoginQrCode extends Page {
       if (value === '') return;
       this.#stopWatching();
       this.#done = true;
-      app.state.homebody = new RecentlyUsed();
+      app.state.homebody = cardsPage();
       load115_for_local_cookies(app).catch(() => app.log('扫码后登陆失败'));
       app.state.new_home_Body_Notifier.value = app.state.new_home_Body_Notifier.value + 1;
     });
@@ -101,6 +100,6 @@ registerIntents({
     if (page !== null && (page.qr.state === 'ok' || page.qr.state === 'unusable')) page.draw(app);
   },
   qrBack: (app) => {
-    if (shown(app) !== null) showInHomeBody(app, new RecentlyUsed());
+    if (shown(app) !== null) showInHomeBody(app, cardsPage());
   },
 });

@@ -1,9 +1,7 @@
 import type { App } from '../core/app.ts';
-import { registerIntents } from '../core/intents.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
-import { listShown } from './full_115_List.ts';
 import { parseJsonObject } from '../core/json.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
@@ -100,15 +98,3 @@ export async function getCookieToClipboard(app: App): Promise<void> {
   }
   await copyToClipboard(app, text, '已复制Cookie');
 }
-
-registerIntents({
-  openImportMethod: (app) => {
-    if (listShown(app) && app.notices.dialogs.length === 0) openImportMethod(app);
-  },
-  openUserAgent: (app) => {
-    if (listShown(app) && app.notices.sheet === null) void editUserAgent(app);
-  },
-  copyCookie: (app) => {
-    if (listShown(app)) getCookieToClipboard(app).catch(() => app.log('复制Cookie失败'));
-  },
-});

@@ -1,10 +1,10 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import { Page, type App } from '../core/app.ts';
 import { FRAME_MS } from '../bridge/hub.ts';
 import { registerIntents } from '../core/intents.ts';
-import { Page, showInHomeBody } from '../core/pages.ts';
+import { showInHomeBody } from '../core/navigation.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
-import { buildSetting_115 } from './Setting_115.ts';
+import { buildSetting_115, editUserAgent, getCookieToClipboard, openImportMethod } from './Setting_115.ts';
 import { inputCookiesShow } from './inputCookiesShow.ts';
 import { load115_for_local_cookies } from './signin.ts';
 
@@ -84,5 +84,15 @@ registerIntents({
   },
   tapSha1Card: (app) => {
     if (listShown(app)) app.notices.showToast('两会调整中，暂不可用');
+  },
+  // the list's settings rows
+  openImportMethod: (app) => {
+    if (listShown(app) && app.notices.dialogs.length === 0) openImportMethod(app);
+  },
+  openUserAgent: (app) => {
+    if (listShown(app) && app.notices.sheet === null) void editUserAgent(app);
+  },
+  copyCookie: (app) => {
+    if (listShown(app)) getCookieToClipboard(app).catch(() => app.log('复制Cookie失败'));
   },
 });

@@ -1,9 +1,8 @@
 import type { PageView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
-import { RecentlyUsed } from '../home/cards.ts';
+import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
-import { Page, showInHomeBody } from '../core/pages.ts';
+import { cardsPage, showInHomeBody } from '../core/navigation.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
 import { inputCookiewarning } from './signin.ts';
 
@@ -130,7 +129,7 @@ export function checkCookie(app: App): Promise<void> {
     (ok) =>
       onChecked(app, checked, ok, () => {
         // a page the user opened during the check keeps the body
-        if (s.homebody === screen) showInHomeBody(app, new RecentlyUsed());
+        if (s.homebody === screen) showInHomeBody(app, cardsPage());
       }),
     () => app.log('cookie校验失败'),
   );
@@ -161,7 +160,7 @@ export async function importClipboardCookie(app: App): Promise<void> {
   let paused: Promise<void> = Promise.resolve();
   onChecked(app, checked, ok, () => {
     // the pasted values stay in view for the pause
-    const cards = new RecentlyUsed();
+    const cards = cardsPage();
     paused = new Promise<void>((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
       if (s.homebody === screen) showInHomeBody(app, cards);
     });
@@ -181,7 +180,7 @@ registerIntents({
     if (shown(app)) void checkCookie(app);
   },
   cookieBack: (app) => {
-    if (shown(app)) showInHomeBody(app, new RecentlyUsed());
+    if (shown(app)) showInHomeBody(app, cardsPage());
   },
   importClipboardCookie: (app) => {
     if (shown(app)) void importClipboardCookie(app);

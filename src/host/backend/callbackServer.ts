@@ -5,7 +5,7 @@ import type { App } from '../core/app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
-import { PortIsOpen } from './launcher.ts';
+import { PortIsOpen } from './probe.ts';
 import { peerIsThisUser, peerIsThisUserNow } from './peer.ts';
 
 /** Larger than anything the back end posts (cookies, a token, notices). */

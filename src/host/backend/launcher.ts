@@ -1,5 +1,4 @@
 import { fork, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
@@ -7,48 +6,13 @@ import type { App } from '../core/app.ts';
 import { quit } from '../core/shutdown.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
+import { AlistIsOpen, PortIsOpen } from './probe.ts';
 import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './status.ts';
-
-export const BACKEND_HOST = '::1';
-export const ALIST_HOST = '127.0.0.1';
-export const PROBE_TIMEOUT_MS = 2000;
 
 export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
 export const LIBRARY_LINUX = 'librelay115.so';
 export const LIBRARY_MACOS = 'libmy_library.dylib';
 export const UNSUPPORTED_PLATFORM = 'This platform is not supported.';
-
-/**
- * True when a TCP connection to host:port succeeds within the time-out.
- * Any failure (refused, unreachable, time-out) is a plain false.
- */
-export function probeTcp(host: string, port: number, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let settled = false;
-    const socket = net.connect({ host, port });
-    const done = (open: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      socket.destroy();
-      resolve(open);
-    };
-    // our own timer rather than socket.setTimeout: that one measures idle time, not the connect
-    const timer = setTimeout(() => done(false), timeoutMs);
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-  });
-}
-
-/** Whether something listens on [::1] at the port. */
-export function PortIsOpen(port: number): Promise<boolean> {
-  return probeTcp(BACKEND_HOST, port);
-}
-
-/** Whether an Alist server answers on 127.0.0.1. */
-export function AlistIsOpen(app: App): Promise<boolean> {
-  return probeTcp(ALIST_HOST, app.config.alistPort);
-}
 
 /** The native library's file name for the platform, found by the ordinary library search. */
 export function go_server(os: OsKind): string {

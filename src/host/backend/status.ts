@@ -6,7 +6,7 @@ import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
 import { FATAL_LOG_NAME } from './fatalLog.ts';
-import { PortIsOpen } from './launcher.ts';
+import { PortIsOpen } from './probe.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
 /** While the back end does not answer, it is probed this often. */

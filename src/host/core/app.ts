@@ -1,8 +1,11 @@
+import type { PageKind, PageView } from '../../protocol/index.ts';
 import type { Config } from './config.ts';
 import type { BackendClient } from '../backend/client.ts';
 import type { Notices } from '../notices/notices.ts';
 import type { Platform } from '../platform/platform.ts';
-import type { AppState } from './state.ts';
+import { Observable } from './state.ts';
+
+// The app, its globals and the page its home body holds stand in one module: each is defined by the others.
 
 /**
  * What every operation is handed: the globals, the platform, the settings of
@@ -23,4 +26,86 @@ export interface App {
    * (a fetch that ended, a scan) calls it.
    */
   readonly changed: () => void;
+}
+
+/**
+ * Every process-wide global of the application, under its own name and with
+ * its start value. Operations read and write these fields directly; the last
+ * writer wins, as on the one event loop that runs them all.
+ */
+export class AppState {
+  // size units, unset until the home screen is first built
+  screenWidth: number | undefined = undefined;
+  rpx: number | undefined = undefined;
+  textRpx: number | undefined = undefined;
+  /** on-screen keyboard height reported by the window */
+  keyboardInset = 0;
+
+  // home body; `homebody` is set to a new service-card page by the home screen at its creation
+  homebody!: Page;
+  readonly new_home_Body_Notifier = new Observable(0);
+  selectedTab = 0;
+
+  // package information
+  appVersion = 'Unknown';
+  appBuildNumber = 'Unknown';
+  updateCheckPending = true;
+
+  // settings
+  alist = true;
+  alistAutoBackup = true;
+  onePixelToSurvive = true;
+  importMethod = 'keepOriginalName';
+  userAgentFor115 = '';
+  internalIP = '无法获取局域网IP';
+
+  // account summary
+  accountName = '尚未登陆';
+  spaceUsed = '0';
+  spaceSize = '0';
+  spacePercentage = 0.0;
+  readonly loginNotifier = new Observable('');
+
+  // cookie entry screen
+  cid = '';
+  uid = '';
+  seid = '';
+  cookieCheckMessage = '请先校验cookies，保证正确后返回！';
+
+  // QR sign-in
+  qrCodeUrl = '';
+
+  // cloud drive settings
+  importMethodLabel = '保持原名';
+  _userAgent = '';
+
+  // tasks
+  files: string[] = ['暂无数据'];
+  readonly _task_Notifier = new Observable(0);
+
+  // settings tab and maintenance
+  alistCredentialsText = '查看Alist密码';
+  changelogText = '';
+}
+
+let nextKey = 1;
+
+/**
+ * A page that the home body can show. The host keeps the page object; a
+ * window only ever sees its `view`.
+ */
+export abstract class Page {
+  abstract readonly kind: PageKind;
+  key = nextKey++;
+
+  /**
+   * Called each time the page is drawn in the home body: when it is placed
+   * there, when its tab is tapped, and when its own trigger redraws it.
+   * Pages with draw-time effects (a scan, a fetch, a sign-in) start them here.
+   */
+  draw(_app: App): void {
+    this.key = nextKey++;
+  }
+
+  abstract view(app: App): PageView;
 }

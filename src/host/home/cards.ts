@@ -1,7 +1,7 @@
 import type { CardView, PageView } from '../../protocol/index.ts';
 import { full_115_List } from '../account/full_115_List.ts';
-import type { App } from '../core/app.ts';
-import { Page, showInHomeBody } from '../core/pages.ts';
+import { Page, type App } from '../core/app.ts';
+import { registerCardsPage, showInHomeBody } from '../core/navigation.ts';
 
 /** The card builder: icon, title, subtitle; the tap area is the caller's. */
 export function CardItem(icon: string, title: string, subtitle: string): CardView {
@@ -23,6 +23,8 @@ export class RecentlyUsed extends Page {
     return { page: 'RecentlyUsed', key: this.key, cards: CARDS };
   }
 }
+
+registerCardsPage(() => new RecentlyUsed());
 
 class UndonePage extends Page {
   readonly kind = '_undone';

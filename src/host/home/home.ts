@@ -1,9 +1,7 @@
-import type { App } from '../core/app.ts';
+import type { App, Page, AppState } from '../core/app.ts';
 import { RecentlyUsed, usefulALL } from './cards.ts';
 import { Setting } from '../maintenance/Setting.ts';
 import { updateTrigger } from '../maintenance/update.ts';
-import type { Page } from '../core/pages.ts';
-import type { AppState } from '../core/state.ts';
 import { TaskPage } from '../tasks/TaskPage.ts';
 import { logFailure } from '../core/errors.ts';
 

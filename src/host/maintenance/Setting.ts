@@ -1,8 +1,7 @@
 import type { IntentType, PageView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import { Page, type App } from '../core/app.ts';
 import { registerIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import { Page } from '../core/pages.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';

@@ -1,7 +1,7 @@
 import type { DialogView, FullPageView, NoticeView, SheetView, ToastView } from '../../protocol/index.ts';
 import { NoticeHistory } from './history.ts';
 import { LiveProgress } from './liveProgress.ts';
-import { SystemAlerts } from './systemNotice.ts';
+import { SystemAlerts } from './systemAlerts.ts';
 
 /** Shown for 2 s each, one after another. */
 export const TOAST_MS = 2000;

@@ -1,7 +1,6 @@
 import type { PageView, TaskRowView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
-import { Page } from '../core/pages.ts';
 import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTasks, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../core/errors.ts';
 
