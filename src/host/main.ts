@@ -120,7 +120,7 @@ export interface HostSteps {
   /** the window's profile folder: the server's last port, the launch files */
   readonly profileDir: string;
   /** starts the browser, as soon as the window's server listens */
-  readonly openWindow?: (server: UiServer) => void;
+  readonly openWindow?: (server: UiServer, hub: Hub) => void;
   readonly startOperations?: readonly StartOperation[];
   /** a fatal error is written to the log file (the real host) */
   readonly errorListener?: boolean;
@@ -138,7 +138,7 @@ export async function startHost(platform: Platform, config: Config, log: (line: 
   const server = await startWindowServer(host.hub, config.uiPort, steps.profileDir, log);
   mark('窗口服务器已监听');
   log(`樱桃舟 UI: ${server.url}`);
-  steps.openWindow?.(server);
+  steps.openWindow?.(server, host.hub);
   await startUp(platform, log);
   runStartOperations(host.app, steps.startOperations ?? START_OPERATIONS);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
