@@ -1,7 +1,7 @@
 import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
-import { Bridge, type LinkState } from './bridge.ts';
+import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
@@ -10,7 +10,8 @@ import { comeForward } from './raise.ts';
 import { markPainted, markStep } from './timeline.ts';
 import { useSystemAlerts } from './systemAlerts.ts';
 
-const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+const early = (window as { ytzEarlySocket?: EarlySocket }).ytzEarlySocket ?? null;
+const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`, early);
 
 /** Measures the window, and tells the host at start, at every reconnection and at every resize. */
 function useMetrics(): Metrics {
@@ -128,7 +129,7 @@ function App() {
 }
 
 bridge.onRaise((id) => comeForward(id, bridge.send));
-bridge.onOpen(() => markStep('socketOpen'));
+bridge.onOpen(() => markStep('socketOpen', early?.openedAt));
 const stopMarking = bridge.subscribe(() => {
   if (bridge.snapshot === null) return;
   markStep('snapshot');

@@ -6,8 +6,9 @@ const now = (): number => performance.timeOrigin + performance.now();
 const marks = { navigation: performance.timeOrigin, script: now(), socketOpen: 0, snapshot: 0, painted: 0 };
 let sent = false;
 
-export function markStep(step: 'socketOpen' | 'snapshot'): void {
-  if (marks[step] === 0) marks[step] = now();
+/** Notes a step now, or when it was seen before the script came (`at`, wall-clock ms). */
+export function markStep(step: 'socketOpen' | 'snapshot', at?: number): void {
+  if (marks[step] === 0) marks[step] = at !== undefined && at > 0 ? at : now();
 }
 
 /**

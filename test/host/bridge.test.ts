@@ -246,6 +246,32 @@ describe('UI server', () => {
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
   });
 
+  test("the window keeps the build's named files, asks again for the others and never keeps the page", async (t) => {
+    const root = await tempDir(t);
+    await mkdir(root + '/assets');
+    await mkdir(root + '/images');
+    const files = { '/index.html': '<title>樱桃舟</title>', '/assets/index-C3kVfKY0.js': 'js', '/images/logo.png': 'png' };
+    for (const [name, body] of Object.entries(files)) await writeFile(root + name, body);
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root });
+    t.after(() => server.close());
+    const cookie = (await get(server.port, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
+    const cases = [
+      { path: '/', cache: 'no-store' },
+      { path: '/assets/index-C3kVfKY0.js', cache: 'public, max-age=31536000, immutable' },
+      { path: '/images/logo.png', cache: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const r = await get(server.port, c.path, { cookie });
+      assert.equal(r.headers['cache-control'], c.cache, c.path);
+      assert.equal(r.body, files[c.path === '/' ? '/index.html' : (c.path as keyof typeof files)]);
+      const again = await get(server.port, c.path, { cookie, 'if-none-match': r.headers.etag! });
+      assert.deepEqual([again.status, again.body], [304, ''], 'unchanged: nothing sent again');
+      assert.equal((await get(server.port, c.path, { cookie, 'if-none-match': '"other"' })).status, 200);
+      assert.equal((await get(server.port, c.path, { 'if-none-match': r.headers.etag! })).status, 403, 'no cookie, no answer');
+    }
+  });
+
   test('a one-time address works once; every visit gets a secret of its own', async (t) => {
     const root = await tempDir(t);
     await writeFile(root + '/index.html', 'ui');

@@ -1,14 +1,13 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
 import { mark } from '../core/timeline.ts';
+import { cacheControl, UiFiles } from './files.ts';
 import type { Hub } from './hub.ts';
 import type { Transport } from './transport.ts';
 
@@ -172,6 +171,7 @@ export interface UiServerOptions {
  */
 export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
   const root = options.root ?? DEFAULT_UI_ROOT;
+  const files = new UiFiles(root);
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const peerCheck = options.peerCheck ?? peerIsThisUser;
   let port = 0;
@@ -210,12 +210,15 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
       const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
       if (once !== null) markRedeemed(url);
+      // the window comes next: its files and the socket's module, ready before it asks
+      files.warm();
+      void sockets().catch(() => {});
       return goHome(res, newSession(), req);
     }
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
-    void serveFile(file, req, res);
+    void serveFile(files, file, req, res);
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -293,23 +296,18 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
-async function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  let size: number;
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) return refuse(res, 404);
-    size = s.size;
-  } catch {
-    return refuse(res, 404);
-  }
-  res.writeHead(200, {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
+async function serveFile(files: UiFiles, file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const found = await files.get(file);
+  if (found === null) return refuse(res, 404);
+  const headers = {
+    'cache-control': cacheControl(file),
+    etag: found.etag,
     'x-content-type-options': 'nosniff',
-  });
-  if (req.method === 'HEAD') return void res.end();
-  // pipeline, not pipe: a reply cut off early closes the file too, which
-  // Windows would otherwise keep from being replaced or removed
-  pipeline(createReadStream(file), res, () => {});
+  };
+  if (req.headers['if-none-match'] === found.etag) {
+    res.writeHead(304, headers);
+    return void res.end();
+  }
+  res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'content-length': String(found.body.length) });
+  res.end(req.method === 'HEAD' ? undefined : found.body);
 }
