@@ -194,9 +194,9 @@ interface Result {
 }
 
 /** One start of a host command to its painted home screen; the host and its browser are ended after. */
-async function hostStart(command: string, args: string[], home: string): Promise<Result> {
+async function hostStart(command: string, args: string[], home: string, extra: Record<string, string> = {}): Promise<Result> {
   const t0 = now();
-  const child = spawn(command, args, { cwd: root, env: hostEnv(home), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd: root, env: hostEnv(home, extra), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const out = new HostOutput(child);
   try {
     const at = paintedAt(await out.next(isPainted));
@@ -290,7 +290,47 @@ async function listenStart(command: string, args: string[]): Promise<number> {
   }
 }
 
+/**
+ * YTZ_BENCH_WINDOW_SWITCHES="--a;--b --c": the launcher command with each set of Chromium switches added
+ * (through a wrapper named by YTZ_BROWSER), alternating with the same wrapper adding none.
+ */
+async function switches(sets: string[]): Promise<void> {
+  const variants = ['', ...sets];
+  const wrappers = variants.map((set, i) => {
+    const file = path.join(work, `browser-${i}`);
+    writeFileSync(file, `#!/bin/sh\nexec ${chromium} "$@" ${set}\n`, { mode: 0o755 });
+    return file;
+  });
+  const homesOf = variants.map((_, i) => homeOf(`switches-${i}`));
+  const run = (i: number) => hostStart(launcher[0], [...launcher[1]], homesOf[i]!, { YTZ_BROWSER: wrappers[i]! });
+  for (let i = 0; i < variants.length; i++) await run(i);
+  const times: number[][] = variants.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    const order = variants.map((_, i) => i);
+    for (const i of round % 2 === 0 ? order : order.reverse()) times[i]!.push((await run(i)).ms);
+  }
+  const base = median(times[0]!);
+  console.log(`launcher command with Chromium switches added, ${ROUNDS} rounds alternating, ms:`);
+  variants.forEach((set, i) => {
+    const m = median(times[i]!);
+    console.log(`  ${(set || '(none)').padEnd(60)} ${spread(times[i]!)}${i > 0 ? `  (median ${m - base >= 0 ? '+' : ''}${(m - base).toFixed(0)})` : ''}`);
+  });
+}
+
 try {
+  if (process.env.YTZ_BENCH_WINDOW_SWITCHES) {
+    await switches(process.env.YTZ_BENCH_WINDOW_SWITCHES.split(';').map((x) => x.trim()).filter(Boolean));
+  } else await standard();
+} finally {
+  await stopGroup(runningHost);
+  await closeBrowser(windowProfile(homes.second));
+  backend.close();
+  reporter.close();
+  x.proc.kill();
+  rmSync(work, { recursive: true, force: true });
+}
+
+async function standard(): Promise<void> {
   // the first start after install: profiles not made yet
   const first = { app: await runs['launcher command'](), bare: await runs['bare chromium --app']() };
   for (const name of names) await runs[name](); // warm every profile and the file cache
@@ -320,11 +360,4 @@ try {
     const rows = steps.map((s) => [s, median(times[name].flatMap((r) => (r.steps.has(s) ? [r.steps.get(s)!] : [])))] as const).sort((a, b) => a[1] - b[1]);
     for (const [step, at] of rows) console.log(`  ${at.toFixed(0).padStart(6)}  ${step}`);
   }
-} finally {
-  await stopGroup(runningHost);
-  await closeBrowser(windowProfile(homes.second));
-  backend.close();
-  reporter.close();
-  x.proc.kill();
-  rmSync(work, { recursive: true, force: true });
 }

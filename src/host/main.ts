@@ -119,8 +119,8 @@ export interface Started extends HostApp {
 export interface HostSteps {
   /** the window's profile folder: the server's last port, the launch files */
   readonly profileDir: string;
-  /** starts the browser, as soon as the window's server listens */
-  readonly openWindow?: (server: UiServer, hub: Hub) => void;
+  /** starts the browser, as soon as the window's server listens; the rest waits until it is spawned */
+  readonly openWindow?: (server: UiServer, hub: Hub) => Promise<void> | void;
   readonly startOperations?: readonly StartOperation[];
   /** a fatal error is written to the log file (the real host) */
   readonly errorListener?: boolean;
@@ -138,7 +138,7 @@ export async function startHost(platform: Platform, config: Config, log: (line: 
   const server = await startWindowServer(host.hub, config.uiPort, steps.profileDir, log);
   mark('窗口服务器已监听');
   log(`樱桃舟 UI: ${server.url}`);
-  steps.openWindow?.(server, host.hub);
+  await steps.openWindow?.(server, host.hub);
   await startUp(platform, log);
   runStartOperations(host.app, steps.startOperations ?? START_OPERATIONS);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
@@ -161,12 +161,11 @@ export async function main(config: Config = readConfig()): Promise<Started> {
   }
   mark('单实例已占');
   const profileDir = windowProfileDir();
-  const open = (server: UiServer): void => {
+  const open = (server: UiServer): Promise<void> =>
     openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).then(
       () => mark('浏览器已启动'),
       (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
     );
-  };
   const host = await startHost(platform, config, log, { profileDir, openWindow: config.noWindow ? undefined : open, errorListener: true });
   const { server } = host;
   onQuit(host.app, () => host.hub.farewell());
@@ -176,7 +175,7 @@ export async function main(config: Config = readConfig()): Promise<Started> {
       quit(host.app, 0);
     });
   }
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => open(server));
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => void open(server));
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
     if (request.open) void openOrRaise().then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'));

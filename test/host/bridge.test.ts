@@ -209,10 +209,11 @@ describe('UI server', () => {
     }
     assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
-    // the first address sets the cookie and a page of this origin sends the window home
+    // the first address sets the cookie and answers with the window's page
     const first = await get(port, '/?s=' + encodeURIComponent(secret));
     assert.equal(first.status, 200);
-    assert.match(first.body, /location\.replace\('\/' \+ location\.hash\)/);
+    assert.equal(first.body, '<title>樱桃舟</title>');
+    assert.equal(first.headers['cache-control'], 'no-store');
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     assert.match(setCookie, /HttpOnly/);
     assert.match(setCookie, /SameSite=Strict/);
@@ -296,7 +297,9 @@ describe('UI server', () => {
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
     const uid = otherUser()!;
     const { hub } = testHost('linux');
-    const server = await startUiServer(hub, { root: await tempDir(t) });
+    const root = await tempDir(t);
+    await writeFile(root + '/index.html', 'ui');
+    const server = await startUiServer(hub, { root });
     t.after(() => server.close());
     const path = new URL(server.url).search;
     // a plain GET and a WebSocket upgrade, each printing its status or "closed"

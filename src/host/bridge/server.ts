@@ -119,28 +119,14 @@ function refuse(res: http.ServerResponse, status = 403, req?: http.IncomingMessa
 }
 
 /**
- * The answer to a valid secret: the cookie, then a page of this origin that
- * goes home itself. A redirect would not do: when the address was reached
- * from the launch file (file://), the whole redirect chain is cross-site and
- * the browser withholds the SameSite=Strict cookie from it.
+ * The answer to a valid secret is the window's page itself, with the
+ * cookie; the page takes the secret out of its address before anything
+ * else. A redirect would not do: when the address was reached from the
+ * launch file (file://), the whole redirect chain is cross-site and the
+ * browser withholds the SameSite=Strict cookie from it. What the page then
+ * asks for comes from its own origin and carries the cookie.
  */
-const GO_HOME_SCRIPT = "location.replace('/' + location.hash);";
-const GO_HOME_PAGE = Buffer.from(`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>樱桃舟</title></head><body><script>${GO_HOME_SCRIPT}</script></body></html>
-`);
-const GO_HOME_CSP = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(GO_HOME_SCRIPT).digest('base64')}'`;
-
-function goHome(res: http.ServerResponse, cookie: string, req: http.IncomingMessage): void {
-  res.writeHead(200, {
-    'set-cookie': `${COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': String(GO_HOME_PAGE.length),
-    'content-security-policy': GO_HOME_CSP,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : GO_HOME_PAGE);
-}
+const sessionCookie = (cookie: string): string => `${COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`;
 
 /** The launch page says when it was loaded, for the start's timeline. */
 function markRedeemed(url: URL): void {
@@ -213,7 +199,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
       // the window comes next: its files and the socket's module, ready before it asks
       files.warm();
       void sockets().catch(() => {});
-      return goHome(res, newSession(), req);
+      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(newSession()));
     }
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
@@ -296,10 +282,11 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
-async function serveFile(files: UiFiles, file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+async function serveFile(files: UiFiles, file: string, req: http.IncomingMessage, res: http.ServerResponse, setCookie?: string): Promise<void> {
   const found = await files.get(file);
   if (found === null) return refuse(res, 404);
   const headers = {
+    ...(setCookie !== undefined && { 'set-cookie': setCookie }),
     'cache-control': cacheControl(file),
     etag: found.etag,
     'x-content-type-options': 'nosniff',
