@@ -94,11 +94,16 @@ function cloud(colour: string): string {
   `;
 }
 
+// the launcher icon of the packages at the sizes a desktop asks for, drawn as the logo is
+const logo = assets.find((a) => a.name === 'images/logo.png')!;
+const packagingIcons: readonly Asset[] = [16, 32, 48, 64, 128, 256].map((size) => ({ name: `${size}x${size}.png`, size, draw: logo.draw }));
+const iconsOut = join(dirname(fileURLToPath(import.meta.url)), '..', 'packaging', 'icons');
+
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
 try {
   const page = await browser.newPage();
   await page.setContent(`<body style="font-family:${font}">字</body>`);
-  for (const asset of assets) {
+  for (const asset of [...assets, ...packagingIcons]) {
     const type = asset.name.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
     const dataUrl = await page.evaluate(
       ({ size, draw, type }) => {
@@ -112,7 +117,7 @@ try {
       },
       { size: asset.size, draw: asset.draw, type },
     );
-    const file = join(out, asset.name);
+    const file = join(packagingIcons.includes(asset) ? iconsOut : out, asset.name);
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'));
     console.log('drew', asset.name);

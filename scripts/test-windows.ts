@@ -179,10 +179,10 @@ async function freshDocuments(): Promise<void> {
 const walk = (dir: string): string[] =>
   readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
 
-/** Every host test (the browser tests stay on Linux), as paths under test/. */
+/** Every host test (the browser tests stay on Linux; the package tests start Wine themselves), as paths under test/. */
 function hostTests(): string[] {
   return walk(path.join(root, 'test'))
-    .filter((f) => f.endsWith('.test.ts') && !f.includes(path.sep + 'e2e' + path.sep))
+    .filter((f) => f.endsWith('.test.ts') && !f.includes(path.sep + 'e2e' + path.sep) && !f.includes(path.sep + 'package' + path.sep))
     .map((f) => path.relative(path.join(root, 'test'), f))
     .sort();
 }

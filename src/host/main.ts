@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
-import { reportingUnreachable } from './backend/status.ts';
+import { reportingUnreachable, watchPeerCheck } from './backend/status.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
 import { mark, printTimeline } from './core/timeline.ts';
@@ -135,6 +135,8 @@ export interface HostSteps {
  */
 export async function startHost(platform: Platform, config: Config, log: (line: string) => void, steps: HostSteps): Promise<HostApp & { readonly server: UiServer }> {
   const host = createApp(platform, config, log, { errorListener: steps.errorListener, startOperations: [] });
+  // before the first connection, which the peer check may already find it cannot decide
+  watchPeerCheck(host.app);
   const server = await startWindowServer(host.hub, config.uiPort, steps.profileDir, log);
   mark('窗口服务器已监听');
   log(`樱桃舟 UI: ${server.url}`);

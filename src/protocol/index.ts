@@ -68,6 +68,8 @@ export type PageView =
       readonly uid: string;
       readonly seid: string;
       readonly cookieCheckMessage: string;
+      /** the button whose check waits for the back end; both are disabled meanwhile */
+      readonly busy: 'check' | 'import' | null;
     }
   | { readonly page: 'LoginQrCode'; readonly key: number; readonly qr: QrView }
   | {
@@ -87,6 +89,8 @@ export type PageView =
       readonly alistAutoBackup: boolean;
       readonly internalIP: string;
       readonly alistCredentialsText: string;
+      /** true while the credentials are being fetched */
+      readonly credentialsBusy: boolean;
       readonly appVersion: string;
       /** whether the system starts the application at login; null where there is no such entry (not a desktop) */
       readonly startAtLogin: boolean | null;
@@ -122,8 +126,11 @@ export type DialogView =
   | { readonly dialog: 'alistRunning'; readonly id: number }
   | { readonly dialog: 'importMethod'; readonly id: number; readonly options: readonly string[] }
   | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string }
-  /** the fatal error log behind the back-end status line; `path` is null where there is no storage directory */
-  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string }
+  /**
+   * the fatal error log behind the back-end status line; `path` is null where there is no storage directory;
+   * `notes`: what else the user should know of the back end's connections (the peer check being off)
+   */
+  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string; readonly notes: readonly string[] }
   /** `image`: a data URL of the QR code of `url` */
   | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string }
   /** the confirmation before signing out */
@@ -161,10 +168,11 @@ export interface NoticeView {
  * A line under the top bar that tells what keeps the application from
  * working: `backend` while the back end does not answer (a tap shows the
  * fatal error log), `callbackPort` while another program holds the
- * callback port.
+ * callback port, `peerCheck` once connections cannot be told apart by
+ * their user (a tap shows the back-end status too).
  */
 export interface StatusLineView {
-  readonly line: 'backend' | 'callbackPort';
+  readonly line: 'backend' | 'callbackPort' | 'peerCheck';
   readonly text: string;
 }
 

@@ -10,6 +10,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import QRCode from 'qrcode';
+import { endOncePeerPasses, OtherUsersPort } from '../host/backend/client.ts';
+import { peerIsThisUser } from '../host/backend/peer.ts';
 import writeFileAtomic from 'write-file-atomic';
 
 /** The demo account's cookies; the sim signs in with these and no others. */
@@ -46,6 +48,8 @@ export interface SimConfig {
   /** progress values a continued task reports, in order */
   progressSteps: number[];
   progressIntervalMs: number;
+  /** a pause before answering, by route ("/115/user_get": 6000), for a slow back end */
+  delaysMs: Record<string, number>;
 }
 
 export interface RequestRecord {
@@ -109,6 +113,7 @@ function defaultConfig(updateBase: string): SimConfig {
     qrScanDelayMs: null,
     progressSteps: [0, 25, 50, 75, 100],
     progressIntervalMs: 200,
+    delaysMs: {},
   };
 }
 
@@ -126,8 +131,12 @@ function send(res: http.ServerResponse, status: number, body: string | Buffer, t
   res.end(body);
 }
 
-/** One request to the application's callback server; resolves with the answer text. */
-function callback(port: number, route: string, body?: string): Promise<string> {
+/**
+ * One request to the application's callback server; resolves with the
+ * answer text. As the application's own back end does, it sends nothing,
+ * cookies least of all, to a port that another user of the machine holds.
+ */
+function callback(port: number, route: string, body: string | undefined, log: (line: string) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '::1', port, path: route, method: body === undefined ? 'GET' : 'POST', agent: false, headers: body === undefined ? {} : { 'content-type': 'text/plain; charset=utf-8' } },
@@ -135,8 +144,11 @@ function callback(port: number, route: string, body?: string): Promise<string> {
         readAll(res).then((text) => ((res.statusCode ?? 0) === 200 ? resolve(text) : reject(new Error(`callback ${route}: ${res.statusCode} ${text}`))), reject);
       },
     );
-    req.on('error', reject);
-    req.end(body);
+    req.on('error', (err) => {
+      if (err instanceof OtherUsersPort) log(`relay-sim: another user of this machine listens on [::1]:${port}; nothing was sent to ${route}`);
+      reject(err);
+    });
+    endOncePeerPasses(req, body, peerIsThisUser, `[::1]:${port}`);
   });
 }
 
@@ -187,15 +199,15 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   async function confirmScan(): Promise<string> {
     signedIn = true;
     const { CID, SEID, UID } = DEMO_COOKIES;
-    return callback(callbackPort, '/cookie', JSON.stringify({ CID, SEID, UID }));
+    return callback(callbackPort, '/cookie', JSON.stringify({ CID, SEID, UID }), log);
   }
 
   async function makeTasks(spec: MakeTasks = {}): Promise<{ export: string[]; import: string[] }> {
     const exportNames = (spec.export ?? ['演示导出任务.export']).map(safeName);
     const importNames = (spec.import ?? ['演示导入任务.import']).map(safeName);
-    const storage = await callback(callbackPort, '/get_sdcardDir');
+    const storage = await callback(callbackPort, '/get_sdcardDir', undefined, log);
     if (storage === 'null' && exportNames.length > 0) throw new Error('the application has no storage directory');
-    const importDir = spec.importDir ?? importDirFromSettings(await callback(callbackPort, '/get_settings'));
+    const importDir = spec.importDir ?? importDirFromSettings(await callback(callbackPort, '/get_settings', undefined, log));
     const made = { export: [] as string[], import: [] as string[] };
     for (const name of exportNames) {
       const file = path.join(storage, name);
@@ -219,13 +231,13 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     const details = method === 'Import' ? '正在导入' : '正在导出';
     const step = (i: number): void => {
       if (i < steps.length) {
-        callback(callbackPort, '/schedule_channel', JSON.stringify({ id, progress: steps[i], fileName, details }))
+        callback(callbackPort, '/schedule_channel', JSON.stringify({ id, progress: steps[i], fileName, details }), log)
           .catch((err: unknown) => log('relay-sim progress: ' + String(err)))
           .finally(() => later(config.progressIntervalMs, () => step(i + 1)));
         return;
       }
       const title = method === 'Import' ? '导入完成' : '导出完成';
-      callback(callbackPort, '/basic_channel', JSON.stringify({ fileName, title })).catch((err: unknown) => log('relay-sim notice: ' + String(err)));
+      callback(callbackPort, '/basic_channel', JSON.stringify({ fileName, title }), log).catch((err: unknown) => log('relay-sim notice: ' + String(err)));
     };
     step(0);
   }
@@ -233,7 +245,7 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   async function writeSettings(fields: ReadonlyMap<string, string>): Promise<void> {
     const names = ['importMethod', 'userAgentFor115', 'onePixelToSurvive', 'alistAutoBackup', 'alist'];
     for (const n of names) if (!fields.has(n)) throw new Error(`missing field ${n}`);
-    const file = await callback(callbackPort, '/get_settings');
+    const file = await callback(callbackPort, '/get_settings', undefined, log);
     let ringtones = false;
     try {
       const old: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
@@ -263,6 +275,9 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     if (!CONTROL_ROUTES.has(url.pathname)) requests.push({ method: req.method ?? '', path: target, fields, body });
     log(`relay-sim ${req.method} ${url.pathname}`);
     const form = new Map(fields);
+    const delays = config.delaysMs as unknown;
+    const slow = !CONTROL_ROUTES.has(url.pathname) && typeof delays === 'object' && delays !== null && Object.hasOwn(delays, url.pathname) ? (delays as Record<string, unknown>)[url.pathname] : undefined;
+    if (typeof slow === 'number' && slow > 0) await new Promise<void>((resolve) => later(slow, resolve));
 
     switch (url.pathname) {
       case '/115/cookie_login': {

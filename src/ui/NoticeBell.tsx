@@ -1,4 +1,4 @@
-import type { Send } from './pages/types.ts';
+import type { Send, Units } from './pages/types.ts';
 
 function BellIcon({ size }: { readonly size: number }) {
   return (
@@ -18,32 +18,33 @@ export function badgeText(count: number): string | null {
 }
 
 /** The bell at the right end of the top bar: opens "通知记录"; the badge counts what has not been seen. */
-export function NoticeBell({ unseen, send }: { readonly unseen: number; readonly send: Send }) {
+export function NoticeBell({ unseen, send, units }: { readonly unseen: number; readonly send: Send; readonly units: Units }) {
   const badge = badgeText(unseen);
+  const { dp } = units;
   return (
     <button
       type="button"
       aria-label="通知记录"
       onClick={() => send({ type: 'openNoticeHistory' })}
-      style={{ marginLeft: 'auto', flex: 'none', position: 'relative', width: 44, height: 44, border: 0, borderRadius: 22, background: 'transparent', cursor: 'pointer', padding: 10 }}
+      style={{ marginLeft: 'auto', flex: 'none', position: 'relative', width: 44 * dp, height: 44 * dp, border: 0, borderRadius: 22 * dp, background: 'transparent', cursor: 'pointer', padding: 10 * dp }}
     >
-      <BellIcon size={24} />
+      <BellIcon size={24 * dp} />
       {badge !== null && (
         <span
           data-badge=""
           style={{
             position: 'absolute',
-            top: 4,
-            right: 2,
-            minWidth: 18,
-            height: 18,
+            top: 4 * dp,
+            right: 2 * dp,
+            minWidth: 18 * dp,
+            height: 18 * dp,
             boxSizing: 'border-box',
-            padding: '0 4px',
-            borderRadius: 9,
+            padding: `0 ${4 * dp}px`,
+            borderRadius: 9 * dp,
             background: '#EF5350',
             color: '#fff',
-            fontSize: 11,
-            lineHeight: '18px',
+            fontSize: 11 * dp,
+            lineHeight: `${18 * dp}px`,
             textAlign: 'center',
           }}
         >

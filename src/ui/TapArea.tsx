@@ -10,7 +10,7 @@ interface Ripple {
 let nextRipple = 1;
 
 /** A tap area covering its content, with a touch ripple and the device's tap feedback. */
-export function TapArea({ onTap, label, children }: { readonly onTap: () => void; readonly label?: string; readonly children: ReactNode }) {
+export function TapArea({ onTap, label, disabled = false, children }: { readonly onTap: () => void; readonly label?: string; readonly disabled?: boolean; readonly children: ReactNode }) {
   const [ripples, setRipples] = useState<readonly Ripple[]>([]);
 
   const start = (e: PointerEvent<HTMLButtonElement>): void => {
@@ -27,7 +27,7 @@ export function TapArea({ onTap, label, children }: { readonly onTap: () => void
   };
 
   return (
-    <button type="button" className="ytz-tap" aria-label={label} onPointerDown={start} onClick={tap}>
+    <button type="button" className="ytz-tap" aria-label={label} disabled={disabled} aria-busy={disabled || undefined} onPointerDown={start} onClick={tap}>
       {children}
       {ripples.map((r) => (
         <span

@@ -1,10 +1,10 @@
-import { StrictMode, useEffect, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
 import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
-import { computeUnits, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
+import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
 import { markPainted, markStep } from './timeline.ts';
@@ -13,25 +13,34 @@ import { useSystemAlerts } from './systemAlerts.ts';
 const early = (window as { ytzEarlySocket?: EarlySocket }).ytzEarlySocket ?? null;
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`, early);
 
-/** Measures the window, and tells the host at start, at every reconnection and at every resize. */
+/** Measures the window at start and at every resize. */
 function useMetrics(): Metrics {
   const [metrics, setMetrics] = useState(measure);
   useEffect(() => {
-    let latest = measure();
-    setMetrics(latest);
-    bridge.send(metricsIntent(latest));
-    const stopOpen = bridge.onOpen(() => bridge.send(metricsIntent(latest)));
-    const stopWatch = watchMetrics((m) => {
-      latest = m;
-      setMetrics(m);
-      bridge.send(metricsIntent(m));
-    });
-    return () => {
-      stopOpen();
-      stopWatch();
-    };
+    setMetrics(measure());
+    return watchMetrics(setMetrics);
   }, []);
   return metrics;
+}
+
+/**
+ * Tells the host what the screens are laid out for, once the snapshot has
+ * said which system this is, then at every change and every reconnection.
+ */
+function useReportMetrics(layout: Metrics | null): void {
+  const latest = useRef(layout);
+  latest.current = layout;
+  useEffect(
+    () =>
+      bridge.onOpen(() => {
+        if (latest.current !== null) bridge.send(metricsIntent(latest.current));
+      }),
+    [],
+  );
+  const { width, insetLeft, insetRight, keyboard } = layout ?? { width: -1, insetLeft: 0, insetRight: 0, keyboard: 0 };
+  useEffect(() => {
+    if (width >= 0) bridge.send(metricsIntent({ width, insetLeft, insetRight, keyboard }));
+  }, [width, insetLeft, insetRight, keyboard]);
 }
 
 /** The browser's back (Android's back gesture in a browser) is the application's back key. */
@@ -96,7 +105,14 @@ function App() {
   const snapshot = useSyncExternalStore(bridge.subscribe, bridge.getSnapshot);
   const connected = useSyncExternalStore(bridge.subscribe, () => bridge.connected);
   const link = useSyncExternalStore(bridge.subscribe, bridge.getLink);
-  const units = computeUnits(useMetrics());
+  const metrics = useMetrics();
+  const layout = snapshot === null ? null : layoutMetrics(metrics, snapshot.os);
+  useReportMetrics(layout);
+  const units = computeUnits(layout ?? metrics);
+  useEffect(() => {
+    // the stylesheet's buttons follow the same unit as the inline sizes
+    document.documentElement.style.setProperty('--ytz-dp', String(units.dp));
+  }, [units.dp]);
   useBackKey();
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
@@ -121,8 +137,8 @@ function App() {
         </div>
         <SheetLayer snapshot={snapshot} send={send} units={units} />
         <DialogLayer snapshot={snapshot} send={send} units={units} />
-        <NoticeLayer notices={snapshot.notices} />
-        <ToastLayer toast={snapshot.toast} />
+        <NoticeLayer notices={snapshot.notices} units={units} />
+        <ToastLayer toast={snapshot.toast} units={units} />
       </div>
     </div>
   );

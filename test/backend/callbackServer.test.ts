@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appServer, callbackHandler, MAX_BODY, MAX_CLIPBOARD_BODY, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { appServer, callbackHandler, callbackHttpServer, MAX_BODY, MAX_CLIPBOARD_BODY, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import type { PeerOwner } from '../../src/host/backend/peer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { makeApp, readOrNull, type TestApp } from './helpers.ts';
 
@@ -372,10 +373,10 @@ describe('callback handler with a peer check that has to wait', () => {
       await t.test(allowed ? 'this user' : 'another user', async () => {
         const { app } = await makeApp();
         let checks = 0;
-        const check = async (): Promise<boolean> => {
+        const check = async (): Promise<PeerOwner> => {
           checks++;
           await new Promise((r) => setTimeout(r, 20));
-          return allowed;
+          return allowed ? 'thisUser' : 'otherUser';
         };
         const server = http.createServer(callbackHandler(app, check));
         await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
@@ -392,6 +393,77 @@ describe('callback handler with a peer check that has to wait', () => {
           await new Promise((r) => server.close(r));
         }
       });
+    }
+  });
+});
+
+describe('callback connections whose owner only the socket table can tell', () => {
+  /** The callback server with a check that waits until the test answers it. */
+  async function gated(): Promise<{ app: TestApp; port: number; answer(owner: PeerOwner): void; accepted: net.Socket[]; close(): Promise<void> }> {
+    const app = await makeApp();
+    const waiting: Array<(owner: PeerOwner) => void> = [];
+    const server = callbackHttpServer(app.app, () => new Promise<PeerOwner>((resolve) => waiting.push(resolve)), () => undefined);
+    const accepted: net.Socket[] = [];
+    server.on('connection', (s: net.Socket) => accepted.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+    return {
+      app,
+      port: (server.address() as net.AddressInfo).port,
+      answer: (owner) => waiting.splice(0).forEach((resolve) => resolve(owner)),
+      accepted,
+      close: () => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())),
+    };
+  }
+
+  const post = (n: number): string => {
+    const body = JSON.stringify({ fileName: `w${n}.sha1`, title: '导入完成' });
+    return `POST /basic_channel HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+  };
+
+  /** A client that sends its request at once; what it got when the server closed. */
+  function client(port: number, text: string): { connected: Promise<void>; closed: Promise<string> } {
+    let got = '';
+    const s = net.connect(port, '::1');
+    const connected = new Promise<void>((resolve) => s.once('connect', () => (s.write(text), resolve())));
+    s.on('data', (d: Buffer) => (got += d.toString()));
+    s.on('error', () => {});
+    return { connected, closed: new Promise((resolve) => s.on('close', () => resolve(got))) };
+  }
+
+  test('read nothing until the check has answered; past the cap a new one is closed at once', async () => {
+    const g = await gated();
+    try {
+      const held = Array.from({ length: MAX_UNKNOWN_PEERS }, (_, i) => client(g.port, post(i)));
+      await Promise.all(held.map((c) => c.connected));
+      const over = client(g.port, post(-1));
+      assert.equal(await over.closed, '', 'closed without an answer');
+      assert.equal(g.accepted.length, MAX_UNKNOWN_PEERS + 1);
+      assert.deepEqual(g.accepted.slice(0, MAX_UNKNOWN_PEERS).filter((s) => s.bytesRead > 0).length, 0, 'no request was read');
+      assert.equal(g.app.app.notices.history.view().length, 0);
+
+      g.answer('thisUser');
+      const answers = await Promise.all(held.map((c) => c.closed));
+      assert.equal(answers.filter((a) => a.startsWith('HTTP/1.1 200 ')).length, MAX_UNKNOWN_PEERS);
+      // their places are free again
+      const next = client(g.port, post(-2));
+      await next.connected;
+      g.answer('thisUser');
+      assert.match(await next.closed, /^HTTP\/1\.1 200 /);
+    } finally {
+      await g.close();
+    }
+  });
+
+  test('a connection the table names another user’s is closed unanswered, its request unread', async () => {
+    const g = await gated();
+    try {
+      const c = client(g.port, post(1));
+      await c.connected;
+      g.answer('otherUser');
+      assert.equal(await c.closed, '');
+      assert.equal(g.app.app.notices.history.view().length, 0);
+    } finally {
+      await g.close();
     }
   });
 });

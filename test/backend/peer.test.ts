@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { loopbackPeerUid, peerIsThisUser } from '../../src/host/backend/peer.ts';
+import { startRelaySim } from '../../src/relay-sim/sim.ts';
 import { makeApp } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -23,17 +24,28 @@ async function statusFrom(port: number, path: string, uid?: number): Promise<str
 const root = process.getuid?.() === 0;
 const skip = process.platform === 'win32' ? 'the owner of a connection is read from the socket table of Linux; Windows has no uid to switch to' : !root && 'needs root to act as another user';
 
-test('the callback server answers this user and refuses another user of the machine', { skip }, async (t) => {
-  const { app, root: dir } = await makeApp();
+test('the callback server answers this user and closes another user’s connection before reading from it', { skip }, async (t) => {
+  const { app, root: dir, platform } = await makeApp();
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const server = await appServer(app);
   assert.ok(server);
   t.after(() => server.close());
   assert.equal(await statusFrom(server.port, '/get_alitoken'), '200');
-  assert.equal(await statusFrom(server.port, '/get_alitoken', 65534), '403');
+  // a post, and a connection that sends nothing and would otherwise hold a descriptor until the header time-out
+  const script = `const net = require('net'); const port = ${server.port}; const body = 'planted';
+    const post = net.connect(port, '::1', () => post.write('POST /set_clipboard HTTP/1.1\\r\\nHost: [::1]\\r\\nContent-Length: ' + body.length + '\\r\\n\\r\\n' + body));
+    let got = ''; post.on('data', (d) => (got += d)); post.on('error', () => {});
+    post.on('close', () => { console.log('post answered ' + JSON.stringify(got));
+      const idle = net.connect(port, '::1'); idle.on('error', () => {});
+      const open = setTimeout(() => (console.log('idle open'), idle.destroy()), 3000);
+      idle.on('close', () => (clearTimeout(open), console.log('idle closed'))); });`;
+  const { stdout } = await run(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
+  assert.deepEqual(stdout.trim().split('\n'), ['post answered ""', 'idle closed']);
+  assert.equal(platform.clipboard, null);
 });
 
-test('the back-end client sends nothing to a port that another user holds', { skip }, async (t) => {
+/** An HTTP server of another user, in a process of its own: its port, and every request it heard. */
+async function otherUsersServer(t: { after(fn: () => void): void }): Promise<{ port: number; heard(): string }> {
   const script = `const s = require('http').createServer((q, r) => { console.log('heard ' + q.url); r.end('ok') });
     s.listen(0, '::1', () => console.log('port ' + s.address().port))`;
   const other = spawn(process.execPath, ['-e', script], { uid: 65534, gid: 65534, cwd: '/' });
@@ -41,13 +53,31 @@ test('the back-end client sends nothing to a port that another user holds', { sk
   let out = '';
   other.stdout.on('data', (d: Buffer) => (out += d.toString()));
   while (!/port \d+/.test(out)) await new Promise((r) => setTimeout(r, 20));
-  const port = Number(/port (\d+)/.exec(out)![1]);
+  return { port: Number(/port (\d+)/.exec(out)![1]), heard: () => out };
+}
 
-  await assert.rejects(backendClient(port).postForm('/115/cookie_login', [['CID', 'secret']]), /another user/);
+test('the back-end client sends nothing to a port that another user holds', { skip }, async (t) => {
+  const other = await otherUsersServer(t);
+  await assert.rejects(backendClient(other.port).postForm('/115/cookie_login', [['CID', 'secret']]), /another user/);
   // the same request from this user's own server goes through
-  assert.deepEqual(await backendClient(port, async () => true).get('/ping'), { json: false, text: 'ok' });
+  assert.deepEqual(await backendClient(other.port, async () => true).get('/ping'), { json: false, text: 'ok' });
   await new Promise((r) => setTimeout(r, 50));
-  assert.doesNotMatch(out, /cookie_login/);
+  assert.doesNotMatch(other.heard(), /cookie_login/);
+});
+
+test('the simulated back end posts no cookies to a callback port that another user holds, and its log says so', { skip }, async (t) => {
+  const other = await otherUsersServer(t);
+  const lines: string[] = [];
+  const sim = await startRelaySim({ port: 0, callbackPort: other.port, log: (line) => lines.push(line) });
+  t.after(() => sim.close());
+  await assert.rejects(sim.confirmScan(), /another user/);
+  await assert.rejects(sim.makeTasks(), /another user/);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.doesNotMatch(other.heard(), /heard/);
+  assert.deepEqual(lines, [
+    `relay-sim: another user of this machine listens on [::1]:${other.port}; nothing was sent to /cookie`,
+    `relay-sim: another user of this machine listens on [::1]:${other.port}; nothing was sent to /get_sdcardDir`,
+  ]);
 });
 
 /** A server that answers each connection with what the check said of it. */

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
-import { backendDown, reportingUnreachable, STARTING_PROBE_MS, statusLines } from '../../src/host/backend/status.ts';
+import { callbackHttpServer } from '../../src/host/backend/callbackServer.ts';
+import { peerOwner } from '../../src/host/backend/peer.ts';
+import { backendDown, reportingUnreachable, STARTING_PROBE_MS, statusLines, watchPeerCheck } from '../../src/host/backend/status.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
 import { freePort, makeApp, waitFor } from './helpers.ts';
@@ -35,10 +37,25 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   await waitFor(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
   await open(app, { type: 'openBackendStatus' });
   const id = app.notices.dialogs[0]?.id ?? -1;
-  assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text }]);
+  assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text, notes: [] }]);
   await app.notices.dialogAction(id, 'copy');
   assert.equal(platform.clipboard, text);
   assert.equal(app.notices.toast?.message, '已复制到剪贴板');
+});
+
+test('where no socket table tells who connected, connections are let in, the log says so once, and the status shows it', { skip: process.platform !== 'linux' && 'the check that can be off is Linux’s' }, async (t) => {
+  const { app, logs } = await makeApp();
+  watchPeerCheck(app);
+  const server = callbackHttpServer(app, (socket) => peerOwner(socket, '/nonexistent/tcp6'), () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+  t.after(() => (server.closeAllConnections(), server.close()));
+  const port = (server.address() as net.AddressInfo).port;
+  for (const _ of [1, 2]) assert.equal((await backendClient(port, async () => true).get('/get_settings')).text.endsWith('/settings'), true);
+  const off = '无法核对连接来自哪个用户，接受所有本机连接';
+  assert.deepEqual(logs.filter((l) => l === off), [off]);
+  assert.deepEqual(statusLines(app), [{ line: 'peerCheck', text: off }]);
+  await handlerFor('openBackendStatus')!(app, { type: 'openBackendStatus' });
+  assert.deepEqual(app.notices.dialogs.map((d) => d.dialog === 'backendStatus' && d.notes), [[off]]);
 });
 
 test('a worker just started is looked at again within moments, not 5 s later', async (t) => {

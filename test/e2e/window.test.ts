@@ -37,9 +37,10 @@ const box = async (page: Page, selector: string) => {
 };
 
 describe('home screen layout', () => {
-  test('sizes follow the window width and the host hears every new width', async () => {
+  test('on a phone the sizes follow the screen width and the host hears every new width', async () => {
     await using w = await open(750);
     const { host, page } = w;
+    host.push({ os: 'android' });
     for (const width of [750, 375, 1500]) {
       const from = host.intents.length;
       await page.setViewportSize({ width, height: 1000 });
@@ -107,24 +108,34 @@ describe('overlay layer', () => {
     await toast.waitFor({ state: 'detached' });
   });
 
-  test('an in-app notice sits at the left, centred on 100 from the top, title above text, both cut to fit', async () => {
-    await using w = await open();
-    w.host.push({ notices: [{ id: 9, title: '任务完成'.repeat(10), text: '导入完成' }] });
+  test('an in-app notice sits in the top bar at the column\'s left edge, over no row of the page, title above text, both cut to fit', async () => {
+    await using w = await open(1280);
+    const long = '[0%]我的电影合集_第11季_超长的文件名'.repeat(3);
+    w.host.push({
+      body: { page: 'TaskPage', key: 3, scan: 0, rows: [], live: [{ id: 1, fileName: long, details: '正在导入', value: 0, done: false }] },
+      notices: [{ id: 9, title: long, text: '导入完成' }],
+    });
     const notice = w.page.locator('[data-notice]');
     await notice.waitFor();
-    assert.deepEqual(await box(w.page, '[data-notice]'), { x: 0, y: 85, width: 200, height: 40 });
+    await w.page.locator('[data-live-row]').waitFor();
+    const [n, column, header, firstRow] = await Promise.all(['[data-notice]', '[data-homebody]', 'header', '[data-live-row]'].map((s) => box(w.page, s)));
+    const dp = 560 / 420;
+    assert.deepEqual([n.width, n.height].map((v) => Math.round(v * 10) / 10), [Math.round(200 * dp * 10) / 10, Math.round(40 * dp * 10) / 10]);
+    assert.ok(Math.abs(n.x - column.x) < 0.5 && n.x + n.width <= column.x + column.width, 'inside the column, at its left edge');
+    assert.ok(n.y >= header.y && n.y + n.height <= header.y + header.height, 'inside the top bar');
+    assert.ok(n.y + n.height <= firstRow.y, 'above the first row of "正在进行"');
     const parts = await notice.locator('span').evaluateAll((spans) =>
-      spans.map((s) => ({ text: s.textContent, size: getComputedStyle(s).fontSize, top: s.getBoundingClientRect().top, cut: s.scrollWidth > s.clientWidth })),
+      spans.map((s) => ({ size: parseFloat(getComputedStyle(s).fontSize), top: s.getBoundingClientRect().top, cut: s.scrollWidth > s.clientWidth, ellipsis: getComputedStyle(s).textOverflow })),
     );
     assert.deepEqual(
-      parts.map((p) => [p.size, p.cut]),
+      parts.map((p) => [Math.round(p.size * 10) / 10, p.cut, p.ellipsis]),
       [
-        ['14px', true],
-        ['10px', false],
+        [Math.round(14 * dp * 10) / 10, true, 'ellipsis'],
+        [Math.round(10 * dp * 10) / 10, false, 'ellipsis'],
       ],
     );
     assert.ok(parts[0]!.top < parts[1]!.top);
-    assert.equal(await notice.evaluate((e) => getComputedStyle(e).borderRadius), '0px 20px 20px 0px');
+    assert.match(await notice.evaluate((e) => getComputedStyle(e).borderRadius), /^0px [\d.]+px [\d.]+px 0px$/);
   });
 
   test('a burst of notices shows only the newest, in one box that does not fade in again', async () => {

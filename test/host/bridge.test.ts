@@ -6,6 +6,7 @@ import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS } from '../../src/host/bridge/hub.ts';
+import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
@@ -48,6 +49,35 @@ describe('hub', () => {
     const revs = snapshotsOf(win.received).map((s) => s.rev);
     assert.deepEqual(revs, [...revs].sort((a, b) => a - b));
     assert.equal(new Set(revs).size, revs.length);
+    hub.close();
+  });
+
+  test('a window that connects while no snapshot can be built gets the whole one the next change builds', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { app, hub, lines } = testHost('linux');
+    let broken = true;
+    class Flaky extends Page {
+      readonly kind = 'usefulALL';
+      view(): PageView {
+        if (broken) throw new Error('视图出错');
+        return { page: 'usefulALL', key: this.key };
+      }
+    }
+    app.state.homebody = new Flaky();
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    app.state.spaceUsed = '1';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received, []);
+    assert.deepEqual(lines.filter((l) => l.startsWith('快照生成失败')), ['快照生成失败: 视图出错'], 'logged once while it keeps failing');
+
+    broken = false;
+    app.state.spaceUsed = '2';
+    t.mock.timers.tick(FRAME_MS);
+    assert.deepEqual(win.received.map((f) => (JSON.parse(f) as ServerFrame).type), ['snapshot']);
+    app.state.selectedTab = 3;
+    t.mock.timers.tick(FRAME_MS);
+    assert.equal(snapshotsOf(win.received).at(-1)?.selectedTab, 3, 'patches build on it');
     hub.close();
   });
 
@@ -292,6 +322,19 @@ describe('UI server', () => {
     const cookies = [first, second, third].map(cookieOf);
     assert.equal(new Set(cookies).size, 3);
     for (const cookie of cookies) assert.equal((await get(server.port, '/', { cookie })).status, 200);
+  });
+
+  test('a one-time secret lives 60 s and is dropped when its time ends, redeemed or not', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    const tokens = new OneTimeTokens(60_000);
+    const [early, late] = [tokens.issue(), tokens.issue()];
+    tokens.issue(); // never redeemed
+    t.mock.timers.tick(59_999);
+    assert.equal(tokens.redeem(early), true);
+    assert.equal(tokens.redeem(early), false, 'spent');
+    t.mock.timers.tick(1);
+    assert.equal(tokens.size, 0, 'nothing is held');
+    assert.equal(tokens.redeem(late), false);
   });
 
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {

@@ -93,12 +93,14 @@ describe('home screen', () => {
     w.send(metrics(400));
     const before = w.snapshots().length;
     w.send({ type: 'tapCard', index: 0 });
-    // the empty file ends the sign-in at once, before the next frame's snapshot
+    // the empty file ends the sign-in at once, before the first snapshot that could show the page
     for (let i = 0; i < 1000 && !w.lines.includes('已读取cookies文件'); i++) await new Promise((r) => setImmediate(r));
     await new Promise((r) => setImmediate(r));
-    // one tick lets the page's frame pass, the next its push
-    w.snapshots();
-    const pages = w.snapshots().slice(before).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+    let pages: boolean[] = [];
+    for (let i = 0; i < 1000 && !pages.includes(false); i++) {
+      pages = w.snapshots().slice(before).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+      await new Promise((r) => setImmediate(r));
+    }
     assert.deepEqual([pages[0], pages.at(-1)], [true, false]);
   });
 

@@ -2,7 +2,7 @@ import type { PageView, QrView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { registerIntents } from '../core/intents.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
-import { load115_for_local_cookies } from './signin.ts';
+import { load115_for_local_cookies, signedInToast } from './signin.ts';
 
 /** Fetches one QR code link into `qrCodeUrl`; fails when the reply is not text. */
 export async function getQR(app: App): Promise<void> {
@@ -73,7 +73,12 @@ export class LoginQrCode extends Page {
       this.#stopWatching();
       this.#done = true;
       app.state.homebody = cardsPage();
-      load115_for_local_cookies(app).catch(() => app.log('扫码后登陆失败'));
+      load115_for_local_cookies(app).then(
+        (ok) => {
+          if (ok) signedInToast(app);
+        },
+        () => app.log('扫码后登陆失败'),
+      );
       app.state.new_home_Body_Notifier.value = app.state.new_home_Body_Notifier.value + 1;
     });
   }

@@ -1,6 +1,5 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
-import { FRAME_MS } from '../bridge/hub.ts';
 import { registerIntents } from '../core/intents.ts';
 import { showInHomeBody } from '../core/navigation.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
@@ -19,10 +18,13 @@ function summary(app: App): AccountBarView {
  */
 export class full_115_List extends Page {
   readonly kind = 'full_115_List';
-  /** true while the stored-cookie sign-in runs behind the placeholder */
+  /** true while the stored-cookie sign-in runs behind the placeholder, and until a view has held it */
   signingIn = false;
   #bar: AccountBarView | null = null;
   #draws = 0;
+  /** this draw's placeholder: whether a view has held it, whether its sign-in has ended */
+  #placeholderViewed = false;
+  #signInEnded = false;
 
   override draw(app: App): void {
     super.draw(app);
@@ -30,18 +32,16 @@ export class full_115_List extends Page {
     // Only the starting text means nobody tried yet; the failed-check text shows the list at once.
     if (app.state.accountName === '尚未登陆') {
       this.signingIn = true;
+      this.#placeholderViewed = false;
+      this.#signInEnded = false;
       load115_for_local_cookies(app)
         .catch(() => app.log('本地cookie登陆失败'))
         .finally(() => {
-          // windows get at most a snapshot a frame: held a frame longer, the placeholder reaches them even when the sign-in ends at once (no stored cookies)
-          setTimeout(() => {
-            if (draw !== this.#draws) return;
-            this.signingIn = false;
-            this.#showList(app);
-          }, FRAME_MS);
+          if (draw !== this.#draws) return;
+          this.#signInEnded = true;
+          if (this.#placeholderViewed) this.#showList(app);
         });
     } else {
-      this.signingIn = false;
       this.#showList(app);
     }
   }
@@ -53,12 +53,24 @@ export class full_115_List extends Page {
   }
 
   #showList(app: App): void {
+    this.signingIn = false;
     this.#bar = summary(app);
     buildSetting_115(app);
     app.changed();
   }
 
   view(app: App): PageView {
+    if (this.signingIn && !this.#placeholderViewed) {
+      // A window draws the snapshots built from this view: the placeholder is held until one has held it, so
+      // a sign-in that ends at once (no stored cookies) still shows it, and the list follows in the next one.
+      this.#placeholderViewed = true;
+      const draw = this.#draws;
+      if (this.#signInEnded) {
+        queueMicrotask(() => {
+          if (draw === this.#draws && this.signingIn) this.#showList(app);
+        });
+      }
+    }
     return {
       page: 'full_115_List',
       key: this.key,

@@ -4,7 +4,7 @@ import { registerIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
-import { inputCookiewarning } from './signin.ts';
+import { inputCookiewarning, signedInToast } from './signin.ts';
 
 /** How long the pasted values stay on screen after a successful clipboard import. */
 export const CLIPBOARD_PAUSE_MS = 1200;
@@ -17,7 +17,7 @@ export class inputCookiesShow extends Page {
 
   view(app: App): PageView {
     const s = app.state;
-    return { page: 'inputCookiesShow', key: this.key, cid: s.cid, uid: s.uid, seid: s.seid, cookieCheckMessage: s.cookieCheckMessage };
+    return { page: 'inputCookiesShow', key: this.key, cid: s.cid, uid: s.uid, seid: s.seid, cookieCheckMessage: s.cookieCheckMessage, busy: s.cookieBusy };
   }
 }
 
@@ -109,6 +109,7 @@ function onChecked(app: App, checked: Triple, ok: boolean, afterSave: () => void
   }
   s.cookieCheckMessage = 'Cookies正确，已经保存···';
   saveInputCookies(app, cookiesFileText(checked.cid, checked.uid, checked.seid)).catch(() => app.log('cookies文件写入失败'));
+  signedInToast(app);
   afterSave();
 }
 
@@ -125,17 +126,45 @@ export function checkCookie(app: App): Promise<void> {
   }
   const checked: Triple = { cid: s.cid, uid: s.uid, seid: s.seid };
   const screen = s.homebody;
-  return inputCookiewarning(app, checked.cid, checked.uid, checked.seid).then(
-    (ok) =>
-      onChecked(app, checked, ok, () => {
-        // a page the user opened during the check keeps the body
-        if (s.homebody === screen) showInHomeBody(app, cardsPage());
-      }),
-    () => app.log('cookie校验失败'),
-  );
+  const settle = waitForAnswer(app, 'check');
+  return inputCookiewarning(app, checked.cid, checked.uid, checked.seid)
+    .then(
+      (ok) =>
+        onChecked(app, checked, ok, () => {
+          // a page the user opened during the check keeps the body
+          if (s.homebody === screen) showInHomeBody(app, cardsPage());
+        }),
+      () => app.log('cookie校验失败'),
+    )
+    .finally(settle);
+}
+
+/**
+ * The last answer's message does not stand over a check that has not
+ * answered yet; a check that ends without an answer (no back end) puts it
+ * back, as if nothing had been pressed. Returns the function that ends the wait.
+ */
+function waitForAnswer(app: App, busy: 'check' | 'import'): () => void {
+  const s = app.state;
+  const before = s.cookieCheckMessage;
+  s.cookieCheckMessage = '';
+  s.cookieBusy = busy;
+  return () => {
+    s.cookieBusy = null;
+    if (s.cookieCheckMessage === '') s.cookieCheckMessage = before;
+  };
 }
 
 export async function importClipboardCookie(app: App): Promise<void> {
+  const settle = waitForAnswer(app, 'import');
+  try {
+    await importFromClipboard(app);
+  } finally {
+    settle();
+  }
+}
+
+async function importFromClipboard(app: App): Promise<void> {
   // the cards replace this screen only: a page opened during the check or the pause stays
   const screen = app.state.homebody;
   try {
@@ -176,13 +205,14 @@ registerIntents({
   cookieField: (app, intent) => {
     if (shown(app)) app.state[intent.field] = intent.text;
   },
+  // one check at a time: the buttons wait while one runs
   checkCookie: (app) => {
-    if (shown(app)) void checkCookie(app);
+    if (shown(app) && app.state.cookieBusy === null) void checkCookie(app);
   },
   cookieBack: (app) => {
     if (shown(app)) showInHomeBody(app, cardsPage());
   },
   importClipboardCookie: (app) => {
-    if (shown(app)) void importClipboardCookie(app);
+    if (shown(app) && app.state.cookieBusy === null) void importClipboardCookie(app);
   },
 });

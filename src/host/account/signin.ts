@@ -68,11 +68,12 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /**
  * Signs in with the cookies file. An empty file ends it at once; a sign-in
- * that the back end refuses leaves the summary as it was.
+ * that the back end refuses leaves the summary as it was. True once the
+ * summary has been filled.
  */
-export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<void> {
+export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<boolean> {
   const text = await readCookiesFile(app);
-  if (text === '') return;
+  if (text === '') return false;
   await pause(pauseMs);
   const fields = parseCookies(text);
   app.log('cookie_login 返回 ' + replyText(await app.backend.postForm('/115/cookie_login', fields)));
@@ -80,8 +81,14 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
   // the text form of the value: a decoded false and a decoded "false" both read false
   const check = checkReply.json ? String(checkReply.value) : checkReply.text;
   app.log('login_check 返回 ' + check);
-  if (check === 'false') return;
+  if (check === 'false') return false;
   takeUserReply(app, replyText(await app.backend.get('/115/user_get')), false);
+  return true;
+}
+
+/** Said once a sign-in the user started has filled the summary. */
+export function signedInToast(app: App): void {
+  app.notices.showToast('登录成功：' + app.state.accountName);
 }
 
 /**

@@ -6,7 +6,7 @@ import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { PortIsOpen } from './probe.ts';
-import { peerIsThisUser, peerIsThisUserNow } from './peer.ts';
+import { peerOwner, peerOwnerNow, type PeerOwner } from './peer.ts';
 
 /** Larger than anything the back end posts (cookies, a token, notices). */
 export const MAX_BODY = 1024 * 1024;
@@ -275,10 +275,18 @@ function answer(res: http.ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-type PeerCheck = (socket: Socket) => Promise<boolean>;
+type PeerCheck = (socket: Socket) => Promise<PeerOwner>;
+type PeerNow = (socket: Socket) => PeerOwner | undefined;
 
 /** Each connection's peer check: its answer once known, the pending check until then. */
-type Peers = WeakMap<Socket, Promise<boolean> | boolean>;
+type Peers = WeakMap<Socket, Promise<PeerOwner> | PeerOwner>;
+
+/**
+ * Connections whose peer is not known to be this user (its check still
+ * pending, or no check can tell) hold at most this many descriptors; the
+ * back end's own are known at once on Linux and never count.
+ */
+export const MAX_UNKNOWN_PEERS = 256;
 
 /** What the server does with one request: the checks, then the route; never rejects. */
 function answerer(app: App, peerCheck: PeerCheck, peers: Peers = new WeakMap()): (req: http.IncomingMessage, routed: boolean) => Promise<{ status: number; text: string }> {
@@ -290,14 +298,14 @@ function answerer(app: App, peerCheck: PeerCheck, peers: Peers = new WeakMap()):
       const socket = req.socket;
       let peer = peers.get(socket);
       if (peer === undefined) {
-        const pending = peerCheck(socket).catch(() => false);
+        const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
         peers.set(socket, pending);
         peer = await pending;
         peers.set(socket, peer);
-      } else if (peer !== true && peer !== false) {
+      } else if (typeof peer !== 'string') {
         peer = await peer;
       }
-      if (!peer) throw new Refusal(403, 'forbidden: another user');
+      if (peer === 'otherUser') throw new Refusal(403, 'forbidden: another user');
       // the route is the request target exactly as sent, query and all
       return { status: 200, text: routed ? await route(app, req.url ?? '', req) : 'OK' };
     } catch (err) {
@@ -338,26 +346,25 @@ export interface CallbackListeners {
 }
 
 /** The listeners of the server, apart from the socket, so tests and benchmarks can mount them. */
-export function callbackListeners(app: App, peerCheck: PeerCheck = peerIsThisUser, peerNow: (socket: Socket) => boolean | undefined = peerCheck === peerIsThisUser ? peerIsThisUserNow : () => undefined): CallbackListeners {
+export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, peerNow: PeerNow = peerCheck === peerOwner ? peerOwnerNow : () => undefined): CallbackListeners {
   const peers: Peers = new WeakMap();
   const decide = answerer(app, peerCheck, peers);
   const ok = answersOfTheTurn();
   /** asks the kernel now where that needs no wait; the answer is kept for the connection */
-  const askNow = (socket: Socket): boolean | undefined => {
-    let now: boolean | undefined;
+  const askNow = (socket: Socket): PeerOwner | undefined => {
+    let now: PeerOwner | undefined;
     try {
       now = peerNow(socket);
     } catch {
-      now = false;
+      now = 'otherUser';
     }
     if (now !== undefined) peers.set(socket, now);
     return now;
   };
-  /** whether the connection's peer is known to be this user */
+  /** whether the connection's peer is known to be one that may be heard */
   const knownGood = (socket: Socket): boolean => {
-    const known = peers.get(socket);
-    if (known !== undefined) return known === true;
-    return askNow(socket) === true;
+    const known = peers.get(socket) ?? askNow(socket);
+    return known === 'thisUser' || known === 'unknown';
   };
   const request: http.RequestListener = (req, res) => {
     // a notice post from a known peer is answered without a promise or a wait: the back end sends them in bursts
@@ -384,13 +391,40 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerIsThisUse
       if (status !== 500) req.resume();
     });
   };
-  // asked while the request is still on its way, not when it has come
-  const connection = (socket: Socket): void => void askNow(socket);
+  let unknown = 0;
+  /**
+   * Asked as the connection comes, on a socket that reads nothing yet (the
+   * server pauses new connections). Another user's is closed before
+   * anything is read from it, so it holds no descriptor till a time-out;
+   * one whose owner only the socket table can tell stays unread until the
+   * table has told.
+   */
+  const connection = (socket: Socket): void => {
+    const now = askNow(socket);
+    if (now === 'thisUser') return void socket.resume();
+    if (now === 'otherUser' || unknown >= MAX_UNKNOWN_PEERS) return void socket.destroy();
+    unknown++;
+    let counted = true;
+    const release = (): void => {
+      if (counted) unknown--;
+      counted = false;
+    };
+    socket.once('close', release);
+    if (now === 'unknown') return void socket.resume();
+    const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
+    peers.set(socket, pending);
+    void pending.then((owner) => {
+      peers.set(socket, owner);
+      if (owner === 'otherUser') return void socket.destroy();
+      if (owner === 'thisUser') release();
+      if (!socket.destroyed) socket.resume();
+    });
+  };
   return { request, connection };
 }
 
 /** The request listener alone: each connection's peer is asked at its first request. */
-export function callbackHandler(app: App, peerCheck?: PeerCheck, peerNow?: (socket: Socket) => boolean | undefined): http.RequestListener {
+export function callbackHandler(app: App, peerCheck?: PeerCheck, peerNow?: PeerNow): http.RequestListener {
   return callbackListeners(app, peerCheck, peerNow).request;
 }
 
@@ -398,7 +432,7 @@ export function callbackHandler(app: App, peerCheck?: PeerCheck, peerNow?: (sock
  * CONNECT names no route and carries no body, so after the checks it gets
  * what any other target gets; node would close it without a word.
  */
-function connectHandler(app: App, peerCheck: PeerCheck = peerIsThisUser): (req: http.IncomingMessage, socket: Socket) => void {
+function connectHandler(app: App, peerCheck: PeerCheck = peerOwner): (req: http.IncomingMessage, socket: Socket) => void {
   const decide = answerer(app, peerCheck);
   return (req, socket) => {
     socket.on('error', () => socket.destroy());
@@ -423,6 +457,21 @@ export interface CallbackServer {
   close(): Promise<void>;
 }
 
+/** The callback server, not yet listening: routes, checks and time-outs; the checks can be swapped for tests. */
+export function callbackHttpServer(app: App, peerCheck?: PeerCheck, peerNow?: PeerNow): http.Server {
+  const listeners = callbackListeners(app, peerCheck, peerNow);
+  const server = http.createServer(SERVER_OPTIONS, listeners.request);
+  // nothing is read from a new connection before its peer check has let it in
+  Object.assign(server, { pauseOnConnect: true });
+  server.on('connection', listeners.connection);
+  server.on('connect', connectHandler(app, peerCheck));
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  return server;
+}
+
 /**
  * Starts the callback server on [::1] unless its port is taken, by an
  * earlier start in this process or another program. The application never
@@ -431,14 +480,7 @@ export interface CallbackServer {
 export async function appServer(app: App): Promise<CallbackServer | undefined> {
   const port = app.config.callbackPort;
   if (port !== 0 && (await PortIsOpen(port))) return undefined;
-  const listeners = callbackListeners(app);
-  const server = http.createServer(SERVER_OPTIONS, listeners.request);
-  server.on('connection', listeners.connection);
-  server.on('connect', connectHandler(app));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
-    else socket.destroy();
-  });
+  const server = callbackHttpServer(app);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

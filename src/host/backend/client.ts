@@ -101,16 +101,31 @@ export function request(url: string, options: RequestOptions = {}): Promise<Repl
     );
     req.on('error', reject);
     if (options.timeoutMs !== undefined) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`request to ${url} timed out`)));
-    const peerCheck = options.peerCheck;
-    if (peerCheck === undefined) return void req.end(body);
-    // nothing, cookies least of all, is sent before the peer has passed
-    req.once('socket', (socket) => {
-      socket.once('connect', () => {
-        peerCheck(socket).then(
-          (ok) => (ok ? req.end(body) : req.destroy(new Error(`${target.host} is held by another user of this machine`))),
-          (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
-        );
-      });
+    if (options.peerCheck === undefined) req.end(body);
+    else endOncePeerPasses(req, body, options.peerCheck, target.host);
+  });
+}
+
+/** A port that another user of the machine listens on: nothing was sent to it. */
+export class OtherUsersPort extends Error {
+  constructor(host: string) {
+    super(`${host} is held by another user of this machine`);
+    this.name = 'OtherUsersPort';
+  }
+}
+
+/**
+ * Sends the request, body and all, once its connection's peer has passed
+ * the check: until the request ends, not even its first line has gone out.
+ * A peer that fails hears nothing, and the request fails with OtherUsersPort.
+ */
+export function endOncePeerPasses(req: http.ClientRequest, body: string | undefined, peerCheck: (socket: Socket) => Promise<boolean>, host: string): void {
+  req.once('socket', (socket) => {
+    socket.once('connect', () => {
+      peerCheck(socket).then(
+        (ok) => (ok ? req.end(body) : req.destroy(new OtherUsersPort(host))),
+        (err: unknown) => req.destroy(err instanceof Error ? err : new Error(String(err))),
+      );
     });
   });
 }

@@ -1,9 +1,11 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import { quit } from '../core/shutdown.ts';
+import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
+import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
 import { AlistIsOpen, PortIsOpen } from './probe.ts';
@@ -31,9 +33,13 @@ export const WORKER_LIBRARY_DIR_ENV = 'YTZ_WORKER_LIBRARY_DIR';
 
 const LIBRARY_PATH_VAR: Partial<Record<NodeJS.Platform, string>> = { win32: 'PATH', darwin: 'DYLD_LIBRARY_PATH' };
 
-/** The worker's environment: a configured library directory goes first in the search. */
-export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: libraryDir };
+/**
+ * The worker's environment: the folders it searches for the library before
+ * the ordinary search, and a configured directory first in the loader's path.
+ */
+export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env, alsoIn: readonly string[] = []): NodeJS.ProcessEnv {
+  const dirs = [libraryDir, ...alsoIn].filter((d) => d !== '');
+  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: dirs.join(path.delimiter) };
   if (libraryDir !== '') {
     const name = LIBRARY_PATH_VAR[process.platform] ?? 'LD_LIBRARY_PATH';
     const old = env[name];
@@ -42,11 +48,28 @@ export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv
   return out;
 }
 
-// a bundled host (dist/host/main.js) runs the bundled worker beside it
+/** Where a user may put the library: beside the single executable, then in the data folder. */
+async function userLibraryDirs(app: App): Promise<string[]> {
+  const dirs: string[] = [];
+  const beside = executableDir();
+  if (beside !== null) dirs.push(beside);
+  try {
+    dirs.push(path.normalize(dataDirectory(app.platform.os, await app.platform.documentsDir())));
+  } catch {
+    // no documents folder: the other places still count
+  }
+  return dirs;
+}
+
+// a bundled host (dist/host/main.js) runs the bundled worker beside it; the single executable runs itself
 const bundled = import.meta.url.endsWith('.js');
-const workerEntry = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
-// the child runs TypeScript the way the host does
-const tsxLoader = import.meta.resolve('tsx');
+
+function workerCommand(): { file: string; args: string[]; execArgv: string[] } {
+  if (packaged) return { file: process.execPath, args: [WORKER_FLAG], execArgv: [] };
+  const file = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
+  // from the sources the child runs TypeScript the way the host does; tsx is a development package, so only then is it looked for
+  return { file, args: [], execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] };
+}
 
 const workers = new WeakMap<App, ChildProcess>();
 
@@ -56,13 +79,17 @@ export function backendWorker(app: App): ChildProcess | undefined {
 }
 
 /** Starts the worker process that loads the library and runs `RunServer`. */
-function startWorker(app: App): ChildProcess {
-  const child = fork(workerEntry, [], {
-    execArgv: bundled ? [] : ['--import', tsxLoader],
-    env: workerEnv(app.platform.os, app.config.libraryDir),
+function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
+  const command = workerCommand();
+  const options: SpawnOptions = {
+    env: workerEnv(app.platform.os, app.config.libraryDir, process.env, alsoIn),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
-  });
+  };
+  // fork would put the worker's script on the command line, which the single executable does not read
+  const child = packaged
+    ? spawn(command.file, command.args, options)
+    : fork(command.file, command.args, { ...options, execArgv: command.execArgv });
   workers.set(app, child);
   let reported = false;
   let stopping = false;
@@ -153,7 +180,7 @@ export async function initServer(app: App): Promise<void> {
   if (started.has(app)) return;
   started.add(app);
   try {
-    startWorker(app);
+    startWorker(app, await userLibraryDirs(app));
     void backendDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');

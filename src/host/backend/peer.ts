@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
+import { requireKoffi } from '../core/koffi.ts';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 
@@ -90,7 +90,7 @@ class SockDiag {
   static open(): SockDiag | null {
     if (process.platform !== 'linux') return null;
     try {
-      const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+      const koffi = requireKoffi();
       return new SockDiag(koffi);
     } catch {
       return null;
@@ -278,35 +278,79 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
 const me = process.getuid?.();
 
 /**
- * Whether the peer of a loopback connection is this user. Other users of
- * the machine reach loopback ports too; the back end, which runs as this
- * user, always passes. Where there is no socket table (not Linux) the
- * answer is yes; a connection missing from the table is refused.
+ * Who opened the other end of a loopback connection: this user, another
+ * user of the machine, or nobody can tell here (no uid on Windows; on
+ * Linux, no answer from the kernel and no socket table to read).
  */
-export async function peerIsThisUser(socket: Socket): Promise<boolean> {
-  const now = peerIsThisUserNow(socket);
-  if (now !== undefined) return now;
+export type PeerOwner = 'thisUser' | 'otherUser' | 'unknown';
+
+/** What the log and the back-end status say while connections cannot be told apart. */
+export const PEER_CHECK_OFF = '无法核对连接来自哪个用户，接受所有本机连接';
+
+let checkOff = false;
+const offListeners = new Set<() => void>();
+
+/**
+ * Calls the listener once, the first time the check on Linux cannot tell
+ * who opened a connection (at once if that has happened). Such peers are
+ * let in: refusing them would leave the application useless where the
+ * socket table is hidden, as in a restricted container.
+ */
+export function onPeerCheckOff(listener: () => void): void {
+  if (checkOff) listener();
+  else offListeners.add(listener);
+}
+
+function undecided(): PeerOwner {
+  // elsewhere the check does not exist; there is nothing to be told
+  if (!checkOff && process.platform === 'linux') {
+    checkOff = true;
+    for (const listener of offListeners) listener();
+    offListeners.clear();
+  }
+  return 'unknown';
+}
+
+/**
+ * The owner of the peer. Other users of the machine reach loopback ports
+ * too; the back end, which runs as this user, is always this user. A
+ * connection missing from the socket table, or already gone, counts as
+ * another user's. `table` names a socket table to read instead of asking
+ * the kernel.
+ */
+export async function peerOwner(socket: Socket, table?: string): Promise<PeerOwner> {
+  if (table === undefined) {
+    const now = peerOwnerNow(socket);
+    if (now !== undefined) return now;
+  }
   // the kernel could not be asked about the one socket: the table is read
-  const uid = await loopbackPeerUid(socket);
-  return uid === undefined || uid === me;
+  const uid = await loopbackPeerUid(socket, table);
+  if (uid === undefined) return me === undefined ? 'unknown' : undecided();
+  return uid === me ? 'thisUser' : 'otherUser';
 }
 
 /**
  * The same answer where it needs no waiting: the kernel answers a query
  * about one socket at once. Undefined when only the table can tell.
  */
-export function peerIsThisUserNow(socket: Socket): boolean | undefined {
-  if (me === undefined) return true;
+export function peerOwnerNow(socket: Socket): PeerOwner | undefined {
+  if (me === undefined) return 'unknown';
   if (diag === undefined) diag = SockDiag.open();
-  if (diag === null) return endsOf(socket) === null ? false : undefined;
+  if (diag === null) return endsOf(socket) === null ? 'otherUser' : undefined;
   const ours = listenerEnd(socket);
   const fd = (socket as Socket & { _handle?: { fd?: number } })._handle?.fd;
   let uid: number | undefined | null = null;
   if (ours !== null && fd !== undefined && fd >= 0) uid = diag.peerUid(fd, ours);
   if (uid === null) {
     const ends = endsOf(socket);
-    if (ends === null) return false;
+    if (ends === null) return 'otherUser';
     uid = diag.uid(ends);
   }
-  return uid === undefined ? undefined : uid === me;
+  if (uid === undefined) return undefined;
+  return uid === me ? 'thisUser' : 'otherUser';
+}
+
+/** Whether the peer may be heard: anyone but another user of the machine. */
+export async function peerIsThisUser(socket: Socket): Promise<boolean> {
+  return (await peerOwner(socket)) !== 'otherUser';
 }

@@ -6,6 +6,7 @@ import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
 import type { BackendClient } from './client.ts';
 import { FATAL_LOG_NAME } from './fatalLog.ts';
+import { onPeerCheckOff, PEER_CHECK_OFF } from './peer.ts';
 import { PortIsOpen } from './probe.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 
@@ -38,6 +39,8 @@ class BackendMonitor {
   /** where the fatal error log of this start lies; null without a storage directory */
   logPath: string | null = null;
   callbackPortHolder: string | null = null;
+  /** whether a connection came whose user could not be told, and was let in */
+  peerCheckOff = false;
   #probing = false;
   #again = false;
   #timer: NodeJS.Timeout | null = null;
@@ -103,6 +106,7 @@ class BackendMonitor {
     if (this.callbackPortHolder !== null) {
       lines.push({ line: 'callbackPort', text: `端口${this.app.config.callbackPort}被${this.callbackPortHolder}占用，后端的通知和扫码登录无法送达樱桃舟` });
     }
+    if (this.peerCheckOff) lines.push({ line: 'peerCheck', text: PEER_CHECK_OFF });
     return lines;
   }
 
@@ -167,6 +171,20 @@ export async function backendDown(app: App, down: BackendDown): Promise<void> {
   m.probe();
 }
 
+/**
+ * Once the peer check cannot tell who opened a connection (the socket
+ * table hidden, as in a restricted container), every local connection is
+ * let in: the log says so once, and a line and the status dialog for as
+ * long as the host runs.
+ */
+export function watchPeerCheck(app: App): void {
+  onPeerCheckOff(() => {
+    app.log(PEER_CHECK_OFF);
+    monitorOf(app).peerCheckOff = true;
+    app.changed();
+  });
+}
+
 export function callbackPortHeld(app: App, holder: string): void {
   monitorOf(app).callbackPortHolder = holder;
   app.changed();
@@ -221,7 +239,8 @@ export async function openBackendStatus(app: App): Promise<void> {
   const path = await fatalLogPath(app);
   const content = path === null ? '' : await readLogStart(path);
   const actions = DIALOG_ACTIONS.backendStatus;
-  const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content }), {
+  const notes = monitors.get(app)?.peerCheckOff ? [PEER_CHECK_OFF] : [];
+  const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content, notes }), {
     dismissible: true,
     async onAction(action) {
       if (action === actions.close) return app.notices.closeDialog(id);
@@ -232,5 +251,5 @@ export async function openBackendStatus(app: App): Promise<void> {
 }
 
 registerIntents({
-  openBackendStatus: (app) => (statusLines(app).some((l) => l.line === 'backend') ? openBackendStatus(app) : undefined),
+  openBackendStatus: (app) => (statusLines(app).some((l) => l.line === 'backend' || l.line === 'peerCheck') ? openBackendStatus(app) : undefined),
 });

@@ -23,14 +23,14 @@ function fail(err: unknown): void {
   report({ type: 'failed', error, stack }, () => process.exit(1));
 }
 
-/** Opens by bare name through the ordinary search; a configured directory is tried first. */
-function openLibrary(name: string, dir: string): LibraryHandle {
-  const joined = dir === '' ? '' : path.join(dir, name);
+/** Opens the first copy in the given folders, else by bare name through the ordinary search. */
+function openLibrary(name: string, dirs: readonly string[]): LibraryHandle {
+  const found = dirs.map((dir) => path.join(dir, name)).find((file) => existsSync(file));
   try {
-    return koffi.load(joined !== '' && existsSync(joined) ? joined : name);
+    return koffi.load(found ?? name);
   } catch (err) {
     // the loader's message does not always say which file it looked for
-    throw new Error(name + ': ' + errorMessage(err), { cause: err });
+    throw new Error((found ?? name) + ': ' + errorMessage(err), { cause: err });
   }
 }
 
@@ -43,7 +43,7 @@ const orphaned = (): boolean => process.send !== undefined && !process.connected
 const end = (): void => void process.kill(process.pid, 'SIGKILL');
 
 function goServer(): void {
-  const lib = openLibrary(go_server((process.env[WORKER_OS_ENV] ?? '') as OsKind), process.env[WORKER_LIBRARY_DIR_ENV] ?? '');
+  const lib = openLibrary(go_server((process.env[WORKER_OS_ENV] ?? '') as OsKind), (process.env[WORKER_LIBRARY_DIR_ENV] ?? '').split(path.delimiter).filter(Boolean));
   const RunServer = lib.func('void RunServer()');
   // loading the library takes a while; a host that died meanwhile gets no service
   if (orphaned()) return end();

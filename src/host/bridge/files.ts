@@ -24,13 +24,18 @@ export class UiFiles {
   readonly #files = new Map<string, Promise<UiFile | null>>();
   #warmed = false;
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    /** where the files come from when not from the disk */
+    private readonly embedded?: (file: string) => Buffer | null,
+  ) {}
 
   /** The file at an absolute path under the root; null when there is none. */
   get(file: string): Promise<UiFile | null> {
     let got = this.#files.get(file);
     if (got === undefined) {
-      got = read(file);
+      const body = this.embedded?.(file);
+      got = body === undefined ? read(file) : Promise.resolve(body === null ? null : served(body));
       this.#files.set(file, got);
       // a file that was missing may be there at the next ask
       void got.then((f) => f === null && this.#files.delete(file));
@@ -39,7 +44,7 @@ export class UiFiles {
   }
 
   warm(): void {
-    if (this.#warmed) return;
+    if (this.#warmed || this.embedded !== undefined) return;
     this.#warmed = true;
     readdir(this.root, { recursive: true, withFileTypes: true }).then(
       (entries) => {
@@ -50,11 +55,12 @@ export class UiFiles {
   }
 }
 
+const served = (body: Buffer): UiFile => ({ body, etag: '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"' });
+
 async function read(file: string): Promise<UiFile | null> {
   try {
     if (!(await stat(file)).isFile()) return null;
-    const body = await readFile(file);
-    return { body, etag: '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"' };
+    return served(await readFile(file));
   } catch {
     return null;
   }

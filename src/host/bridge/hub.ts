@@ -60,6 +60,10 @@ export class Hub {
    * pushes change none of it. The body's fields are kept as a list.
    */
   #whole: (string | readonly string[])[] | null = null;
+  /** windows that connected while no snapshot could be built: the next one built goes to them whole */
+  readonly #awaitingWhole = new Set<Transport>();
+  /** the last failure to build, logged once until a build succeeds */
+  #failure: string | null = null;
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
   #closed = false;
@@ -153,19 +157,40 @@ export class Hub {
     return `{"type":"patch","rev":${this.#rev},"parts":{${parts.join(',')}}${page === '' ? '' : ',"page":' + page}}`;
   }
 
-  /** Sends what changed to every window; returns false when there was nothing new to send. */
+  /**
+   * Sends what changed to every window, and the whole snapshot to a window
+   * still waiting for one; returns false when there was nothing new to
+   * send. A build that fails is logged and tried again at the next change.
+   */
   #flush(): boolean {
     let patch: string | null;
     try {
       patch = this.#refresh();
     } catch (err) {
-      this.app.log('快照生成失败: ' + errorMessage(err));
+      const message = errorMessage(err);
+      if (message !== this.#failure) this.app.log('快照生成失败: ' + message);
+      this.#failure = message;
       return false;
+    }
+    this.#failure = null;
+    const waiting = [...this.#awaitingWhole];
+    this.#awaitingWhole.clear();
+    // a whole snapshot holds every patch so far
+    if (waiting.length > 0) {
+      const whole = this.#wholeFrame();
+      for (const w of waiting) w.send(whole);
+      mark('快照已发给窗口');
     }
     if (patch === null) return false;
     this.#lastPush = this.now();
-    for (const w of this.#windows) w.send(patch);
+    for (const w of this.#windows) if (!waiting.includes(w)) w.send(patch);
     return true;
+  }
+
+  /** The whole current snapshot as a frame: rev first, then each part's JSON as it is. */
+  #wholeFrame(): string {
+    const items = (this.#whole ?? []).map((item) => (typeof item === 'string' ? item : bodyItem(item)));
+    return `{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`;
   }
 
   get rev(): number {
@@ -194,16 +219,12 @@ export class Hub {
       clearTimeout(this.#timer);
       this.#timer = null;
     }
-    this.#flush();
-    if (this.#whole !== null) {
-      // rev goes first; the rest is each part's JSON as it is
-      const items = this.#whole.map((item) => (typeof item === 'string' ? item : bodyItem(item)));
-      transport.send(`{"type":"snapshot","snapshot":{"rev":${this.#rev},${items.join(',')}}}`);
-      mark('快照已发给窗口');
-    }
     this.#windows.add(transport);
+    this.#awaitingWhole.add(transport);
+    this.#flush();
     this.#windowsChanged();
     transport.onClose(() => {
+      this.#awaitingWhole.delete(transport);
       if (this.#windows.delete(transport)) this.#windowsChanged();
       for (const raise of [...this.#raises.values()]) this.#answered(raise, transport, false);
     });

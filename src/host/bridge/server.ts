@@ -8,7 +8,9 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
+import { packaged, uiAsset } from '../packaged/sea.ts';
 import type { Hub } from './hub.ts';
+import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
 
 export const COOKIE_NAME = 'ytz_ui';
@@ -70,6 +72,7 @@ export function staticFile(root: string, urlPath: string): string | null {
   return file.startsWith(base + path.sep) ? file : null;
 }
 
+/** as long as the launch file that holds such an address */
 const ONE_TIME_MS = 60_000;
 
 export interface UiServer {
@@ -157,7 +160,8 @@ export interface UiServerOptions {
  */
 export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
   const root = options.root ?? DEFAULT_UI_ROOT;
-  const files = new UiFiles(root);
+  // the single executable holds the window's files in itself
+  const files = new UiFiles(root, packaged && options.root === undefined ? (file) => uiAsset(path.relative(root, file)) : undefined);
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const peerCheck = options.peerCheck ?? peerIsThisUser;
   let port = 0;
@@ -166,12 +170,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
   const sockets = (): Promise<WebSocketServer> =>
     (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
 
-  const oneTime = new Map<string, number>();
-  const redeem = (token: string): boolean => {
-    const expires = oneTime.get(token);
-    oneTime.delete(token);
-    return expires !== undefined && expires > Date.now();
-  };
+  const oneTime = new OneTimeTokens(ONE_TIME_MS);
 
   // A visit's secret is a fresh nonce signed with the per-start secret: every visit has its own, none
   // reveals the printed one, and a host started again with the same secret knows them all.
@@ -193,7 +192,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     const given = url.searchParams.get('s');
     const once = url.searchParams.get('t');
     if (url.pathname === '/' && (given !== null || once !== null)) {
-      const valid = given !== null ? sameSecret(given, secret) : redeem(once ?? '');
+      const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
       if (once !== null) markRedeemed(url);
       // the window comes next: its files and the socket's module, ready before it asks
@@ -253,11 +252,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
   return {
     port,
     url: `http://127.0.0.1:${port}/?s=${secret}`,
-    oneTimeUrl: () => {
-      const token = randomBytes(32).toString('base64url');
-      oneTime.set(token, Date.now() + ONE_TIME_MS);
-      return `http://127.0.0.1:${port}/?t=${token}`;
-    },
+    oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         void wss?.then((server) => {
@@ -265,6 +260,7 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
           server.close();
         });
         for (const socket of open) socket.destroy();
+        oneTime.clear();
         gate.close(() => resolve());
       }),
   };

@@ -71,6 +71,8 @@ export class AppState {
   uid = '';
   seid = '';
   cookieCheckMessage = '请先校验cookies，保证正确后返回！';
+  /** which button's check is waiting for the back end; both buttons wait while one runs */
+  cookieBusy: 'check' | 'import' | null = null;
 
   // QR sign-in
   qrCodeUrl = '';

@@ -5,6 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
 import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
+import { asset, packaged } from '../packaged/sea.ts';
+
+/** the icon built into the single executable */
+const PACKAGED_ICON = 'ui/images/logo.png';
 
 export type DesktopOs = 'linux' | 'macos' | 'windows';
 
@@ -38,9 +42,15 @@ const ID = 'yingtaozhou';
 export const WINDOW_CLASS = ID;
 const MAC_LABEL = 'local.yingtaozhou';
 
+/** The program and its arguments; the single executable has no entry of its own. */
+export function commandOf(launch: Launch): string[] {
+  return [launch.node, ...launch.flags, ...(launch.entry === '' ? [] : [launch.entry])];
+}
+
 const bundled = import.meta.url.endsWith('.js');
-/** dist/host/main.js and the icon, seen from the bundled host or from src/host/desktop */
+/** dist/host/main.js and the icon, seen from the bundled host or from src/host/desktop; or the single executable */
 export function thisLaunch(): Launch {
+  if (packaged) return { node: process.execPath, flags: [], entry: '', cwd: path.dirname(process.execPath), icon: '' };
   const entry = fileURLToPath(new URL(bundled ? './main.js' : '../../../dist/host/main.js', import.meta.url));
   const icon = fileURLToPath(new URL(bundled ? '../ui/images/logo.png' : '../../ui/assets/images/logo.png', import.meta.url));
   return { node: process.execPath, flags: HOST_NODE_FLAGS, entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
@@ -77,7 +87,7 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Type=Application',
     `Name=${APP_NAME}`,
     'Comment=115网盘助手',
-    `Exec=${[launch.node, ...launch.flags, launch.entry].map(execArg).join(' ')}`,
+    `Exec=${commandOf(launch).map(execArg).join(' ')}`,
     `Path=${launch.cwd}`,
     `Icon=${ID}`,
     'Terminal=false',
@@ -105,7 +115,7 @@ ${entries}
 }
 
 /** A Windows command line of node.exe and the entry. */
-const winArgs = (launch: Launch): string => [...launch.flags, launch.entry].map((a) => `"${a}"`).join(' ');
+const winArgs = (launch: Launch): string => commandOf(launch).slice(1).map((a) => `"${a}"`).join(' ');
 
 function windowsLink(u: DesktopUser, launch: Launch): Buffer {
   return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), ID, `${ID}.ico`) });
@@ -133,7 +143,7 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
         .map(([k, v]) => `  <key>${k}</key><string>${xml(v!)}</string>`)
         .join('\n'),
     );
-    const run = `#!/bin/sh\ncd ${shQuote(launch.cwd)} && exec ${[launch.node, ...launch.flags, launch.entry].map(shQuote).join(' ')}\n`;
+    const run = `#!/bin/sh\ncd ${shQuote(launch.cwd)} && exec ${commandOf(launch).map(shQuote).join(' ')}\n`;
     return [
       { path: path.join(app, 'Info.plist'), content: info },
       { path: path.join(app, 'MacOS', APP_NAME), content: run, mode: 0o755 },
@@ -152,7 +162,7 @@ export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
     return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
   if (u.os === 'macos') {
-    const args = [launch.node, ...launch.flags, launch.entry].map((a) => `    <string>${xml(a)}</string>`).join('\n');
+    const args = commandOf(launch).map((a) => `    <string>${xml(a)}</string>`).join('\n');
     const content = plist(
       `  <key>Label</key><string>${MAC_LABEL}</string>\n  <key>ProgramArguments</key>\n  <array>\n${args}\n  </array>\n` +
         `  <key>WorkingDirectory</key><string>${xml(launch.cwd)}</string>\n  <key>RunAtLoad</key><true/>`,
@@ -184,7 +194,7 @@ interface Manifest {
 /** Installs the launcher entry for the user; returns the files written. */
 export async function install(u: DesktopUser, launch: Launch): Promise<string[]> {
   await uninstall(u);
-  const files = launcherFiles(u, launch, await readFile(launch.icon));
+  const files = launcherFiles(u, launch, asset(PACKAGED_ICON) ?? (await readFile(launch.icon)));
   const manifest = manifestPath(u);
   const dirs = await writeAll([...files, { path: manifest, content: '' }]);
   const record: Manifest = { files: [...files.map((f) => f.path), manifest], dirs };

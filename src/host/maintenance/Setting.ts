@@ -18,6 +18,8 @@ import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.t
 export class Setting extends Page {
   readonly kind = 'Setting';
   #startAtLogin: boolean | null | undefined;
+  /** true while the credentials row waits for the back end */
+  credentialsBusy = false;
 
   override draw(app: App): void {
     super.draw(app);
@@ -39,6 +41,7 @@ export class Setting extends Page {
       alistAutoBackup: s.alistAutoBackup,
       internalIP: s.internalIP,
       alistCredentialsText: s.alistCredentialsText,
+      credentialsBusy: this.credentialsBusy,
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
@@ -83,11 +86,18 @@ function setAndPush(app: App, apply: () => void): void {
   pushSettings(app);
 }
 
-export async function tapCredentials(app: App): Promise<void> {
+export async function tapCredentials(app: App, page: Setting): Promise<void> {
+  // a second tap while the first waits would only ask again
+  if (page.credentialsBusy) return;
+  page.credentialsBusy = true;
+  app.changed();
   try {
     await getAlistPassword(app);
   } catch (err) {
     app.log('获取Alist密码失败: ' + errorMessage(err));
+  } finally {
+    page.credentialsBusy = false;
+    app.changed();
   }
 }
 
@@ -108,7 +118,7 @@ registerIntents({
       app.state.alistAutoBackup = intent.value;
     }),
   ),
-  tapCredentials: whileShown((app) => tapCredentials(app)),
+  tapCredentials: whileShown((app) => tapCredentials(app, app.state.homebody as Setting)),
   openChangelog: whileShown((app) => app.notices.pushFullPage(new changelog(app))),
   toggleStartAtLogin: whileShown(async (app, intent) => {
     await toggleStartAtLogin(app, intent.value);

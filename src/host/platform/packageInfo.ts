@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { asset } from '../packaged/sea.ts';
 
 export interface PackageInfo {
   readonly version: string;
@@ -10,10 +11,11 @@ const candidates = ['../../../package.json', '../../package.json', '../package.j
 
 /** The version name and build number of this application, from its package.json. */
 export async function readPackageInfo(): Promise<PackageInfo> {
-  for (const rel of candidates) {
+  const embedded = asset('package.json');
+  for (const rel of embedded === null ? candidates : ['']) {
     let text: string;
     try {
-      text = await readFile(new URL(rel, import.meta.url), 'utf8');
+      text = embedded?.toString('utf8') ?? (await readFile(new URL(rel, import.meta.url), 'utf8'));
     } catch {
       continue;
     }

@@ -1,10 +1,16 @@
 import { createElement, useEffect, useState, type ComponentType } from 'react';
 import type { NoticeView, Snapshot, ToastView } from '../../protocol/index.ts';
 import type { Send, Units } from '../pages/types.ts';
+import { topBarHeight } from '../units.ts';
 import { dialogComponents, fullPageComponents, sheetComponents } from './index.ts';
 import type { DialogKind, DialogProps, FullPageKind, FullPageProps, SheetKind, SheetProps } from './types.ts';
 
 const FADE_MS = 200;
+
+/** Left edge and width of the column, for a layer fixed to the window. */
+export function columnBox(units: Units) {
+  return { left: `calc(50% - ${units.width / 2}px)`, width: units.width } as const;
+}
 const BARRIER = 'rgba(0, 0, 0, 0.45)';
 
 interface LayerProps {
@@ -19,7 +25,7 @@ export function FullPageLayer({ snapshot, send, units }: LayerProps) {
   if (view === null) return null;
   const component = fullPageComponents[view.page] as ComponentType<FullPageProps<FullPageKind>>;
   return (
-    <div data-layer="fullPage" style={{ position: 'fixed', inset: 0, zIndex: 10, background: 'var(--ytz-surface)', overflow: 'hidden' }}>
+    <div data-layer="fullPage" style={{ position: 'fixed', top: 0, bottom: 0, ...columnBox(units), zIndex: 10, background: 'var(--ytz-surface)', overflow: 'hidden' }}>
       {createElement(component, { key: `${view.page}:${view.key}`, view, send, units })}
     </div>
   );
@@ -40,8 +46,11 @@ export function SheetLayer({ snapshot, send, units }: LayerProps) {
         role="dialog"
         onClick={(e) => e.stopPropagation()}
         style={{
+          ...columnBox(units),
+          position: 'relative',
+          boxSizing: 'border-box',
           background: 'var(--ytz-surface)',
-          borderRadius: '28px 28px 0 0',
+          borderRadius: `${28 * units.dp}px ${28 * units.dp}px 0 0`,
           maxHeight: '90%',
           overflowY: 'auto',
           // The sheet rides above the on-screen keyboard.
@@ -76,7 +85,7 @@ export function DialogLayer({ snapshot, send, units }: LayerProps) {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              padding: 24,
+              padding: 24 * units.dp,
               boxSizing: 'border-box',
             }}
           >
@@ -114,11 +123,11 @@ function useLeaving<T extends { readonly id: number }>(current: T | null): { sho
 }
 
 /** One toast at a time, bottom centre, on the red mask. */
-export function ToastLayer({ toast }: { readonly toast: ToastView | null }) {
+export function ToastLayer({ toast, units }: { readonly toast: ToastView | null; readonly units: Units }) {
   const { shown, leaving } = useLeaving(toast);
   if (shown === null) return null;
   return (
-    <div style={{ position: 'fixed', left: 0, right: 0, bottom: 80, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+    <div style={{ position: 'fixed', ...columnBox(units), bottom: 80 * units.dp, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
       <div
         key={shown.id}
         role="status"
@@ -127,9 +136,9 @@ export function ToastLayer({ toast }: { readonly toast: ToastView | null }) {
         style={{
           background: '#EF5350',
           color: '#fff',
-          borderRadius: 8,
-          padding: '8px 16px',
-          fontSize: 14,
+          borderRadius: 8 * units.dp,
+          padding: `${8 * units.dp}px ${16 * units.dp}px`,
+          fontSize: 14 * units.dp,
           maxWidth: '80%',
           wordBreak: 'break-word',
         }}
@@ -142,21 +151,24 @@ export function ToastLayer({ toast }: { readonly toast: ToastView | null }) {
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
-function Notice({ notice }: { readonly notice: NoticeView }) {
-  // Anchored at (0, 100), to the right of the point and centred on it:
-  // the box with its margins is 20 + 40 + 10 high.
+function Notice({ notice, units }: { readonly notice: NoticeView; readonly units: Units }) {
+  const { dp } = units;
+  // At the column's left edge, in the middle of the top bar: inside the column, and over no row of the page.
   return (
-    <div className="ytz-fade-in" style={{ position: 'fixed', left: 0, top: 100 - (20 + 40 + 10) / 2, zIndex: 40, padding: '20px 10px 10px 0', pointerEvents: 'none' }}>
+    <div
+      className="ytz-fade-in"
+      style={{ position: 'fixed', left: columnBox(units).left, top: `calc(env(safe-area-inset-top, 0px) + ${(topBarHeight(units) - 40 * dp) / 2}px)`, zIndex: 40, pointerEvents: 'none' }}
+    >
       <div
         role="status"
         data-notice=""
         style={{
-          width: 200,
-          height: 40,
+          width: 200 * dp,
+          height: 40 * dp,
           boxSizing: 'border-box',
-          padding: '0 12px',
+          padding: `0 ${12 * dp}px`,
           background: '#fff',
-          borderRadius: '0 20px 20px 0',
+          borderRadius: `0 ${20 * dp}px ${20 * dp}px 0`,
           boxShadow: '0 0 4px 0.2px #2196F3',
           display: 'flex',
           flexDirection: 'column',
@@ -166,8 +178,12 @@ function Notice({ notice }: { readonly notice: NoticeView }) {
           color: '#000',
         }}
       >
-        <span style={{ fontSize: 14, lineHeight: 1.2, ...ellipsis }}>{notice.title}</span>
-        <span style={{ fontSize: 10, lineHeight: 1.2, ...ellipsis }}>{notice.text}</span>
+        <span data-notice-title="" style={{ fontSize: 14 * dp, lineHeight: 1.2, ...ellipsis }}>
+          {notice.title}
+        </span>
+        <span data-notice-text="" style={{ fontSize: 10 * dp, lineHeight: 1.2, ...ellipsis }}>
+          {notice.text}
+        </span>
       </div>
     </div>
   );
@@ -178,7 +194,7 @@ function Notice({ notice }: { readonly notice: NoticeView }) {
  * drawn. One element serves the whole run of notices: it fades in once, and
  * a burst of progress posts does not show through its own fade.
  */
-export function NoticeLayer({ notices }: { readonly notices: readonly NoticeView[] }) {
+export function NoticeLayer({ notices, units }: { readonly notices: readonly NoticeView[]; readonly units: Units }) {
   const newest = notices.at(-1);
-  return newest === undefined ? null : <Notice notice={newest} />;
+  return newest === undefined ? null : <Notice notice={newest} units={units} />;
 }

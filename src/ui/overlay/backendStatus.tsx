@@ -1,20 +1,26 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
-/** The fatal error log behind the back-end status line, as text that can be copied. */
-export function backendStatus({ view, send }: DialogProps<'backendStatus'>) {
+/** The back-end status: what the user should know of its connections, and the fatal error log as text that can be copied. */
+export function backendStatus({ view, send, units }: DialogProps<'backendStatus'>) {
+  const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28, padding: 24, width: 560, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-      <h2 data-dialog-title="" style={{ margin: '0 0 8px', fontSize: 22, fontWeight: 400 }}>
+    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, width: 560 * dp, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+      <h2 data-dialog-title="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 22 * dp, fontWeight: 400 }}>
         严重错误.log
       </h2>
-      <div style={{ fontSize: 12, color: '#49454F', wordBreak: 'break-all', marginBottom: 12 }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
-      <pre data-dialog-content="" style={{ margin: 0, fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowY: 'auto', minHeight: 0, userSelect: 'text' }}>
+      {view.notes.map((note) => (
+        <p key={note} role="note" data-dialog-note="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 14 * dp, color: '#BF360C' }}>
+          {note}
+        </p>
+      ))}
+      <div style={{ fontSize: 12 * dp, color: '#49454F', wordBreak: 'break-all', marginBottom: 12 * dp }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
+      <pre data-dialog-content="" style={{ margin: 0, fontSize: 12 * dp, whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowY: 'auto', minHeight: 0, userSelect: 'text' }}>
         {view.content === '' ? '日志中没有记录' : view.content}
       </pre>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.backendStatus.copy)}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 * dp, marginTop: 16 * dp }}>
+        <button type="button" className="ytz-text-button" data-main="" onClick={() => act(DIALOG_ACTIONS.backendStatus.copy)}>
           复制
         </button>
         <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.backendStatus.close)}>

@@ -2,11 +2,11 @@ import type { FullPageProps } from './types.ts';
 import { PageTopBar } from './PageTopBar.tsx';
 
 /** The remote changelog, shown exactly as received. */
-export function changelog({ view, send }: FullPageProps<'changelog'>) {
+export function changelog({ view, send, units }: FullPageProps<'changelog'>) {
   const body = view.body;
   return (
     <div style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <PageTopBar title="更新日志" send={send} />
+      <PageTopBar title="更新日志" send={send} units={units} />
       <div data-changelog-body="" style={{ flex: 1, overflowY: 'auto', minHeight: 0, padding: '0 16px 16px' }}>
         {body.state === 'pending' ? (
           <div style={{ width: 400, height: 400, maxWidth: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

@@ -2,16 +2,17 @@ import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
 /** The LAN WebDAV address as a QR code, for a phone on the same network. */
-export function lanQr({ view, send }: DialogProps<'lanQr'>) {
+export function lanQr({ view, send, units }: DialogProps<'lanQr'>) {
+  const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28, padding: 24, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}>
-      <img data-lan-qr="" src={view.image} alt={view.url} style={{ width: 264, height: 264, maxWidth: '100%', imageRendering: 'pixelated' }} />
-      <span data-lan-url="" style={{ fontSize: 16, wordBreak: 'break-all', userSelect: 'text' }}>
+    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 * dp }}>
+      <img data-lan-qr="" src={view.image} alt={view.url} style={{ width: 264 * dp, height: 264 * dp, maxWidth: '100%', imageRendering: 'pixelated' }} />
+      <span data-lan-url="" style={{ fontSize: 16 * dp, wordBreak: 'break-all', userSelect: 'text' }}>
         {view.url}
       </span>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', alignSelf: 'stretch', gap: 8 }}>
-        <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.lanQr.copy)}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', alignSelf: 'stretch', gap: 8 * dp }}>
+        <button type="button" className="ytz-text-button" data-main="" onClick={() => act(DIALOG_ACTIONS.lanQr.copy)}>
           复制
         </button>
         <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.lanQr.close)}>

@@ -2,14 +2,15 @@ import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { DialogProps } from './types.ts';
 
 /** Asks before the stored cookies are thrown away. */
-export function signOut({ view, send }: DialogProps<'signOut'>) {
+export function signOut({ view, send, units }: DialogProps<'signOut'>) {
+  const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28, padding: 24, width: 320, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-      <div data-dialog-content="" style={{ fontSize: 16 }}>
+    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, width: 320 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+      <div data-dialog-content="" style={{ fontSize: 16 * dp }}>
         退出后需重新登录，确定退出？
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 24 }}>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 * dp, marginTop: 24 * dp }}>
         <button type="button" className="ytz-text-button" onClick={() => act(DIALOG_ACTIONS.signOut.cancel)}>
           取消
         </button>

@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRightIcon } from '../icons.tsx';
+import { Spinner } from './pan115.tsx';
 import { TapArea } from '../TapArea.tsx';
 import type { PageProps, Send, Units } from './types.ts';
 
@@ -87,14 +88,28 @@ function SwitchRow({ children, switchNode }: { readonly children: ReactNode; rea
   );
 }
 
-function LinkRow({ row, text, fontSize, iconSize, onTap }: { readonly row: string; readonly text: string; readonly fontSize: number; readonly iconSize: number; readonly onTap: () => void }) {
+function LinkRow({ row, text, fontSize, iconSize, onTap, busy = false }: {
+  readonly row: string;
+  readonly text: string;
+  readonly fontSize: number;
+  readonly iconSize: number;
+  readonly onTap: () => void;
+  /** waiting for the back end: "正在加载…" and a spinner, and no second tap */
+  readonly busy?: boolean;
+}) {
   return (
-    <TapArea onTap={onTap}>
+    <TapArea onTap={onTap} disabled={busy}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
         <span data-row={row} style={{ fontSize, whiteSpace: 'pre-wrap' }}>
-          {text}
+          {busy ? '正在加载…' : text}
         </span>
-        <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
+        {busy ? (
+          <span style={{ width: iconSize, height: iconSize, display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
+            <Spinner size={iconSize / 2} line={Math.max(1, iconSize / 16)} />
+          </span>
+        ) : (
+          <ChevronRightIcon size={iconSize} style={{ flex: 'none' }} />
+        )}
       </div>
     </TapArea>
   );
@@ -185,7 +200,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
           <Note units={units} color={RED} text={'*注：后台管理地址\r\n        http://127.0.0.1:5244'} />
         </SwitchRow>
         <Divider />
-        <LinkRow row="credentials" text={view.alistCredentialsText} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
+        <LinkRow row="credentials" text={view.alistCredentialsText} busy={view.credentialsBusy} fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'tapCredentials' })} />
         <Divider />
         <Gap h={10 * rpx} />
         <SwitchRow switchNode={<Switch label="Alist自动备份" on={view.alistAutoBackup} onChange={(value) => send({ type: 'toggleAutoBackup', value })} />}>

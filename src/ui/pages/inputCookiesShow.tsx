@@ -41,8 +41,17 @@ function CookieField({ field, value, label, prefix, example, send }: {
 
 /** The cookie entry screen. */
 export function inputCookiesShow({ view, send }: PageProps<'inputCookiesShow'>) {
+  const busy = view.busy !== null;
   return (
-    <div data-page="inputCookiesShow" style={{ margin: 25, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    // Enter in a field submits the form as the check button does
+    <form
+      data-page="inputCookiesShow"
+      onSubmit={(e) => {
+        e.preventDefault();
+        if (!busy) send({ type: 'checkCookie' });
+      }}
+      style={{ margin: 25, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
       <CookieField field="cid" value={view.cid} label="输入CID的值" prefix="CID=" example="a7e0d3f19b2c4e6d8f0a1b3c5d7e9f20" send={send} />
       <CookieField field="uid" value={view.uid} label="输入UID的值" prefix="UID=" example="034072260_Z3_2354529732" send={send} />
       <CookieField
@@ -53,24 +62,24 @@ export function inputCookiesShow({ view, send }: PageProps<'inputCookiesShow'>) 
         example="3f9a0c7e21d8b4f6a05e9c3d7b1f2a8e4c6d0b9f3a7e5c1d8b2f4a6e0c9d3b7f1a5e8c2d6b0f4a9e3c7d1b5f8a2e6c0d4b9f3a7e1c5d8b2f6a0"
         send={send}
       />
-      <div data-status="" style={{ fontSize: 18 }}>
+      <div data-status="" aria-live="polite" style={{ fontSize: 18, minHeight: '1.5em' }}>
         {view.cookieCheckMessage}
       </div>
       <Gap height={12} />
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
-        <button type="button" className="ytz-raised" onClick={() => send({ type: 'checkCookie' })}>
-          校验cookie!
+        <button type="submit" className="ytz-raised" disabled={busy} aria-busy={view.busy === 'check'}>
+          {view.busy === 'check' ? '正在校验…' : '校验cookie!'}
         </button>
         <button type="button" className="ytz-raised" onClick={() => send({ type: 'cookieBack' })}>
           返回
         </button>
       </div>
       <Gap height={12} />
-      <button type="button" className="ytz-raised" onClick={() => send({ type: 'importClipboardCookie' })}>
-        从剪贴板导入Cookie
+      <button type="button" className="ytz-raised" disabled={busy} aria-busy={view.busy === 'import'} onClick={() => send({ type: 'importClipboardCookie' })}>
+        {view.busy === 'import' ? '正在校验…' : '从剪贴板导入Cookie'}
       </button>
       <Gap height={12} />
       <div style={{ textAlign: 'center' }}>识别剪贴板Cookie,此功能只能识别EditThisCookie导出的Cookie,樱桃舟导出的也是EditThisCookie格式</div>
-    </div>
+    </form>
   );
 }

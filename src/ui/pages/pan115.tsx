@@ -19,11 +19,11 @@ export function OutlinedButton({ label, onTap, style }: { readonly label: string
       }}
       style={{
         border: '1px solid rgba(0, 0, 0, 0.25)',
-        borderRadius: 20,
-        padding: '6px 16px',
+        borderRadius: 'calc(20px * var(--ytz-dp))',
+        padding: 'calc(6px * var(--ytz-dp)) calc(16px * var(--ytz-dp))',
         background: 'transparent',
         color: 'var(--ytz-primary)',
-        fontSize: 14,
+        fontSize: 'calc(14px * var(--ytz-dp))',
         fontWeight: 500,
         cursor: 'pointer',
         whiteSpace: 'nowrap',

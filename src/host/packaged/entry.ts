@@ -1,0 +1,42 @@
+/**
+ * The single executable's start: its flags, the Node flags the host runs
+ * with, then the host, the demo or the back-end worker.
+ */
+import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
+import { HELP, parseArgs, VERSION } from './args.ts';
+import { restartWithNodeFlags } from './nodeOptions.ts';
+
+async function run(): Promise<void> {
+  // argv[0] is the executable, argv[1] the name it was started by
+  const parsed = parseArgs(process.argv.slice(2));
+  if (parsed.mode === 'version') return void console.log(`樱桃舟 ${VERSION}`);
+  if (parsed.mode === 'help') {
+    if (parsed.unknown !== undefined) {
+      console.error(`未知的选项: ${parsed.unknown}\n`);
+      process.stderr.write(HELP);
+      return process.exit(2);
+    }
+    return void process.stdout.write(HELP);
+  }
+  if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
+  // returns only when the flags already hold or cannot be given
+  await restartWithNodeFlags(HOST_NODE_FLAGS);
+  if (parsed.mode === 'demo') {
+    const { runDemo } = await import('../../relay-sim/demo.ts');
+    return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
+  }
+  const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('../main.ts'), import('../core/config.ts'), import('../instance/instance.ts')]);
+  try {
+    const config = readConfig();
+    await main(parsed.hidden ? { ...config, noWindow: true } : config);
+  } catch (err) {
+    // a running host that does not answer is the user's to see, not a stack trace
+    console.error(err instanceof InstanceHeldError ? err.message : err);
+    process.exit(1);
+  }
+}
+
+run().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

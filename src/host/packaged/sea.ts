@@ -1,0 +1,38 @@
+/**
+ * The single executable's side of the host: whether this process is one,
+ * and the files built into it. In the source tree and its build, nothing
+ * here is embedded and every answer says so.
+ */
+import { getRawAsset, isSea } from 'node:sea';
+import path from 'node:path';
+
+export const packaged: boolean = isSea();
+
+/** An embedded file, or null outside the single executable or for a name it does not hold. */
+export function asset(name: string): Buffer | null {
+  if (!packaged) return null;
+  try {
+    return Buffer.from(getRawAsset(name) as ArrayBuffer);
+  } catch {
+    return null;
+  }
+}
+
+/** The folder the executable stands in, or null outside one. */
+export function executableDir(): string | null {
+  return packaged ? path.dirname(process.execPath) : null;
+}
+
+/** The window's built file at a path under its root ('index.html', 'assets/x.js'). */
+export function uiAsset(rel: string): Buffer | null {
+  return asset('ui/' + rel.split(path.sep).join('/'));
+}
+
+/** The command that starts this application again, as a launcher entry or the demo does. */
+export interface SelfCommand {
+  readonly file: string;
+  readonly args: readonly string[];
+}
+
+/** The worker's command: the executable again, told by a flag to be the worker. */
+export const WORKER_FLAG = '--ytz-worker';

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { withHarness, type Harness } from './harness.ts';
+import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
+
+const SLOW_MS = 1500;
+
+const slow = (h: Harness, route: string) => h.control('/sim/config', JSON.stringify({ delaysMs: { [route]: SLOW_MS } }));
+const requests = async (h: Harness, path: string) => (JSON.parse(await h.control('/sim/requests')) as RequestRecord[]).filter((r) => r.path === path).length;
+
+async function openCookieEntry(page: Page): Promise<void> {
+  await page.getByText('115网盘', { exact: true }).click();
+  await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
+}
+
+describe('feedback on slow steps', () => {
+  test('a slow cookie check: the old error goes at once, the buttons wait, success is said once before the cards', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      await openCookieEntry(page);
+      const status = page.locator('[data-status]');
+      const check = page.locator('[data-page="inputCookiesShow"] button[type=submit]');
+      const paste = page.locator('[data-page="inputCookiesShow"] > button.ytz-raised');
+
+      await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
+      await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
+      await page.getByLabel('输入SEID的值').fill('wrong');
+      await page.getByLabel('输入SEID的值').press('Enter');
+      await status.filter({ hasText: 'Cookies错了少年，注意格式！' }).waitFor();
+
+      await slow(h, '/115/user_get');
+      await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
+      await page.getByLabel('输入SEID的值').press('Enter');
+      await check.filter({ hasText: '正在校验…' }).waitFor();
+      assert.equal(await status.innerText(), '', 'the last error is gone while the new check waits');
+      assert.equal(await check.isDisabled(), true);
+      assert.equal(await paste.isDisabled(), true);
+      // another Enter while it waits sends nothing
+      await page.getByLabel('输入SEID的值').press('Enter');
+
+      const toast = page.locator('[data-toast]', { hasText: '登录成功' });
+      await toast.waitFor({ timeout: SLOW_MS + 4000 });
+      assert.equal(await toast.innerText(), '登录成功：' + DEMO_USER.Name);
+      await page.getByText('115网盘的相关功能').waitFor();
+      assert.equal(await requests(h, '/115/cookie_login'), 2, 'one check per press, none while one waits');
+
+      // back on the screen, the buttons are themselves again
+      await openCookieEntry(page);
+      assert.equal(await check.innerText(), '校验cookie!');
+      assert.equal(await check.isDisabled(), false);
+    });
+  });
+
+  test('a QR sign-in says so once the account is in', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      await page.getByText('115网盘', { exact: true }).click();
+      await page.locator('[data-account-bar]').getByRole('button', { name: '扫码登陆' }).click();
+      await page.getByText('使用115手机版扫码登录').waitFor();
+      await h.control('/sim/confirm_scan', '');
+      await page.getByText('115网盘的相关功能').waitFor();
+      await page.locator('[data-toast]', { hasText: '登录成功：' + DEMO_USER.Name }).waitFor({ timeout: 5000 });
+    });
+  });
+
+  test('a slow credentials fetch shows "正在加载…" on a row that takes no second tap', async (t) => {
+    await withHarness(t, { env: { YTZ_SIM_ALIST_PASSWORD: 'admin:pw-slow' } }, async (h) => {
+      const { page } = h;
+      await page.getByRole('tab', { name: '设置' }).click();
+      await slow(h, '/alist_password');
+      const row = page.locator('[data-row="credentials"]');
+      await row.click();
+      await row.filter({ hasText: '正在加载…' }).waitFor();
+      assert.equal(await page.locator('button.ytz-tap:has([data-row="credentials"])').isDisabled(), true);
+      await row.filter({ hasText: '用户: admin' }).waitFor({ timeout: SLOW_MS + 4000 });
+      assert.equal(await requests(h, '/alist_password'), 1);
+    });
+  });
+});
