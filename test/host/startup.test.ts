@@ -187,11 +187,13 @@ describe('the start of the host', () => {
     send({ type: 'screenMetrics', width: 400, insetLeft: 0, insetRight: 0, keyboard: 0 });
     t.mock.timers.tick(100);
     send({ type: 'tapCard', index: 0 });
-    for (let i = 0; i < 1000 && !lines.includes('已读取cookies文件'); i++) await new Promise((r) => setImmediate(r));
-    await new Promise((r) => setImmediate(r));
-    t.mock.timers.tick(100);
-    t.mock.timers.tick(100);
-    const pages = snapshotsOf(win.received).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+    let pages: boolean[] = [];
+    // the placeholder is held until a snapshot showed it; then the page as the sign-in left it
+    for (let i = 0; i < 1000 && !pages.includes(false); i++) {
+      t.mock.timers.tick(100);
+      pages = snapshotsOf(win.received).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+      await new Promise((r) => setImmediate(r));
+    }
     assert.deepEqual([pages[0], pages.at(-1)], [true, false]);
   });
 });
