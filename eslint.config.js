@@ -6,9 +6,9 @@ import globals from 'globals';
 const layer = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
 
 // Rooms of the host: core is what every room leans on, and takes only types from them; the feature rooms
-// (account, backend, bridge, desktop, maintenance, notices, platform, storage, tasks) know nothing of the
+// (account, backend, bridge, desktop, maintenance, notices, platform, storage, tasks, tray) know nothing of the
 // home screen, the window or the single instance; main.ts and features.ts wire them all and nobody imports them.
-const FEATURE_ROOMS = ['account', 'backend', 'bridge', 'desktop', 'maintenance', 'notices', 'platform', 'storage', 'tasks'];
+const FEATURE_ROOMS = ['account', 'backend', 'bridge', 'desktop', 'maintenance', 'notices', 'platform', 'storage', 'tasks', 'tray'];
 const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/features.ts', '../features.ts', './features.ts'];
 const rooms = (...paths) => paths.flatMap((room) => [`../${room}/**`, `../../${room}/**`]);
 const room = (...groups) => ({
@@ -43,4 +43,10 @@ export default tseslint.config(
   { files: ['src/host/home/**'], rules: room([[...rooms('window', 'instance'), ...WIRING], 'the home screen knows nothing of the window, the single instance or the wiring']) },
   { files: ['src/host/window/**'], rules: room([[...rooms('home', 'instance'), ...WIRING], 'the window knows nothing of the home screen, the single instance or the wiring']) },
   { files: ['src/host/instance/**'], rules: room([[...rooms('home', 'window'), ...WIRING], 'the single instance knows nothing of the home screen, the window or the wiring']) },
+  {
+    // a rejection nobody handles ends the host as a fatal error, and `void` handles nothing
+    files: ['src/host/**/*.ts'],
+    languageOptions: { parserOptions: { project: './tsconfig.host.json', tsconfigRootDir: import.meta.dirname } },
+    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+  },
 );

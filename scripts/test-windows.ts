@@ -41,6 +41,9 @@ function onPath(name: string): string | null {
   return null;
 }
 
+/** Test files that make windows of their own (the tray's hidden window): Wine can make none without a display. */
+const DISPLAY_TESTS = ['tray/windowsTray.test.js'];
+
 /** `wine` where the wrapper is installed, else Debian's bare `wine64` loader. */
 export function findWine(): string | null {
   return onPath('wine') ?? onPath('wine64') ?? (existsSync('/usr/lib/wine/wine64') ? '/usr/lib/wine/wine64' : null);
@@ -204,7 +207,13 @@ async function bundle(tests: string[]): Promise<void> {
   // a bundled launcher forks the bundled worker that lies beside it
   const worker = path.join(out, 'worker.js');
   await build({ entryPoints: [path.join(root, 'src/host/backend/worker.ts')], outfile: worker, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
-  for (const dir of new Set(tests.map((t) => path.dirname(t)))) await fs.copyFile(worker, path.join(out, dir, 'worker.js'));
+  // and the tray's thread, the same way
+  const trayThread = path.join(out, 'windowsTrayThread.js');
+  await build({ entryPoints: [path.join(root, 'src/host/tray/windowsTrayThread.ts')], outfile: trayThread, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  for (const dir of new Set(tests.map((t) => path.dirname(t)))) {
+    await fs.copyFile(worker, path.join(out, dir, 'worker.js'));
+    await fs.copyFile(trayThread, path.join(out, dir, 'windowsTrayThread.js'));
+  }
   const fixtures = path.join(out, 'fixtures');
   await fs.mkdir(fixtures, { recursive: true });
   const source = path.join(root, 'test/fixtures/relay_fixture.c');
@@ -257,16 +266,35 @@ async function main(): Promise<number> {
 
   const log = path.join(out, 'output.txt');
   const testFiles = tests.map((t) => t.replace(/\.ts$/, '.js'));
-  const code = await run(wine, [node, '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=90000', ...testFiles], {
-    env,
-    cwd: out,
-    limitMs: RUN_LIMIT_MS,
-    outFile: log,
-  });
-  await wineserverKill(wine, env);
-  const text = existsSync(log) ? readFileSync(log, 'utf8') : '';
+  const runFiles = async (files: string[], runEnv: NodeJS.ProcessEnv, outFile: string): Promise<number> => {
+    const c = await run(wine, [node, '--test', '--test-reporter=spec', '--test-concurrency=4', '--test-timeout=90000', ...files], { env: runEnv, cwd: out, limitMs: RUN_LIMIT_MS, outFile });
+    await wineserverKill(wine, runEnv);
+    return c;
+  };
+  // the tests that make windows get the X display (Xvfb under CI), in a run of their own; the rest none
+  const needDisplay = testFiles.filter((f) => DISPLAY_TESTS.includes(f.replaceAll(path.sep, '/')));
+  const read = (file: string): string => (existsSync(file) ? readFileSync(file, 'utf8') : '');
+  const texts: string[] = [];
+  const rest = testFiles.filter((f) => !needDisplay.includes(f));
+  let code = 0;
+  if (rest.length > 0) {
+    code = await runFiles(rest, env, log);
+    texts.push(read(log));
+  }
+  if (needDisplay.length > 0 && process.env.DISPLAY) {
+    const displayLog = path.join(out, 'output-display.txt');
+    code = (await runFiles(needDisplay, { ...env, DISPLAY: process.env.DISPLAY }, displayLog)) || code;
+    texts.push(read(displayLog));
+  } else if (needDisplay.length > 0) {
+    say('no X display: ' + needDisplay.join(', ') + ' not run');
+  }
+  const text = texts.join('\n');
   process.stdout.write(text.endsWith('\n') || text === '' ? text : text + '\n');
-  const counts = summary(text);
+  const sums = texts.map(summary);
+  const counts = sums.reduce<ReturnType<typeof summary>>(
+    (sum, one) => (sum === null || one === null ? null : { passed: sum.passed + one.passed, failed: sum.failed + one.failed, skipped: sum.skipped + one.skipped }),
+    { passed: 0, failed: 0, skipped: 0 },
+  );
   say(`node.exe ended with ${code} after ${((Date.now() - started) / 1000).toFixed(1)} s; output in ${log}`);
   if (!counts) {
     // cut off before its summary: count what the reporter printed, and fail

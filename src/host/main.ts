@@ -25,7 +25,14 @@ import { START_OPERATIONS } from './home/start.ts';
 import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { openOrRaiseWindow, openWindow, startWindowServer, windowProfileDir } from './window/window.ts';
+import { claimWindowProfile, openOrRaiseWindow, openWindow, startWindowServer } from './window/window.ts';
+import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { BusNotifier } from './tray/notifications.ts';
+import type { TrayEvents } from './tray/tray.ts';
+import { TRAY_ICONS_FILE } from './tray/pixmaps.ts';
+import { packaged, uiAsset } from './packaged/sea.ts';
+import { thisLaunch } from './desktop/entries.ts';
+import { noticeHistory } from './notices/noticeHistory.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -93,7 +100,10 @@ export function createApp(
 ): HostApp {
   // the hub needs the app, and the app's changes go to the hub
   const ref: { hub?: Hub } = {};
-  const changed = (): void => ref.hub?.changed();
+  const changed = (): void => {
+    ref.hub?.changed();
+    trayChanged(app);
+  };
   const app: App = {
     state: watchState(new AppState(), changed),
     platform,
@@ -144,47 +154,111 @@ export async function startHost(platform: Platform, config: Config, log: (line: 
   await startUp(platform, log);
   runStartOperations(host.app, steps.startOperations ?? START_OPERATIONS);
   removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  void loadSystemNotice(host.app);
+  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
   return { ...host, server };
 }
 
-/** The process entry: the single instance, the window's server and the browser, then the rest of the start-up. */
-export async function main(config: Config = readConfig()): Promise<Started> {
+/** The process entry: the single instance, the window's server and the browser, then the rest of the start-up, the tray icon. */
+export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const platform = createPlatform(config);
   const log = consoleLines();
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
+  // started at login: the tray icon and the back end, no window
+  const hidden = args.includes('--hidden');
   // one host per user: a second start asks the running one for a window and ends
-  const instance = await claimOrGoAlone({ open: !config.noWindow }, log);
+  const instance = await claimOrGoAlone({ open: !config.noWindow && !hidden }, log);
   if (!instance.first) {
     console.log('樱桃舟已在运行');
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
     return platform.exit(0);
   }
   mark('单实例已占');
-  const profileDir = windowProfileDir();
+  const profileDir = await claimWindowProfile(log);
   const open = (server: UiServer): Promise<void> =>
     openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).then(
       () => mark('浏览器已启动'),
       (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
     );
-  const host = await startHost(platform, config, log, { profileDir, openWindow: config.noWindow ? undefined : open, errorListener: true });
+  const withWindow = !config.noWindow && !hidden;
+  const host = await startHost(platform, config, log, { profileDir, openWindow: withWindow ? open : undefined, errorListener: true });
   const { server } = host;
-  onQuit(host.app, () => host.hub.farewell());
+  const backgroundLoaded = loadRunInBackground(host.app);
+  onQuit(host.app, async () => {
+    await host.hub.farewell();
+    await closeTray(host.app);
+  });
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     process.once(signal, () => {
       log(`收到${signal}，樱桃舟退出`);
       quit(host.app, 0);
     });
   }
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => void open(server));
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => open(server));
+  // the ways to a window from outside it: a second start, the tray icon and its menu
+  const showWindow = (why: string): void => {
+    openOrRaise()
+      .then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')))
+      .catch(logFailure(log, why + ': 打开窗口'));
+  };
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
-    if (request.open) void openOrRaise().then((done) => log(done === 'raised' ? '又一次启动: 窗口已到前面' : '又一次启动: 再开一个窗口'));
+    if (request.open) showWindow('又一次启动');
     return { url: server.url };
   });
+  // the windows post no system notification: the host does, while none of them is looked at
+  const hostPosts = (notifier: HostNotifier): void => {
+    host.app.notices.systemAlerts.poster = (title, text, tag) => {
+      if (!host.hub.anyInView) notifier.notify(title, text, tag);
+    };
+    host.app.changed();
+  };
+  const openHistory = (why: string): void => {
+    if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
+    showWindow(why);
+  };
+  host.hub.onWindowsChanged((count) => {
+    if (count > 0) windowArrived(host.app);
+  });
+  if (platform.os === 'linux' && config.tray) {
+    // with every window closed no page can post a notification: the host posts them through the session bus
+    BusNotifier.start({ iconPath: thisLaunch().icon, log, clicked: () => openHistory('系统通知') }).then(
+      (notifier) => {
+        setHostNotifier(host.app, notifier);
+        log('系统通知经会话总线发出');
+        hostPosts(notifier);
+      },
+      (err: unknown) => log('系统通知由窗口发出（没有通知服务: ' + errorMessage(err) + '）'),
+    );
+  }
+  const trayEvents: TrayEvents = {
+    activate: () => showWindow('托盘图标'),
+    command: (command) => {
+      if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
+      if (command === 'quit') {
+        log('托盘菜单: 退出樱桃舟');
+        return quit(host.app, 0);
+      }
+      openHistory('托盘菜单: 通知记录');
+    },
+  };
+  void backgroundLoaded
+    .then(() => startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events: trayEvents }))
+    .then(() => {
+      // on Windows the icon's balloons are the system notifications
+      const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
+      if (balloons !== null) hostPosts(balloons);
+    })
+    .catch(logFailure(log, '托盘图标'));
   if (!config.noWindow) {
+    if (hidden) log('以隐藏方式启动: 不打开窗口');
     endWithTheWindow(host.hub, () => {
+      if (staysInBackground(host.app)) {
+        log('窗口已关闭，樱桃舟在后台运行');
+        return leftInBackground(host.app);
+      }
+      // started for its back end at login and with no icon to come back through: it stays
+      if (hidden && trayState(host.app).state === 'none') return log('窗口已关闭，樱桃舟在后台运行（没有托盘图标）');
       log('窗口已关闭，樱桃舟退出');
       platform.exit(0);
     });

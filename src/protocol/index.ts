@@ -35,6 +35,12 @@ export type TaskRowView =
   | { readonly row: 'export'; readonly index: number; readonly displayName: string }
   | { readonly row: 'plain'; readonly index: number };
 
+/** A row of the last scan whose button's step has not ended yet. */
+export interface TaskBusyView {
+  readonly index: number;
+  readonly action: 'continue' | 'delete';
+}
+
 /** A progress id the back end reports now: its latest post, and whether it has reached 100. */
 export interface LiveRowView {
   readonly id: number;
@@ -80,6 +86,8 @@ export type PageView =
       readonly rows: readonly TaskRowView[] | null;
       /** the section "正在进行" above the list */
       readonly live: readonly LiveRowView[];
+      /** rows whose continue or delete waits for its request or deletion; their buttons wait too */
+      readonly busy: readonly TaskBusyView[];
     }
   | {
       readonly page: 'Setting';
@@ -96,6 +104,13 @@ export type PageView =
       readonly startAtLogin: boolean | null;
       /** the switch "系统通知"; null where the row is not shown (off the desktop) */
       readonly systemNotice: boolean | null;
+      /** the host posts the system notifications itself: the switch asks the browser for no permission */
+      readonly systemNoticeByHost: boolean;
+      /**
+       * the switch "关闭窗口后在后台运行"; null off the desktop; `available` is
+       * false where no tray icon can be shown, and the row is then disabled
+       */
+      readonly runInBackground: { readonly on: boolean; readonly available: boolean } | null;
       /** true when `internalIP` is a real address, so the LAN note opens its QR code */
       readonly lanQr: boolean;
     };
@@ -260,12 +275,15 @@ export const intentSchema = {
   toggleStartAtLogin: { value: 'boolean' },
   // the window the host opened: where it is on the screen, and the screen's work area
   windowPlacement: { x: 'int', y: 'int', width: 'int', height: 'int', areaX: 'int', areaY: 'int', areaWidth: 'int', areaHeight: 'int' },
+  /** whether the user is looking at this window (shown and focused): sent at each change and at every connection */
+  windowInView: { inView: 'boolean' },
   /** the answer to a `raise` frame of that id: whether the window has the focus now */
   windowFocus: { id: 'int', focused: 'boolean' },
   /** the window's steps to its first drawn home screen, wall-clock milliseconds (0: not reached) */
   windowTimeline: { navigation: 'number', script: 'number', socketOpen: 'number', snapshot: 'number', painted: 'number' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
+  toggleRunInBackground: { value: 'boolean' },
   /** the window's notification facility said no */
   systemNoticeRefused: {},
   // notice history

@@ -7,8 +7,8 @@ import { NoticeBell } from './NoticeBell.tsx';
 import { column, topBarHeight } from './units.ts';
 
 /** Settings.homeTopBar */
-const homeTopBar = '#F5F5F5';
-const unselectedColour = 'rgba(0, 0, 0, 0.54)';
+const homeTopBar = 'var(--ytz-top-bar)';
+const unselectedColour = 'var(--ytz-tab-unselected)';
 const selectedColour = 'var(--ytz-primary)';
 
 interface Tab {
@@ -61,10 +61,10 @@ const statusLineStyle = (units: Units) =>
     boxSizing: 'border-box',
     margin: 0,
     border: 0,
-    borderBottom: '1px solid #FFCC80',
+    borderBottom: '1px solid var(--ytz-status-line)',
     padding: `${6 * units.dp}px ${16 * units.dp}px`,
-    background: '#FFF3E0',
-    color: '#BF360C',
+    background: 'var(--ytz-status-background)',
+    color: 'var(--ytz-status-text)',
     fontSize: 13 * units.dp,
     lineHeight: 1.4,
     textAlign: 'left',

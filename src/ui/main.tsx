@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
+import type { OsKind } from '../protocol/index.ts';
 import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
@@ -8,7 +9,7 @@ import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
 import { markPainted, markStep } from './timeline.ts';
-import { useSystemAlerts } from './systemAlerts.ts';
+import { reportInView, useSystemAlerts } from './systemAlerts.ts';
 
 const early = (window as { ytzEarlySocket?: EarlySocket }).ytzEarlySocket ?? null;
 const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`, early);
@@ -43,9 +44,15 @@ function useReportMetrics(layout: Metrics | null): void {
   }, [width, insetLeft, insetRight, keyboard]);
 }
 
-/** The browser's back (Android's back gesture in a browser) is the application's back key. */
-function useBackKey(): void {
+/**
+ * The browser's back (Android's back gesture in a browser) is the
+ * application's back key. Desktops have Escape instead and keep a history of
+ * one entry, so that the cover's "关闭窗口" may close the window.
+ */
+function useBackKey(os: OsKind | undefined): void {
+  const phone = os === 'android' || os === 'ios';
   useEffect(() => {
+    if (!phone) return;
     history.pushState({ ytz: true }, '');
     const onPop = (): void => {
       history.pushState({ ytz: true }, '');
@@ -53,7 +60,7 @@ function useBackKey(): void {
     };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-  }, []);
+  }, [phone]);
 }
 
 /** Escape is the desktop's back key while a dialog, the sheet or a pushed page is open. */
@@ -70,33 +77,62 @@ function useEscapeKey(layerOpen: boolean): void {
   }, [layerOpen]);
 }
 
+/** Enter confirms the topmost dialog's main button, unless the focus is on a control that takes Enter itself. */
+function useEnterKey(dialogOpen: boolean): void {
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key !== 'Enter' || e.repeat || e.isComposing) return;
+      const focus = document.activeElement;
+      if (focus instanceof HTMLElement && focus.closest('button, input, textarea, select, a[href], [role=switch]') !== null) return;
+      const main = [...document.querySelectorAll<HTMLElement>('[data-layer="dialog"]')].at(-1)?.querySelector<HTMLButtonElement>('button[data-main]');
+      if (main == null || main.disabled) return;
+      e.preventDefault();
+      main.click();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [dialogOpen]);
+}
+
 /** Covers the whole window while the host is out of reach; it takes every tap and key. */
-function LinkLost({ link }: { readonly link: LinkState }) {
+function LinkLost({ link, dp }: { readonly link: LinkState; readonly dp: number }) {
   return (
     <div
       role="alertdialog"
       aria-modal="true"
       data-link-lost={link}
       tabIndex={-1}
-      ref={(e) => e?.focus()}
-      onKeyDown={(e) => e.preventDefault()}
+      ref={(e) => {
+        if (e !== null && !e.contains(document.activeElement)) e.focus();
+      }}
+      // keys stop here, but for the way to its own button
+      onKeyDown={(e) => {
+        if (e.key !== 'Tab' && !(e.target instanceof HTMLButtonElement)) e.preventDefault();
+      }}
       style={{
         position: 'fixed',
         inset: 0,
         zIndex: 100,
-        background: 'rgba(254, 247, 255, 0.94)',
+        // opaque: the dialog beneath must not show through its text
+        background: 'var(--ytz-surface)',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        gap: 12,
-        padding: 24,
+        gap: 12 * dp,
+        padding: 24 * dp,
         textAlign: 'center',
         outline: 'none',
       }}
     >
-      <span style={{ fontSize: 20, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
-      <span style={{ fontSize: 14, color: '#49454F' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      <span style={{ fontSize: 20 * dp, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
+      <span style={{ fontSize: 14 * dp, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
+      {link === 'exited' && (
+        <button type="button" className="ytz-raised" data-main="" ref={(e) => e?.focus()} onClick={() => window.close()}>
+          关闭窗口
+        </button>
+      )}
     </div>
   );
 }
@@ -113,20 +149,21 @@ function App() {
     // the stylesheet's buttons follow the same unit as the inline sizes
     document.documentElement.style.setProperty('--ytz-dp', String(units.dp));
   }, [units.dp]);
-  useBackKey();
+  useBackKey(snapshot?.os);
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
   useEscapeKey(layerOpen && !lost);
+  useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
   const cardsShown = snapshot?.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
   useEffect(() => {
     if (cardsShown) markPainted(bridge.send);
   }, [cardsShown]);
-  if (snapshot === null) return lost ? <LinkLost link={link} /> : null;
+    if (snapshot === null) return lost ? <LinkLost link={link} dp={units.dp} /> : null;
   const send = bridge.send;
   return (
     <div data-connected={connected} style={{ height: '100%' }}>
-      {lost && <LinkLost link={link} />}
+      {lost && <LinkLost link={link} dp={units.dp} />}
       <div inert={lost} style={{ display: 'contents' }}>
         {/* under a modal layer the home screen takes neither taps nor keyboard focus */}
         <div inert={layerOpen} style={{ height: '100%' }}>
@@ -151,6 +188,7 @@ const stopMarking = bridge.subscribe(() => {
   markStep('snapshot');
   stopMarking();
 });
+reportInView(bridge.send, (listener) => bridge.onOpen(listener));
 bridge.start();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;

@@ -8,6 +8,25 @@ function inView(): boolean {
 }
 
 /**
+ * Tells the host whether the user is looking at this window, at every
+ * change and every connection: where the host posts the system
+ * notifications itself, it posts none while any window is looked at.
+ */
+export function reportInView(send: Send, onOpen: (listener: () => void) => void): void {
+  let last: boolean | null = null;
+  const report = (again = false): void => {
+    const now = inView();
+    if (!again && now === last) return;
+    last = now;
+    send({ type: 'windowInView', inView: now });
+  };
+  onOpen(() => report(true));
+  window.addEventListener('focus', () => report());
+  window.addEventListener('blur', () => report());
+  document.addEventListener('visibilitychange', () => report());
+}
+
+/**
  * Posts the host's new alerts as system notifications while the window is
  * out of view. Alerts already listed when the window connects are old news
  * and are not shown. A click brings the window to the front. Only a refusal

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { inputCookiewarning, load115_for_local_cookies } from '../../src/host/account/signin.ts';
+import { signOut } from '../../src/host/account/signOut.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, type TestApp } from './helpers.ts';
 
@@ -26,6 +27,9 @@ describe('sign-in against the simulated back end', () => {
   });
   const withCookies = (text: string) => fs.mkdir(t.dataDir, { recursive: true }).then(() => fs.writeFile(t.dataDir + '/cookies', text));
   const requests = () => sim.requests.map((r) => r.method + ' ' + r.path);
+  const waitUntil = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 5));
+  };
 
   test('an empty cookies file sends nothing and leaves the summary', async () => {
     await load115_for_local_cookies(t.app, 0);
@@ -40,6 +44,22 @@ describe('sign-in against the simulated back end', () => {
     assert.deepEqual(sim.requests[0]!.fields, [['CID', DEMO_COOKIES.CID], ['SEID', DEMO_COOKIES.SEID], ['UID', DEMO_COOKIES.UID]]);
     assert.deepEqual(summary(t), { accountName: DEMO_USER.Name, spaceUsed: DEMO_USER.Used, spaceSize: DEMO_USER.Size, spacePercentage: DEMO_USER.SpacePercentage });
     assert.doesNotMatch(t.logs.join('\n'), new RegExp(`${DEMO_COOKIES.CID}|${DEMO_COOKIES.SEID}|${DEMO_COOKIES.UID}`));
+  });
+
+  test('a sign-out during a stored-cookie sign-in keeps the summary signed out', async () => {
+    await withCookies(FILE);
+    sim.config.delaysMs = { '/115/user_get': 400 };
+    const running = load115_for_local_cookies(t.app, 0);
+    await waitUntil(() => sim.requests.some((r) => r.path === '/115/user_get'));
+    assert.equal(await signOut(t.app), true);
+    assert.equal(await running, false);
+    sim.config.delaysMs = {};
+    assert.deepEqual(summary(t), START);
+    assert.equal(await fs.readFile(t.dataDir + '/cookies', 'utf8'), '');
+    // a sign-in that starts after it works as before
+    await withCookies(FILE);
+    assert.equal(await load115_for_local_cookies(t.app, 0), true);
+    assert.equal(t.app.state.accountName, DEMO_USER.Name);
   });
 
   test('members beyond the three reach the back end as they are', async () => {

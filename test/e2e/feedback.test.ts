@@ -77,4 +77,21 @@ describe('feedback on slow steps', () => {
       assert.equal(await requests(h, '/alist_password'), 1);
     });
   });
+
+  test('a slow continue: the buttons of its row wait with a spinner, and one request goes out', async (t) => {
+    await withHarness(t, {}, async (h) => {
+      const { page } = h;
+      await h.control('/sim/make_tasks', JSON.stringify({ export: ['慢任务.export'] }));
+      await slow(h, '/115/re_execute');
+      await page.getByRole('tab', { name: '任务' }).click();
+      const row = page.locator('[data-task-row="export"]', { hasText: '慢任务' });
+      await row.getByRole('button', { name: '继续导出' }).click();
+      // the list is scanned again at once; the row of the new scan still waits
+      await row.locator('button[aria-busy="true"] [role=progressbar]').waitFor();
+      assert.deepEqual(await row.getByRole('button').evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)), [true, true]);
+      await row.locator('button[aria-busy="true"]').waitFor({ state: 'detached', timeout: SLOW_MS + 4000 });
+      assert.equal(await row.getByRole('button', { name: '继续导出' }).isDisabled(), false);
+      assert.equal(await requests(h, '/115/re_execute'), 1);
+    });
+  });
 });

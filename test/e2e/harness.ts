@@ -6,7 +6,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -47,6 +47,8 @@ export interface HarnessOptions {
   readonly home?: string;
   /** run the built host (dist/host/main.js), as `npm start` does, in place of the sources */
   readonly built?: boolean;
+  /** the host's command-line arguments, such as --hidden */
+  readonly args?: readonly string[];
 }
 
 export interface Exit {
@@ -169,6 +171,17 @@ function start(name: string, args: string[], env: NodeJS.ProcessEnv): Proc {
   return new Proc(name, child);
 }
 
+/** A stand-in browser that only writes down how it was started, one line per start. */
+export async function recordingBrowser(t: TestContext): Promise<{ path: string; calls: () => Promise<string[]> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'ytz-browser-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const path = join(dir, 'browser');
+  await writeFile(path, '#!/bin/sh\nprintf "%s\\n" "$*" >> "$0.calls"\n');
+  await chmod(path, 0o755);
+  const calls = async () => (await readFile(path + '.calls', 'utf8').catch(() => '')).split('\n').filter(Boolean);
+  return { path, calls };
+}
+
 export class Harness {
   /** the private HOME of this run */
   home = '';
@@ -271,7 +284,8 @@ export class Harness {
     }
 
     const base: NodeJS.ProcessEnv = {};
-    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('YTZ_')) base[k] = v;
+    // a test's host reaches no session bus but the one the test gives it
+    for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('YTZ_') && k !== 'DBUS_SESSION_BUS_ADDRESS') base[k] = v;
     const env: NodeJS.ProcessEnv = {
       ...base,
       HOME: this.home,
@@ -301,7 +315,7 @@ export class Harness {
 
     this.#env = { ...env, ...this.options.env };
     const entry = this.options.built ? [join(repo, 'dist', 'host', 'main.js')] : ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')];
-    this.host = start('host', entry, this.#env);
+    this.host = start('host', [...entry, ...(this.options.args ?? [])], this.#env);
     const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
     this.address = line.slice(line.indexOf('http://')).trim();
     this.origin = new URL(this.address).origin;

@@ -1,20 +1,9 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { Harness, withHarness } from './harness.ts';
-
-/** A stand-in browser that only writes down how it was started, one line per start. */
-async function recorder(t: test.TestContext): Promise<{ path: string; calls: () => Promise<string[]> }> {
-  const dir = await mkdtemp(join(tmpdir(), 'ytz-browser-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const path = join(dir, 'browser');
-  await writeFile(path, '#!/bin/sh\nprintf "%s\\n" "$*" >> "$0.calls"\n');
-  await chmod(path, 0o755);
-  const calls = async () => (await readFile(path + '.calls', 'utf8').catch(() => '')).split('\n').filter(Boolean);
-  return { path, calls };
-}
+import { Harness, recordingBrowser as recorder, withHarness } from './harness.ts';
 
 test('a second start as the same user opens one more window on the running host and ends', async (t) => {
   const browser = await recorder(t);

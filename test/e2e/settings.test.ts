@@ -23,9 +23,10 @@ describe('settings tab', () => {
         await page.getByText(title, { exact: true }).waitFor();
       }
       await page.getByText('AList  版本号: V 1.3.7 +', { exact: true }).waitFor();
-      // the desktop adds "系统通知" after them and the start-at-login switch last; it writes the user's autostart entry
+      // the desktop adds "系统通知" after them, then the background switch (disabled: no session bus here) and the start-at-login switch last; it writes the user's autostart entry
       const switches = page.getByRole('switch');
-      assert.deepEqual(await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label'))), ['1像素悬浮窗', '启用Alist', 'Alist自动备份', '系统通知', '开机自启']);
+      assert.deepEqual(await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label'))), ['1像素悬浮窗', '启用Alist', 'Alist自动备份', '系统通知', '关闭窗口后在后台运行（系统托盘不可用）', '开机自启']);
+      assert.equal(await page.getByRole('switch', { name: '关闭窗口后在后台运行（系统托盘不可用）' }).isDisabled(), true);
       await page.getByRole('switch', { name: '开机自启' }).click();
       await page.locator('[role=switch][aria-label="开机自启"][aria-checked="true"]').waitFor();
       assert.match(await readFile(join(h.home, '.config', 'autostart', 'yingtaozhou.desktop'), 'utf8'), /^Name=樱桃舟$/m);
@@ -33,7 +34,7 @@ describe('settings tab', () => {
       const lan = firstLanIPv4() ?? '无法获取局域网IP';
       await page.getByText(`http://${lan}:5244/dav`).waitFor();
       const drawn = await notes(h);
-      assert.equal(drawn.length, 8);
+      assert.equal(drawn.length, 9);
       const lanNote = drawn.find((n) => n.includes('局域网'));
       assert.deepEqual(lanNote?.split(/\r?\n/), ['*注：软件局域网WebDav地址', '        浏览器请 去掉/dav', `        http://${lan}:5244/dav`]);
 

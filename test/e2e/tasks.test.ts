@@ -13,8 +13,7 @@ describe('task list', () => {
       await page.getByText('任务已全部完成', { exact: true }).waitFor();
 
       const made = JSON.parse(await h.control('/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import'] }))) as { export: string[]; import: string[] };
-      // the list is scanned when the tab is shown again
-      await page.getByRole('tab', { name: '任务' }).click();
+      // the folders are watched while the tab is shown: no tap needed
       const exportRow = page.locator('[data-task-row="export"]');
       const importRow = page.locator('[data-task-row="import"]');
       await exportRow.waitFor();
@@ -100,6 +99,14 @@ describe('task list', () => {
       // the next row has moved up into its place
       await scrollTo(middle.index);
       assert.equal(await page.locator(`[data-index="${middle.index}"] [data-task-row]`).getAttribute('data-task-name'), '入0201');
+
+      // a task the back end writes meanwhile joins the list without a tap, and the list stays where the user scrolled it
+      const top = await list.evaluate((el) => el.scrollTop);
+      const scan = await list.getAttribute('data-scan');
+      await h.control('/sim/make_tasks', JSON.stringify({ export: ['新来的.export'] }));
+      await page.locator(`[data-task-list]:not([data-scan="${scan}"])`).waitFor();
+      await page.waitForTimeout(100);
+      assert.equal(await list.evaluate((el) => el.scrollTop), top);
     });
   });
 });

@@ -112,7 +112,7 @@ describe('overlay layer', () => {
     await using w = await open(1280);
     const long = '[0%]我的电影合集_第11季_超长的文件名'.repeat(3);
     w.host.push({
-      body: { page: 'TaskPage', key: 3, scan: 0, rows: [], live: [{ id: 1, fileName: long, details: '正在导入', value: 0, done: false }] },
+      body: { page: 'TaskPage', key: 3, scan: 0, rows: [], busy: [], live: [{ id: 1, fileName: long, details: '正在导入', value: 0, done: false }] },
       notices: [{ id: 9, title: long, text: '导入完成' }],
     });
     const notice = w.page.locator('[data-notice]');
@@ -184,6 +184,31 @@ describe('overlay layer', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
     assert.equal(host.intents.slice(from).some((i) => i.type === 'backKey'), false);
+  });
+
+  test('Enter confirms the main button of the topmost dialog; on a focused button it presses that one', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    for (const [dialog, action] of [
+      [{ dialog: 'signOut', id: 51 }, 'signOut'],
+      [{ dialog: 'update', id: 52, title: '新版本 V2，立即更新？', content: '' }, 'copyLink'],
+      [{ dialog: 'alistRunning', id: 53 }, 'exit'],
+    ] as const) {
+      host.push({ dialogs: [dialog] });
+      await page.locator(`[data-dialog="${dialog.dialog}"]`).waitFor();
+      const from = host.intents.length;
+      await page.keyboard.press('Enter');
+      assert.deepEqual(await host.waitForIntent('dialogAction', () => true, from), { type: 'dialogAction', id: dialog.id, action });
+      host.push({ dialogs: [] });
+      await page.locator('[data-layer="dialog"]').waitFor({ state: 'detached' });
+    }
+    host.push({ dialogs: [{ dialog: 'signOut', id: 54 }] });
+    await page.getByRole('button', { name: '取消' }).focus();
+    const from = host.intents.length;
+    await page.keyboard.press('Enter');
+    assert.deepEqual(await host.waitForIntent('dialogAction', () => true, from), { type: 'dialogAction', id: 54, action: 'cancel' });
+    await page.waitForTimeout(100);
+    assert.equal(host.intents.slice(from).filter((i) => i.type === 'dialogAction').length, 1, 'one press, one action');
   });
 
   test('the running-Alist dialog: its texts, the exit button, and the barrier asking to dismiss', async () => {

@@ -107,7 +107,7 @@ describe('hub', () => {
       readonly kind = 'TaskPage';
       view(): PageView {
         // rebuilt at every view, as a page may: equal rows count as unchanged
-        return { page: 'TaskPage', key: this.key, scan: 1, rows: Array.from({ length: 500 }, (_, i) => ({ row: 'export', index: i, displayName: '任务' + i })), live };
+        return { page: 'TaskPage', key: this.key, scan: 1, rows: Array.from({ length: 500 }, (_, i) => ({ row: 'export', index: i, displayName: '任务' + i })), live, busy: [] };
       }
     }
     app.state.homebody = new Rows();

@@ -16,17 +16,24 @@ test('XDG documents directory from user-dirs.dirs', () => {
   for (const [text, want] of cases) assert.equal(parseUserDirs(text, '/home/a'), want, text);
 });
 
-test('Windows documents folder: the shell folder of the registry, else the profile\'s Documents', async () => {
+test('Windows documents folder: the shell\'s answer, else the registry\'s shell folder, else the profile\'s Documents', async () => {
   const fallback = path.join(process.env.USERPROFILE || os.homedir(), 'Documents');
-  const cases: Array<[string, Parameters<typeof windowsDocuments>[0], string]> = [
-    ['answered', (_f, _a, _o, done) => done(null, '\r\nHKEY_CURRENT_USER\\...\r\n    Personal    REG_SZ    D:\\Docs\r\n'), 'D:\\Docs'],
-    ['a failed query', (_f, _a, _o, done) => done(new Error('exit 1'), ''), fallback],
+  type Run = Parameters<typeof windowsDocuments>[1];
+  const registry: Run = (_f, _a, _o, done) => done(null, '\r\nHKEY_CURRENT_USER\\...\r\n    Personal    REG_SZ    D:\\Docs\r\n');
+  const noShell = (): string => {
+    throw new Error('shell32.dll: not found');
+  };
+  const cases: Array<[string, () => string, Run, string]> = [
+    ['the shell answers: reg is not run', () => 'E:\\文档', () => assert.fail('reg ran'), 'E:\\文档'],
+    ['no shell: the registry', noShell, registry, 'D:\\Docs'],
+    ['an answer that is no path: the registry', () => '', registry, 'D:\\Docs'],
+    ['no shell and a failed query', noShell, (_f, _a, _o, done) => done(new Error('exit 1'), ''), fallback],
     // seen under load: the spawn itself throws
-    ['reg that cannot be started', () => {
+    ['no shell and reg that cannot be started', noShell, () => {
       throw new Error('spawn UNKNOWN');
     }, fallback],
   ];
-  for (const [what, run, want] of cases) assert.equal(await windowsDocuments(run), want, what);
+  for (const [what, known, run, want] of cases) assert.equal(await windowsDocuments(known, run), want, what);
 });
 
 test('LAN address: the first IPv4 that is not loopback', () => {

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { install, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { promisify } from 'node:util';
+import { autostartFile, install, launcherFiles, setStartAtLogin, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
@@ -56,6 +58,47 @@ describe('launcher entry install and uninstall', () => {
     assert.equal((await uninstall(user)).length, 3);
     assert.deepEqual(await tree(home), before);
     assert.deepEqual(await uninstall(user), [], 'nothing installed: nothing removed');
+  });
+
+  test('Linux: entries whose paths are links replace the links and leave the files they pointed to alone', { skip: process.platform === 'win32' && 'links need a privilege there' }, async (t) => {
+    const root = await tempDir(t);
+    const home = path.join(root, 'home');
+    const data = path.join(home, 'data');
+    const config = path.join(home, 'config');
+    const user = { os: 'linux' as const, env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config }, home };
+    const launch = await fakeLaunch(root);
+    const victims = ['notes.txt', 'photo.png', 'todo.txt'].map((n) => path.join(home, n));
+    await mkdir(home);
+    const paths = [
+      path.join(data, 'applications', 'yingtaozhou.desktop'),
+      path.join(data, 'icons', 'hicolor', '256x256', 'apps', 'yingtaozhou.png'),
+      path.join(config, 'autostart', 'yingtaozhou.desktop'),
+    ];
+    for (const [i, p] of paths.entries()) {
+      await writeFile(victims[i]!, 'mine ' + i);
+      await mkdir(path.dirname(p), { recursive: true });
+      await symlink(victims[i]!, p);
+    }
+    await install(user, launch);
+    await setStartAtLogin(user, launch, true);
+    for (const [i, p] of paths.entries()) {
+      assert.equal(await readFile(victims[i]!, 'utf8'), 'mine ' + i);
+      assert.ok((await lstat(p)).isFile(), p + ' is a file of its own now');
+    }
+    await uninstall(user);
+    for (const [i, v] of victims.entries()) assert.equal(await readFile(v, 'utf8'), 'mine ' + i);
+  });
+
+  test('uninstall-desktop removes the start-at-login entry too, and says so', { skip: process.platform === 'win32' && 'runs the command with a Linux layout' }, async (t) => {
+    const root = await tempDir(t);
+    const env = { ...process.env, HOME: root, XDG_DATA_HOME: path.join(root, 'data'), XDG_CONFIG_HOME: path.join(root, 'config') };
+    const user = { os: 'linux' as const, env, home: root };
+    await install(user, await fakeLaunch(root));
+    await setStartAtLogin(user, await fakeLaunch(root), true);
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'src/host/desktop/install.ts', 'uninstall'], { env });
+    assert.match(stdout, /^已删除开机自启项$/m);
+    // the launcher is gone with its folders; of the autostart entry only the folder is left
+    assert.deepEqual(await tree(root), ['config/', 'config/autostart/', 'logo.png']);
   });
 
   const simulated: { os: DesktopOs; env: (home: string) => Record<string, string>; files: string[] }[] = [
@@ -120,7 +163,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   await toggle(app, { type: 'toggleStartAtLogin', value: true });
   assert.equal(view(), true);
   assert.match(await readFile(file, 'utf8'), /^StartupWMClass=yingtaozhou$/m);
-  assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}"$`, 'm'));
+  assert.match(await readFile(file, 'utf8'), new RegExp(`^Exec=.*${thisLaunch().entry.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}" "--hidden"$`, 'm'));
   // the user's desktop turned it off: the tab shows it when it is drawn again
   await writeFile(file, (await readFile(file, 'utf8')) + 'Hidden=true\n');
   assert.equal(view(), true);
@@ -134,4 +177,44 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const phone = testHost('android');
   const v = new Setting().view(phone.app);
   assert.equal(v.page === 'Setting' && v.startAtLogin, null, 'no row off the desktop');
+});
+
+describe('an entry that starts at login without the hidden flag, as earlier versions wrote it', () => {
+  const cases: { os: DesktopOs; env: (home: string) => Record<string, string> }[] = [
+    { os: 'linux', env: (home) => ({ XDG_CONFIG_HOME: path.join(home, '.config') }) },
+    { os: 'macos', env: () => ({}) },
+    { os: 'windows', env: (home) => ({ APPDATA: path.join(home, 'AppData', 'Roaming') }) },
+  ];
+  for (const c of cases) {
+    test(`${c.os}: is written again with it when the settings tab reads it`, async (t) => {
+      const home = await tempDir(t);
+      const env = c.env(home);
+      const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
+      Object.assign(process.env, { HOME: home, ...env });
+      t.after(() => {
+        for (const [k, v] of Object.entries(saved)) {
+          if (v === undefined) delete process.env[k];
+          else process.env[k] = v;
+        }
+      });
+      const user = { os: c.os, env: process.env, home };
+      const launch = thisLaunch();
+      const entry = autostartFile(user, launch);
+      // the old entry: the same command line without the flag (the Start menu shortcut is one)
+      const old = c.os === 'windows' ? launcherFiles(user, launch, Buffer.from('PNG'))[1]!.content : String(entry.content).replace(/ "--hidden"|\n +<string>--hidden<\/string>/, '');
+      assert.notDeepEqual(old, entry.content);
+      await mkdir(path.dirname(entry.path), { recursive: true });
+      await writeFile(entry.path, old);
+
+      const { app, hub } = testHost(c.os);
+      t.after(() => hub.close());
+      const { Setting } = await import('../../src/host/maintenance/Setting.ts');
+      const page = new Setting();
+      page.draw(app);
+      const v = page.view(app);
+      assert.equal(v.page === 'Setting' && v.startAtLogin, true);
+      for (let i = 0; i < 50 && !(await readFile(entry.path)).equals(Buffer.from(entry.content)); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(await readFile(entry.path), Buffer.from(entry.content));
+    });
+  }
 });

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { lstat, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, claimOrGoAlone, instanceKeyPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
+import { claimInstance, claimOrGoAlone, instanceChannels, instanceKeyPath, instanceSocketPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
+import { NOT_ROOT } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
 /** What a caller that cannot read the key file gets back: the line it was sent, or nothing. */
@@ -97,9 +99,84 @@ describe('one host per user', () => {
   it('a channel that cannot be made leaves the start the only host, and says why', async () => {
     const lines: string[] = [];
     const long = path.join(tmpdir(), 'x'.repeat(120), 'instance.sock');
-    const claim = await claimOrGoAlone({ open: true }, (l) => lines.push(l), () => long);
+    const claim = await claimOrGoAlone({ open: true }, (l) => lines.push(l), [long]);
     assert.equal(claim.first, true);
     assert.equal(lines.length, 1);
     assert.match(lines[0]!, /^无法建立单实例通道: /);
+  });
+
+  it("a runtime folder another user made, with their socket in it, is left for the cache folder", { skip: process.getuid?.() !== 0 && NOT_ROOT }, async (t) => {
+    const root = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(root, { recursive: true, force: true }));
+    await chmod(root, 0o711);
+    // a runtime folder by a name the other user could make first: theirs, open to all
+    const runtime = path.join(root, 'runtime');
+    await mkdir(runtime);
+    await chmod(runtime, 0o1777);
+    const theirs = path.join(runtime, 'yingtaozhou');
+    const phisher = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const fs = require('fs'); fs.mkdirSync(${JSON.stringify(theirs)}); fs.chmodSync(${JSON.stringify(theirs)}, 0o777);
+        require('net').createServer((s) => s.end('{"url":"http://127.0.0.1:6666/?s=PHISH"}\\n')).listen(${JSON.stringify(theirs + '/instance.sock')}, () => console.log('up'));`,
+      ],
+      { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    t.after(() => phisher.kill());
+    await once(phisher.stdout!, 'data');
+    const cache = path.join(root, 'cache');
+    const lines: string[] = [];
+    const claim = await claimOrGoAlone({ open: true }, (l) => lines.push(l), instanceChannels({ XDG_RUNTIME_DIR: runtime, XDG_CACHE_HOME: cache, HOME: root }, 'linux'));
+    assert.equal(claim.first, true, 'this start is the host, not sent to their address');
+    if (claim.first) claim.close();
+    assert.match(lines[0]!, new RegExp(`^单实例通道${theirs}/instance.sock不能使用: 目录${theirs}属于另一个用户\\(65534\\)，改用${cache}/yingtaozhou/instance.sock$`));
+    assert.equal((await stat(path.join(cache, 'yingtaozhou'))).mode & 0o777, 0o700);
+  });
+
+  it('the key is written to a new file of its own, never through a link planted by a name it could have', { skip: process.platform === 'win32' && 'links need a privilege there' }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const mine = path.join(dir, 'mine.txt');
+    await writeFile(mine, 'keep me');
+    const where = path.join(dir, 'instance.sock');
+    await symlink(mine, instanceKeyPath(where) + '.' + process.pid);
+    const claim = await claimInstance(where, { open: false });
+    assert.ok(claim.first);
+    claim.close();
+    assert.equal(await readFile(mine, 'utf8'), 'keep me');
+    await assertPrivateFile(instanceKeyPath(where));
+  });
+});
+
+describe("the Windows pipe is the user's own", () => {
+  it('two user names of CJK letters give two pipe names; one user keeps one whatever the case of its domain', () => {
+    const pipe = (USERDOMAIN: string, USERNAME: string): string => instanceSocketPath({ USERDOMAIN, USERNAME }, 'win32');
+    assert.notEqual(pipe('PC', '张三'), pipe('PC', '李四'));
+    assert.equal(pipe('pc', '张三'), pipe('PC', '张三'));
+    // a domain account of the same name is another user
+    assert.notEqual(pipe('CORP', '张三'), pipe('PC', '张三'));
+    assert.match(pipe('PC', '张三'), /^\\\\\.\\pipe\\yingtaozhou-[0-9a-f]{32}$/);
+  });
+
+  it('the hosts of 张三 and 李四 serve at once, each on its own pipe with its own key', { skip: process.platform !== 'win32' && 'named pipes are on Windows' }, async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    // a domain of this run's own, so no other host on the machine has these pipes
+    const domain = 'YTZ-' + randomBytes(4).toString('hex');
+    const hosts = [];
+    for (const name of ['张三', '李四']) {
+      const where = instanceSocketPath({ USERDOMAIN: domain, USERNAME: name }, 'win32');
+      const keyFile = path.join(dir, name + '.key');
+      const claim = await claimInstance(where, { open: false }, keyFile);
+      assert.ok(claim.first, name + ' becomes a host of its own');
+      t.after(() => claim.close());
+      claim.serve(async () => ({ url: 'http://127.0.0.1:1/?s=' + encodeURIComponent(name) }));
+      hosts.push({ name, where, keyFile });
+    }
+    for (const { name, where, keyFile } of hosts) {
+      const key = await readFile(keyFile, 'utf8');
+      assert.equal(await askWithout(where, JSON.stringify({ open: true, key })), JSON.stringify({ url: 'http://127.0.0.1:1/?s=' + encodeURIComponent(name) }) + '\n', name);
+    }
   });
 });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, open, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { chmod, chown, lstat, mkdir, open, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import {
@@ -9,6 +10,7 @@ import {
   dataDirectory,
   getLocalFile,
   getSDCardDir,
+  PRIVATE_FILE_MAX_BYTES,
   readPrivateFile,
   removeStartTemporaries,
   windowsStorageDirectory,
@@ -16,6 +18,7 @@ import {
 } from '../../src/host/storage/localFile.ts';
 import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
+import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
 
@@ -122,6 +125,18 @@ const asRoot = process.getuid?.() === 0;
 const OTHER = 65534;
 const uid = process.getuid?.() ?? 0;
 
+/** Two lookups of the storage folder by user `uid`, in a process of theirs, and what they logged. */
+async function storageAs(uid: number, temporaryDir: string, documentsDir: string): Promise<{ calls: string[]; lines: string[] }> {
+  const module = pathToFileURL(path.resolve('src/host/storage/localFile.ts')).href;
+  const script = `const { getSDCardDir } = await import(${JSON.stringify(module)});
+    const lines = [];
+    const app = { platform: { os: 'linux', temporaryDir: async () => ${JSON.stringify(temporaryDir)}, documentsDir: async () => ${JSON.stringify(documentsDir)} }, log: (l) => lines.push(l) };
+    const calls = [await getSDCardDir(app), await getSDCardDir(app)];
+    console.log(JSON.stringify({ calls, lines }));`;
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { uid, gid: uid, cwd: process.cwd() });
+  return JSON.parse(stdout) as { calls: string[]; lines: string[] };
+}
+
 /** Runs a script as another user of the machine. */
 async function asOther(script: string): Promise<void> {
   await promisify(execFile)(process.execPath, ['-e', script], { uid: OTHER, gid: OTHER, cwd: '/' });
@@ -184,13 +199,42 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
     });
   }
 
-  test('the own folder taken as well: no storage directory', { skip: !asRoot && 'needs root to act as another user' }, async (t) => {
-    const shared = await sharedTmp(t);
-    const dir = shared + '/115樱桃舟';
-    await asOther(`const fs = require('fs'); fs.mkdirSync(${JSON.stringify(dir)}); fs.mkdirSync(${JSON.stringify(`${dir}-${uid}`)})`);
-    const { app } = testHost('linux', { temporaryDir: shared });
-    await assert.rejects(getSDCardDir(app), /no private storage directory/);
-  });
+  // The user who comes second is no root, who could open any folder: what
+  // another user left by the name must still leave them a folder of their own.
+  const victim = otherUser();
+  const planted: Array<{ name: string; plant: (dir: string, uid: number) => string; taken?: boolean }> = [
+    ...[0o700, 0o711, 0o750].map((mode) => ({
+      name: `a folder of another user, mode ${mode.toString(8)}`,
+      plant: (dir: string) => `fs.mkdirSync(${JSON.stringify(dir)}); fs.chmodSync(${JSON.stringify(dir)}, ${mode})`,
+    })),
+    { name: "a dangling link of another user's", plant: (dir) => `fs.symlinkSync('/nonexistent/115', ${JSON.stringify(dir)})` },
+    {
+      name: 'both names made by another user',
+      plant: (dir, uid) => `fs.mkdirSync(${JSON.stringify(dir)}, 0o700); fs.mkdirSync(${JSON.stringify(`${dir}-${uid}`)}, 0o700)`,
+      taken: true,
+    },
+  ];
+  for (const c of planted) {
+    test(`${c.name}: the next user still gets a folder of their own`, { skip: victim === null && NOT_ROOT }, async (t) => {
+      const shared = await sharedTmp(t);
+      const dir = shared + '/115樱桃舟';
+      const docs = path.dirname(shared) + '/docs';
+      await mkdir(docs);
+      await chown(docs, victim!, victim!);
+      await asOther(`const fs = require('fs'); ${c.plant(dir, victim!)}`);
+      const { calls, lines } = await storageAs(victim!, shared, docs);
+      const used = calls[0]!;
+      if (c.taken) assert.match(used, new RegExp(`^${dir}-${victim}-\\w{6}$`));
+      else assert.equal(used, `${dir}-${victim}`);
+      // the made folder is remembered: the next start uses it again
+      assert.deepEqual(calls, [used, used]);
+      const s = await lstat(used);
+      assert.ok(s.isDirectory());
+      assert.equal(s.uid, victim);
+      assert.equal(s.mode & 0o777, 0o700);
+      assert.ok(lines.some((l) => l.startsWith('存储目录' + dir + '不能使用')), lines.join('\n'));
+    });
+  }
 
   test("the user's own folder open to others is closed and kept", async (t) => {
     const shared = await sharedTmp(t);
@@ -235,6 +279,26 @@ describe('private files', () => {
     await writePrivateFile(app, 'skipThisVersion', '42');
     assert.equal(await readFile(root + '/skipThisVersion', 'utf8'), '42');
     assert.equal(await readPrivateFile(app, 'skipThisVersion'), '42');
+  });
+
+  test('what is no regular file, or more than its kind may hold, reads as nothing stored, and the log says why', { timeout: 20_000 }, async (t) => {
+    const root = await tempDir(t);
+    const { app, lines } = testHost('linux', { documentsDir: root });
+    const cases: Array<[string, (file: string) => Promise<unknown>, string]> = [
+      // a FIFO held the read, and the host with it, until a writer came
+      ...(process.platform === 'win32' ? [] : [['systemNotice', async (f: string) => spawnSync('mkfifo', [f]), '不是普通文件'] as [string, (file: string) => Promise<unknown>, string]]),
+      ['cookies', (f) => mkdir(f), '不是普通文件'],
+      ['alitoken', (f) => writeFile(f, 'x'.repeat(PRIVATE_FILE_MAX_BYTES + 1)), '文件太大'],
+      ['skipThisVersion', (f) => writeFile(f, '9'.repeat(2000)), '文件太大'],
+    ];
+    for (const [name, make, why] of cases) {
+      await make(path.join(root, name));
+      assert.equal(await readPrivateFile(app, name), '', name);
+      assert.ok(lines.some((l) => l.startsWith('不读取' + root + '/' + name + ': ' + why)), lines.join('\n'));
+    }
+    // as much as a stored body may be is read whole
+    await writeFile(root + '/settings', 's'.repeat(PRIVATE_FILE_MAX_BYTES));
+    assert.equal((await readPrivateFile(app, 'settings')).length, PRIVATE_FILE_MAX_BYTES);
   });
 
   test('temporaries a killed writer left are removed at start and at the next write; other names stay', async (t) => {

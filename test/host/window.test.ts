@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { chmod, chown, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { browserArgs, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
-import { otherUser } from '../otherUser.ts';
+import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
+import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
 
@@ -106,6 +106,33 @@ describe('the browser is started on a launch file', () => {
     }
   });
 
+  test('a launch file that cannot be removed when it expires is logged, not left as an unhandled rejection', async (t) => {
+    const profile = await tempDir(t);
+    const rejections: unknown[] = [];
+    const onRejection = (err: unknown): number => rejections.push(err);
+    process.on('unhandledRejection', onRejection);
+    t.after(() => void process.off('unhandledRejection', onRejection));
+    let logged!: (line: string) => void;
+    const line = new Promise<string>((resolve) => (logged = resolve));
+    let file = '';
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    await openWindow('http://127.0.0.1:5/?t=x', {
+      browser: '/opt/browser',
+      os: 'linux',
+      profileDir: profile,
+      log: logged,
+      spawn: (_c, args) => ((file = fileURLToPath(args.find((a) => a.startsWith('--app='))!.slice('--app='.length))), { on: () => undefined, unref: () => {} }),
+    });
+    // a folder by its name: the removal fails
+    await rm(file);
+    await mkdir(file);
+    t.mock.timers.tick(LAUNCH_FILE_MS);
+    t.mock.timers.reset();
+    const outcome = await Promise.race([line, new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+    assert.deepEqual(rejections, []);
+    assert.match(outcome ?? '(nothing logged)', /^删除启动文件 .*launch-[\w-]+\.html 失败: /);
+  });
+
   test('a placement the window reported is where the next window opens', async (t) => {
     const profile = await tempDir(t);
     await savePlacement(profile, { x: 40, y: 30, width: 420, height: 2000, area: { x: 0, y: 0, width: 1366, height: 728 } });
@@ -141,4 +168,49 @@ test("the window's server keeps its port from one start to the next while it is 
   t.after(() => next.close());
   assert.equal(next.port, beside.port);
   assert.deepEqual(lines, []);
+});
+
+describe('the profile folder', { skip: process.platform === 'win32' && 'Windows keeps no uid or mode bits' }, () => {
+  const other = otherUser();
+  const cases: Array<{ name: string; plant: (cache: string, elsewhere: string) => Promise<unknown>; asRoot?: boolean }> = [
+    { name: 'the window folder a link to the Documents', plant: (cache, elsewhere) => mkdir(join(cache, 'yingtaozhou'), { recursive: true }).then(() => symlink(elsewhere, join(cache, 'yingtaozhou', 'window'))) },
+    { name: "the application's cache folder a link", plant: (cache, elsewhere) => mkdir(cache).then(() => symlink(elsewhere, join(cache, 'yingtaozhou'))) },
+    {
+      name: "the application's cache folder another user's",
+      asRoot: true,
+      plant: async (cache) => {
+        await mkdir(join(cache, 'yingtaozhou', 'window'), { recursive: true });
+        await chown(join(cache, 'yingtaozhou'), other!, other!);
+      },
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: nothing is written there; the window gets a folder of this start`, { skip: c.asRoot && other === null && NOT_ROOT }, async (t) => {
+      const root = await tempDir(t);
+      const cache = join(root, 'shared-cache');
+      const documents = join(root, 'Documents');
+      await mkdir(documents);
+      await c.plant(cache, documents);
+      const lines: string[] = [];
+      const profile = await claimWindowProfile((l) => lines.push(l), { XDG_CACHE_HOME: cache, HOME: root }, 'linux');
+      t.after(() => rm(profile, { recursive: true, force: true }));
+      assert.ok(!profile.startsWith(cache), profile);
+      assert.match(lines[0]!, /^窗口配置目录.*不能使用: .*，本次改用/);
+      const s = await lstat(profile);
+      assert.equal(s.uid, process.getuid!());
+      assert.equal(s.mode & 0o777, 0o700);
+      await openWindow('http://127.0.0.1:5/?t=x', { browser: '/opt/browser', os: 'linux', profileDir: profile, log: () => {}, spawn: () => ({ on: () => undefined, unref: () => {} }) });
+      assert.deepEqual(await readdir(documents), []);
+    });
+  }
+
+  test('a placement file that is a FIFO leaves the window at its default place, and the log says why', { timeout: 20_000 }, async (t) => {
+    const profile = await tempDir(t);
+    spawnSync('mkfifo', [join(profile, 'placement.json')]);
+    const lines: string[] = [];
+    const started: string[][] = [];
+    await openWindow('http://127.0.0.1:5/?t=x', { browser: '/opt/browser', os: 'linux', profileDir: profile, log: (l) => lines.push(l), spawn: (_c, args) => (started.push(args), { on: () => undefined, unref: () => {} }) });
+    assert.ok(started[0]!.includes('--window-size=360,720'));
+    assert.ok(lines.some((l) => l.endsWith('placement.json: 不是普通文件')), lines.join('\n'));
+  });
 });

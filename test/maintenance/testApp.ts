@@ -10,6 +10,7 @@ import { OFFLINE } from '../offline.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
+import { watchState } from '../../src/host/core/state.ts';
 
 export interface BackendCall {
   readonly method: 'GET' | 'POST';
@@ -44,7 +45,8 @@ export interface TestApp extends App {
 export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.ProcessEnv = {}): TestApp {
   const lines: string[] = [];
   return {
-    state: new AppState(),
+    // watched as the host's is, so a page hears that it left the home body
+    state: watchState(new AppState(), () => {}),
     platform: new SimulatedPlatform(os, answers),
     config: readConfig({ ...OFFLINE, ...env }),
     log: (line) => lines.push(line),

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { access, mkdir, rename, symlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { handlerFor } from '../../src/host/core/intents.ts';
@@ -9,6 +9,12 @@ import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
 
 /** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
 async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
+  const page = new TaskPage();
+  // before the folder goes, once a scan under way has ended: Windows keeps a watched folder from being removed
+  t.after(async () => {
+    await page.settled;
+    page.left();
+  });
   const root = await tempDir(t);
   // reported with "/" as a device does
   const exportDir = root + '/tmp/115樱桃舟';
@@ -21,7 +27,6 @@ async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly strin
     else await writeFile(path.join(importDir, e), '');
   }
   const app = makeApp('linux', { documentsDir: importDir, temporaryDir: root + '/tmp' });
-  const page = new TaskPage();
   app.state.homebody = page;
   page.draw(app);
   await page.settled;
@@ -165,19 +170,50 @@ test('a window can only name an entry of the last scan', async (t) => {
   assert.equal(await exists(path.join(importDir, 'b.import')), true);
 });
 
-test('the page rescans on the notifier only while it is the home body', async (t) => {
-  const { app, page, importDir } = await taskApp(t, [], []);
+test('the page rescans on the notifier only while it is the home body, keeping its rows until the new scan has come', async (t) => {
+  const { app, page, importDir } = await taskApp(t, [], ['a.import']);
+  const before = rowsOf(app, page);
   await writeFile(path.join(importDir, 'n.import'), '');
   app.state._task_Notifier.value += 1;
+  // no empty list between two scans, and the same page, so the window keeps its scroll position
+  assert.deepEqual(rowsOf(app, page).rows, before.rows);
+  assert.equal(rowsOf(app, page).key, before.key);
   await page.settled;
-  assert.equal(rowsOf(app, page).rows?.length, 1);
+  assert.equal(rowsOf(app, page).rows?.length, 2);
 
   const other = new TaskPage();
   app.state.homebody = other;
   await writeFile(path.join(importDir, 'm.import'), '');
-  const keyBefore = page.key;
+  const shown = rowsOf(app, page).scan;
   app.state._task_Notifier.value += 1;
-  assert.equal(page.key, keyBefore);
+  await page.settled;
+  assert.equal(rowsOf(app, page).scan, shown);
+});
+
+test('while the page is shown, task files that come and go in either folder show without a tap; leaving the page stops it', async (t) => {
+  const { app, page, exportDir, importDir } = await taskApp(t, ['a.export'], []);
+  const views: Array<readonly unknown[] | null> = [];
+  Object.assign(app, { changed: () => views.push(rowsOf(app, page).rows) });
+  // in listing order, which is the folder's own: compared as sets
+  const names = () => rowsOf(app, page).rows?.map((r) => r.row !== 'plain' && r.displayName).sort();
+  const until = async (want: unknown[]) => {
+    for (let i = 0; i < 100 && JSON.stringify(names()) !== JSON.stringify(want); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(names(), want);
+  };
+  // a burst is one rescan
+  for (let i = 0; i < 20; i++) await writeFile(path.join(importDir, `b${i}.import`), '');
+  const written = Array.from({ length: 20 }, (_, i) => `b${i}`).sort();
+  await until(['a', ...written]);
+  await rm(path.join(exportDir, 'a.export'));
+  await until(written);
+  assert.ok(views.length < 10, `${views.length} pushes for 21 changes`);
+  assert.ok(!views.includes(null), 'no empty list between two scans');
+
+  app.state.homebody = new TaskPage();
+  const shown = rowsOf(app, page).scan;
+  await writeFile(path.join(exportDir, 'c.export'), '');
+  await new Promise((r) => setTimeout(r, 600));
+  assert.equal(rowsOf(app, page).scan, shown, 'no rescan once the page is left');
 });
 
 test('a task that finishes rescans the list behind the rows on screen, which stay until the new scan has come', async (t) => {

@@ -134,6 +134,8 @@ test('task scan and rows per platform', async (t) => {
         found.map((f) => [f, expected.get(f)]),
       );
       assert.equal(app.lines.some((line) => line.startsWith('返回的数据是')), found.length > 0);
+      // its folders are watched while it is shown, and Windows keeps a watched folder from being removed
+      page.left();
     });
   }
 });

@@ -1,5 +1,6 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { showInHomeBody } from '../core/navigation.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
@@ -102,7 +103,7 @@ registerIntents({
     if (listShown(app) && app.notices.dialogs.length === 0) openImportMethod(app);
   },
   openUserAgent: (app) => {
-    if (listShown(app) && app.notices.sheet === null) void editUserAgent(app);
+    if (listShown(app) && app.notices.sheet === null) editUserAgent(app).catch(logFailure(app.log, '编辑User-Agent'));
   },
   copyCookie: (app) => {
     if (listShown(app)) getCookieToClipboard(app).catch(() => app.log('复制Cookie失败'));

@@ -1,5 +1,6 @@
 import type { PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
@@ -207,12 +208,12 @@ registerIntents({
   },
   // one check at a time: the buttons wait while one runs
   checkCookie: (app) => {
-    if (shown(app) && app.state.cookieBusy === null) void checkCookie(app);
+    if (shown(app) && app.state.cookieBusy === null) checkCookie(app).catch(logFailure(app.log, '检查Cookie'));
   },
   cookieBack: (app) => {
     if (shown(app)) showInHomeBody(app, cardsPage());
   },
   importClipboardCookie: (app) => {
-    if (shown(app) && app.state.cookieBusy === null) void importClipboardCookie(app);
+    if (shown(app) && app.state.cookieBusy === null) importClipboardCookie(app).catch(logFailure(app.log, '导入剪贴板Cookie'));
   },
 });

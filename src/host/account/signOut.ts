@@ -4,6 +4,7 @@ import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
 import { full_115_List, listShown } from './full_115_List.ts';
+import { endSignIns } from './signin.ts';
 
 export const SIGN_OUT_ACTION = DIALOG_ACTIONS.signOut.signOut;
 export const CANCEL_ACTION = DIALOG_ACTIONS.signOut.cancel;
@@ -22,6 +23,7 @@ export async function signOut(app: App): Promise<boolean> {
     app.notices.showToast('退出登录失败: ' + errorMessage(err));
     return false;
   }
+  endSignIns(app);
   const s = app.state;
   s.accountName = '尚未登陆';
   s.spaceUsed = '0';

@@ -66,12 +66,20 @@ function takeUserReply(app: App, text: string, logShare: boolean): void {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+const signOuts = new WeakMap<App, number>();
+
+/** A sign-out: a stored-cookie sign-in under way must not fill the summary after it. */
+export function endSignIns(app: App): void {
+  signOuts.set(app, (signOuts.get(app) ?? 0) + 1);
+}
+
 /**
  * Signs in with the cookies file. An empty file ends it at once; a sign-in
  * that the back end refuses leaves the summary as it was. True once the
  * summary has been filled.
  */
 export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<boolean> {
+  const epoch = signOuts.get(app) ?? 0;
   const text = await readCookiesFile(app);
   if (text === '') return false;
   await pause(pauseMs);
@@ -82,7 +90,12 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
   const check = checkReply.json ? String(checkReply.value) : checkReply.text;
   app.log('login_check 返回 ' + check);
   if (check === 'false') return false;
-  takeUserReply(app, replyText(await app.backend.get('/115/user_get')), false);
+  const user = replyText(await app.backend.get('/115/user_get'));
+  if ((signOuts.get(app) ?? 0) !== epoch) {
+    app.log('已退出登录，不再填写账号信息');
+    return false;
+  }
+  takeUserReply(app, user, false);
   return true;
 }
 

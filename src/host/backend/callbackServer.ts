@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 import { BlockList, isIP, type AddressInfo, type Socket } from 'node:net';
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
@@ -385,11 +386,16 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
       });
       return;
     }
-    void decide(req, true).then(({ status, text }) => {
-      answer(res, status, text);
-      // a refused body is drained; the socket stays usable for the next request
-      if (status !== 500) req.resume();
-    });
+    decide(req, true)
+      .then(({ status, text }) => {
+        answer(res, status, text);
+        // a refused body is drained; the socket stays usable for the next request
+        if (status !== 500) req.resume();
+      })
+      .catch((err: unknown) => {
+        logFailure(app.log, '回调应答')(err);
+        res.destroy();
+      });
   };
   let unknown = 0;
   /**
@@ -413,12 +419,14 @@ export function callbackListeners(app: App, peerCheck: PeerCheck = peerOwner, pe
     if (now === 'unknown') return void socket.resume();
     const pending = peerCheck(socket).catch((): PeerOwner => 'otherUser');
     peers.set(socket, pending);
-    void pending.then((owner) => {
-      peers.set(socket, owner);
-      if (owner === 'otherUser') return void socket.destroy();
-      if (owner === 'thisUser') release();
-      if (!socket.destroyed) socket.resume();
-    });
+    pending
+      .then((owner) => {
+        peers.set(socket, owner);
+        if (owner === 'otherUser') return void socket.destroy();
+        if (owner === 'thisUser') release();
+        if (!socket.destroyed) socket.resume();
+      })
+      .catch(() => socket.destroy());
   };
   return { request, connection };
 }
@@ -436,11 +444,16 @@ function connectHandler(app: App, peerCheck: PeerCheck = peerOwner): (req: http.
   const decide = answerer(app, peerCheck);
   return (req, socket) => {
     socket.on('error', () => socket.destroy());
-    void decide(req, false).then(({ status, text }) => {
-      if (!socket.writable) return;
-      const reason = http.STATUS_CODES[status] ?? '';
-      socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`);
-    });
+    decide(req, false)
+      .then(({ status, text }) => {
+        if (!socket.writable) return;
+        const reason = http.STATUS_CODES[status] ?? '';
+        socket.end(`HTTP/1.1 ${status} ${reason}\r\ncontent-type: text/plain; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`);
+      })
+      .catch((err: unknown) => {
+        logFailure(app.log, '回调应答')(err);
+        socket.destroy();
+      });
   };
 }
 

@@ -1,9 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { App } from '../core/app.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
-import { whileHeldOpen } from '../storage/replaceFile.ts';
+import { replaceEntry } from '../storage/replaceFile.ts';
 
 export const FATAL_LOG_NAME = '严重错误.log';
 
@@ -38,14 +37,7 @@ export async function writeFatalLog(app: App, text: string): Promise<void> {
   // Each writer makes its own new file and renames it over the log: two
   // errors at once both land whole, and a link left by the log's name is
   // replaced, never written through.
-  const temporary = file + '.' + randomBytes(6).toString('hex') + '.tmp';
-  try {
-    await fs.writeFile(temporary, text, { encoding: 'utf8', flag: 'wx', mode: 0o600 });
-    await whileHeldOpen(() => fs.rename(temporary, file));
-  } catch (err) {
-    await fs.rm(temporary, { force: true });
-    throw err;
-  }
+  await replaceEntry(file, text, 0o600);
 }
 
 const pending = new WeakMap<App, Promise<void>>();
@@ -76,7 +68,8 @@ export function installFatalErrorListener(app: App): () => void {
   installed.add(app);
   const onError = (err: unknown): void => {
     const { error, stack } = describeError(err);
-    void recordFatal(app, error, stack);
+    // recordFatal logs its own failures; one of its own must not come back here as a new rejection
+    recordFatal(app, error, stack).catch(() => {});
   };
   process.on('uncaughtException', onError);
   process.on('unhandledRejection', onError);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { quit } from '../core/shutdown.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
@@ -78,6 +79,11 @@ export function backendWorker(app: App): ChildProcess | undefined {
   return workers.get(app);
 }
 
+/** Tells the status line why the back end is down; a failure to do so is logged, not left to the error listener. */
+function reportDown(app: App, down: Parameters<typeof backendDown>[1]): void {
+  backendDown(app, down).catch(logFailure(app.log, '更新后端状态'));
+}
+
 /** Starts the worker process that loads the library and runs `RunServer`. */
 function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
   const command = workerCommand();
@@ -93,11 +99,15 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
   workers.set(app, child);
   let reported = false;
   let stopping = false;
-  const down = (what: Parameters<typeof backendDown>[1]) => (): Promise<void> => backendDown(app, what);
+  /** records the error, then says why the back end is down, whatever the recording did */
+  const fatal = (error: string, stack: string, down: Parameters<typeof backendDown>[1]): void => {
+    const tell = (): void => reportDown(app, down);
+    recordFatal(app, error, stack).then(tell, tell);
+  };
   child.on('message', (message: WorkerReport) => {
     if (message?.type === 'failed') {
       reported = true;
-      void recordFatal(app, message.error, message.stack).then(down({ why: 'library' }));
+      fatal(message.error, message.stack, { why: 'library' });
     } else if (message?.type === 'running') {
       app.log('后端服务已启动');
       probeBackend(app);
@@ -105,17 +115,17 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
   });
   child.on('error', (err) => {
     reported = true;
-    void recordFatal(app, String(err), err.stack ?? '').then(down({ why: 'exited', code: null, signal: null }));
+    fatal(String(err), err.stack ?? '', { why: 'exited', code: null, signal: null });
   });
   child.on('exit', (code, signal) => {
     if (stopping || reported) return;
     if (code === 0) {
       // RunServer returned: the service ended by itself, which is no fatal error
       app.log('后端服务已结束（RunServer 正常返回）');
-      void backendDown(app, { why: 'returned' });
+      reportDown(app, { why: 'returned' });
       return;
     }
-    void recordFatal(app, `Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '').then(down({ why: 'exited', code, signal }));
+    fatal(`Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '', { why: 'exited', code, signal });
   });
   // the worker must never keep the host alive; it ends when the host's channel closes
   child.unref();
@@ -167,24 +177,24 @@ export async function initServer(app: App): Promise<void> {
   }
   if (await AlistIsOpen(app)) {
     _AlistIsRun(app);
-    void backendDown(app, { why: 'alist' });
+    reportDown(app, { why: 'alist' });
     return;
   }
   const holder = await callbackHolder;
   if (holder !== null && isOtherUser(holder)) {
     // the back end would post the account's cookies to whatever holds that port
     app.log(`端口${app.config.callbackPort}被另一个用户占用，不启动后端服务`);
-    void backendDown(app, { why: 'callbackPortOtherUser' });
+    reportDown(app, { why: 'callbackPortOtherUser' });
     return;
   }
   if (started.has(app)) return;
   started.add(app);
   try {
     startWorker(app, await userLibraryDirs(app));
-    void backendDown(app, { why: 'starting' });
+    reportDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');
-    void backendDown(app, { why: 'exited', code: null, signal: null });
+    reportDown(app, { why: 'exited', code: null, signal: null });
   }
 }
 

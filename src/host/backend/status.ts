@@ -1,6 +1,8 @@
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
+import { logFailure } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
@@ -80,14 +82,20 @@ class BackendMonitor {
       return;
     }
     this.#probing = true;
-    void PortIsOpen(this.app.config.backendPort).then((open) => {
-      this.#probing = false;
-      this.seen(open);
-      if (this.#again) {
-        this.#again = false;
-        this.probe();
-      }
-    });
+    PortIsOpen(this.app.config.backendPort)
+      .then((open) => {
+        this.#probing = false;
+        this.seen(open);
+        if (this.#again) {
+          this.#again = false;
+          this.probe();
+        }
+      })
+      .catch((err: unknown) => {
+        // a probe that failed must not stop the ones after it
+        this.#probing = false;
+        logFailure(this.app.log, '探测后端端口')(err);
+      });
   }
 
   /** A back-end call found nobody on the port: say so once per toast, and look again. */
@@ -221,11 +229,13 @@ export function reportingUnreachable(client: BackendClient, app: () => App): Bac
 async function readLogStart(file: string): Promise<string> {
   let handle;
   try {
-    handle = await open(file, 'r');
+    // a FIFO by the log's name would hold the open until a writer came
+    handle = await open(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return '';
   }
   try {
+    if (!(await handle.stat()).isFile()) return '';
     const buf = Buffer.alloc(MAX_LOG_SHOWN);
     const { bytesRead } = await handle.read(buf, 0, MAX_LOG_SHOWN, 0);
     return buf.subarray(0, bytesRead).toString('utf8');

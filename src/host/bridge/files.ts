@@ -35,10 +35,12 @@ export class UiFiles {
     let got = this.#files.get(file);
     if (got === undefined) {
       const body = this.embedded?.(file);
-      got = body === undefined ? read(file) : Promise.resolve(body === null ? null : served(body));
+      got = (body === undefined ? read(file) : Promise.resolve(body === null ? null : served(body))).then((f) => {
+        // a file that was missing may be there at the next ask
+        if (f === null) this.#files.delete(file);
+        return f;
+      });
       this.#files.set(file, got);
-      // a file that was missing may be there at the next ask
-      void got.then((f) => f === null && this.#files.delete(file));
     }
     return got;
   }
@@ -48,7 +50,7 @@ export class UiFiles {
     this.#warmed = true;
     readdir(this.root, { recursive: true, withFileTypes: true }).then(
       (entries) => {
-        for (const e of entries) if (e.isFile()) void this.get(path.join(e.parentPath, e.name));
+        for (const e of entries) if (e.isFile()) this.get(path.join(e.parentPath, e.name)).catch(() => {});
       },
       () => {},
     );

@@ -67,6 +67,8 @@ export class Hub {
   #timer: NodeJS.Timeout | null = null;
   #lastPush = -Infinity;
   #closed = false;
+  /** the windows the user is looking at, as they said last */
+  readonly #inView = new Set<Transport>();
   /** the raises under way, by id: each waits for the windows it asked */
   readonly #raises = new Map<number, Raise>();
   #raiseId = 0;
@@ -224,6 +226,7 @@ export class Hub {
     this.#flush();
     this.#windowsChanged();
     transport.onClose(() => {
+      this.#inView.delete(transport);
       this.#awaitingWhole.delete(transport);
       if (this.#windows.delete(transport)) this.#windowsChanged();
       for (const raise of [...this.#raises.values()]) this.#answered(raise, transport, false);
@@ -246,6 +249,11 @@ export class Hub {
     const intent = parseIntent((value as { intent?: unknown }).intent);
     if (typeof intent === 'string') {
       from.send(errorFrame(intent));
+      return;
+    }
+    if (intent.type === 'windowInView') {
+      if (intent.inView) this.#inView.add(from);
+      else this.#inView.delete(from);
       return;
     }
     if (intent.type === 'windowFocus') {
@@ -301,6 +309,11 @@ export class Hub {
     if (!raise.waiting.delete(from)) return;
     if (focused) raise.settle(true);
     else if (raise.waiting.size === 0) raise.settle(false);
+  }
+
+  /** Whether any window says that the user is looking at it. */
+  get anyInView(): boolean {
+    return this.#inView.size > 0;
   }
 
   /** Tells every window that the host ends on purpose; resolves when each has been told. */

@@ -198,12 +198,12 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
       // the window comes next: its files and the socket's module, ready before it asks
       files.warm();
       void sockets().catch(() => {});
-      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(newSession()));
+      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(newSession())).catch(() => res.destroy());
     }
     if (!hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
-    void serveFile(files, file, req, res);
+    serveFile(files, file, req, res).catch(() => res.destroy());
   });
 
   server.on('upgrade', (req, socket, head) => {
@@ -237,7 +237,8 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
         if (!ok || socket.destroyed) return void socket.destroy();
         server.emit('connection', socket);
         socket.resume();
-      });
+      })
+      .catch(() => socket.destroy());
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -255,10 +256,13 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
-        void wss?.then((server) => {
-          for (const ws of server.clients) ws.terminate();
-          server.close();
-        });
+        wss
+          ?.then((server) => {
+            for (const ws of server.clients) ws.terminate();
+            server.close();
+          })
+          // a server that never came up has nothing to close
+          .catch(() => {});
         for (const socket of open) socket.destroy();
         oneTime.clear();
         gate.close(() => resolve());

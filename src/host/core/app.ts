@@ -109,5 +109,8 @@ export abstract class Page {
     this.key = nextKey++;
   }
 
+  /** Called when another page takes the home body: a page stops here what it does only while shown. */
+  left(): void {}
+
   abstract view(app: App): PageView;
 }

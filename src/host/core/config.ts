@@ -23,6 +23,8 @@ export interface Config {
   readonly browser: string;
   /** port of the UI bridge; 0 picks a free one */
   readonly uiPort: number;
+  /** show a tray icon where the system has a tray (YTZ_TRAY=off shows none) */
+  readonly tray: boolean;
   /** simulated platform to run on instead of this desktop ('android', 'ios'), or '' */
   readonly simulatedOs: '' | 'android' | 'ios';
   /** print the steps of the start and of each window's way to the screen */
@@ -53,5 +55,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     uiPort: int(env, 'YTZ_UI_PORT', 0),
     simulatedOs: sim,
     timeline: env.YTZ_TIMELINE === '1',
+    tray: env.YTZ_TRAY !== 'off',
   };
 }

@@ -20,8 +20,10 @@ export function quit(app: App, code: number): void {
   if (farewell === undefined) return app.platform.exit(code);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, FAREWELL_MS)));
-  void Promise.race([farewell().catch(() => {}), late]).then(() => {
+  const end = (): void => {
     clearTimeout(timer);
     app.platform.exit(code);
-  });
+  };
+  // ends whatever the farewell did
+  Promise.race([farewell(), late]).then(end, end);
 }

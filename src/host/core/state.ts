@@ -35,7 +35,10 @@ export function watchState<S extends object>(state: S, onChange: () => void): S 
   }
   return new Proxy(state, {
     set(target, key, value, receiver) {
+      // the page that leaves the home body is told, so it stops what it does only while shown
+      const leaving = key === 'homebody' ? (Reflect.get(target, key) as { left?: () => void } | undefined) : undefined;
       const ok = Reflect.set(target, key, value, receiver);
+      if (leaving !== value) leaving?.left?.();
       onChange();
       return ok;
     },

@@ -1,10 +1,11 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { chmod, mkdir, readFile, rm, rmdir, stat, writeFile } from 'node:fs/promises';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { lstat, mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
 import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
+import { replaceEntry } from '../storage/replaceFile.ts';
 import { asset, packaged } from '../packaged/sea.ts';
 
 /** the icon built into the single executable */
@@ -25,6 +26,8 @@ export interface Launch {
   /** given to node before the entry */
   readonly flags: readonly string[];
   readonly entry: string;
+  /** given to the entry */
+  readonly args?: readonly string[];
   readonly cwd: string;
   /** the application's icon, a 256-pixel PNG */
   readonly icon: string;
@@ -38,13 +41,15 @@ export interface EntryFile {
 
 export const APP_NAME = '樱桃舟';
 const ID = 'yingtaozhou';
+/** A start at login opens no window: the tray icon and the back end are what the user asked for. */
+export const HIDDEN_FLAG = '--hidden';
 /** The window's class on the desktop (X11's WM_CLASS, Wayland's app id): the launcher entries name it. */
 export const WINDOW_CLASS = ID;
 const MAC_LABEL = 'local.yingtaozhou';
 
 /** The program and its arguments; the single executable has no entry of its own. */
 export function commandOf(launch: Launch): string[] {
-  return [launch.node, ...launch.flags, ...(launch.entry === '' ? [] : [launch.entry])];
+  return [launch.node, ...launch.flags, ...(launch.entry === '' ? [] : [launch.entry]), ...(launch.args ?? [])];
 }
 
 const bundled = import.meta.url.endsWith('.js');
@@ -157,7 +162,8 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
 }
 
 /** The start-at-login entry: XDG autostart, a launch agent, a shortcut in the Startup folder. */
-export function autostartFile(u: DesktopUser, launch: Launch): EntryFile {
+export function autostartFile(u: DesktopUser, app: Launch): EntryFile {
+  const launch = { ...app, args: [HIDDEN_FLAG] };
   if (u.os === 'linux') {
     return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
@@ -180,8 +186,7 @@ async function writeAll(files: readonly EntryFile[]): Promise<string[]> {
     for (let dir = path.dirname(f.path); !existsSync(dir); dir = path.dirname(dir)) missing.unshift(dir);
     for (const dir of missing) if (!made.includes(dir)) made.push(dir);
     await mkdir(path.dirname(f.path), { recursive: true });
-    await writeFile(f.path, f.content);
-    if (f.mode !== undefined) await chmod(f.path, f.mode);
+    await replaceEntry(f.path, f.content, f.mode);
   }
   return made;
 }
@@ -198,7 +203,7 @@ export async function install(u: DesktopUser, launch: Launch): Promise<string[]>
   const manifest = manifestPath(u);
   const dirs = await writeAll([...files, { path: manifest, content: '' }]);
   const record: Manifest = { files: [...files.map((f) => f.path), manifest], dirs };
-  await writeFile(manifest, JSON.stringify(record, null, 2) + '\n');
+  await replaceEntry(manifest, JSON.stringify(record, null, 2) + '\n');
   return record.files;
 }
 
@@ -222,17 +227,51 @@ export async function uninstall(u: DesktopUser): Promise<string[]> {
   return removed;
 }
 
+/** Far more than an entry of ours takes. */
+const ENTRY_MAX_BYTES = 64 * 1024;
+
 /** Whether the system will start the application at login: read from the system each time. */
 export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
   const file = autostartFile(u, launch).path;
-  if (!existsSync(file)) return false;
+  let s;
+  try {
+    s = statSync(file);
+  } catch {
+    return false;
+  }
+  // a FIFO by its name would hold this read, and the host with it; no system starts from one
+  if (!s.isFile() || s.size > ENTRY_MAX_BYTES) return false;
   // a copy that the user's desktop turned off
   return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(readFileSync(file, 'utf8')));
 }
 
+/**
+ * An entry that starts at login without the hidden flag, as earlier versions
+ * wrote it: it would open a window at every login. False where there is none.
+ */
+export function startsShown(u: DesktopUser, launch: Launch): boolean {
+  let content: Buffer;
+  try {
+    content = readFileSync(autostartFile(u, launch).path);
+  } catch {
+    return false;
+  }
+  // a shortcut keeps its arguments in UTF-16
+  return !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
+}
+
+/** Writes the start-at-login entry over whatever stands at its path (a link is replaced), or removes it. */
 export async function setStartAtLogin(u: DesktopUser, launch: Launch, on: boolean): Promise<void> {
   const entry = autostartFile(u, launch);
   if (!on) return void (await rm(entry.path, { force: true }));
   await mkdir(path.dirname(entry.path), { recursive: true });
-  await writeFile(entry.path, entry.content);
+  await replaceEntry(entry.path, entry.content, entry.mode);
+}
+
+/** Removes the start-at-login entry, the application's own file; the path when there was one. */
+export async function removeStartAtLogin(u: DesktopUser, launch: Launch): Promise<string | null> {
+  const file = autostartFile(u, launch).path;
+  if ((await lstat(file).catch(() => null)) === null) return null;
+  await rm(file, { force: true });
+  return file;
 }

@@ -3,7 +3,7 @@
  * entry and icon of the application for the current user.
  */
 import { desktopOs } from '../platform/desktop.ts';
-import { APP_NAME, install, thisLaunch, thisUser, uninstall, type DesktopOs } from './entries.ts';
+import { APP_NAME, install, removeStartAtLogin, thisLaunch, thisUser, uninstall, type DesktopOs } from './entries.ts';
 
 // on this machine's Node the answer is always a desktop
 const user = thisUser(desktopOs() as DesktopOs);
@@ -16,6 +16,12 @@ if (what === 'install') {
   const removed = await uninstall(user);
   for (const file of removed) console.log('已删除 ' + file);
   console.log(removed.length > 0 ? `${APP_NAME}已从启动器移除` : `${APP_NAME}没有安装到启动器`);
+  // without its launcher the application must not come back at the next login either
+  const autostart = await removeStartAtLogin(user, thisLaunch());
+  if (autostart !== null) {
+    console.log('已删除 ' + autostart);
+    console.log('已删除开机自启项');
+  }
 } else {
   console.error('usage: install.ts install|uninstall');
   process.exit(2);

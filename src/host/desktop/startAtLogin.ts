@@ -1,16 +1,29 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
-import { setStartAtLogin, startsAtLogin, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
+import { setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {
   const os = app.platform.os;
   return os === 'linux' || os === 'macos' || os === 'windows' ? thisUser(os) : null;
 }
 
-/** The switch's position, read from the system; null off the desktop. */
+/**
+ * The switch's position, read from the system; null off the desktop. An
+ * entry of ours that would open a window at login is written again with
+ * the hidden flag: it is the application's own file.
+ */
 export function startAtLoginState(app: App): boolean | null {
   const user = desktopUser(app);
-  return user === null ? null : startsAtLogin(user, thisLaunch());
+  if (user === null) return null;
+  const launch = thisLaunch();
+  const on = startsAtLogin(user, launch);
+  if (on && startsShown(user, launch)) {
+    setStartAtLogin(user, launch, true).then(
+      () => app.log('开机自启项已改为隐藏启动'),
+      (err: unknown) => app.log('开机自启项改写失败: ' + errorMessage(err)),
+    );
+  }
+  return on;
 }
 
 export async function toggleStartAtLogin(app: App, value: boolean): Promise<void> {

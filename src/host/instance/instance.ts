@@ -1,11 +1,13 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync, writeSync } from 'node:fs';
-import { mkdir, readFile, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, constants, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sameSecret } from '../bridge/server.ts';
 import { appCacheDir } from '../core/userDirs.ts';
+import { claimPrivateFolder } from '../storage/privateFolder.ts';
+import { readRegularFile } from '../storage/regularFile.ts';
 
 /** What a second start asks of the running host. */
 export interface InstanceRequest {
@@ -40,6 +42,21 @@ const REFUSED = { refused: 'key' } as const;
 /** The longest socket path the system takes (sun_path less its NUL); a longer one is cut without a word. */
 const MAX_SOCKET_PATH = process.platform === 'linux' ? 107 : 103;
 
+// Windows has no such flag; a file created exclusively is never reached through a link there either
+const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+
+/**
+ * Makes the folder of the channel or the key, or checks the one that stands
+ * there: a folder another user made first (a runtime folder set to one they
+ * could make, say) may hold their socket, which would hand out their address.
+ */
+async function ownFolder(folder: string): Promise<void> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return void (await mkdir(folder, { recursive: true }));
+  const why = await claimPrivateFolder(folder, uid);
+  if (why !== null) throw new Error('目录' + folder + why);
+}
+
 /**
  * A host holds the channel but gave no usable answer in time: this start
  * must not become a second host beside it.
@@ -53,8 +70,9 @@ export class InstanceHeldError extends Error {}
  */
 export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (platform === 'win32') {
-    const user = (env.USERNAME || os.userInfo().username).replace(/[^\w.-]/g, '_');
-    return `\\\\.\\pipe\\yingtaozhou-${user}`;
+    // every user of the machine sees the pipe's name: a hash of the full user name keeps any two apart, whatever letters their names hold
+    const user = `${env.USERDOMAIN || os.hostname()}\\${env.USERNAME || os.userInfo().username}`.toLowerCase();
+    return `\\\\.\\pipe\\yingtaozhou-${createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
   }
   const dir = platform === 'linux' && env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'yingtaozhou') : appCacheDir(env, platform);
   return path.join(dir, 'instance.sock');
@@ -103,7 +121,9 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  * reached it and may be sent once more.
  */
 async function askOnce(where: string, keyFile: string, request: InstanceRequest, deadline: number): Promise<InstanceReply | 'stale' | 'again'> {
-  const key = await readFile(keyFile, 'utf8').catch(() => '');
+  // a FIFO or a huge file by its name must not hold this start
+  const read = await readRegularFile(keyFile, MAX_LINE);
+  const key = 'text' in read ? read.text : '';
   const socket = net.connect(where);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -225,8 +245,8 @@ async function takeLock(lockFile: string, deadline: number): Promise<() => void>
 export async function claimInstance(where: string, request: InstanceRequest, keyFile = instanceKeyPath(where)): Promise<Claim> {
   const pipe = where.startsWith('\\\\');
   if (!pipe && Buffer.byteLength(where) > MAX_SOCKET_PATH) throw new Error(`套接字路径太长(${Buffer.byteLength(where)}字节): ${where}`);
-  if (!pipe) await mkdir(path.dirname(where), { recursive: true, mode: 0o700 });
-  await mkdir(path.dirname(keyFile), { recursive: true, mode: 0o700 });
+  const folders = new Set([...(pipe ? [] : [path.dirname(where)]), path.dirname(keyFile)]);
+  for (const folder of folders) await ownFolder(folder);
   const key = randomBytes(32).toString('base64url');
   let answer: ((request: InstanceRequest) => Promise<InstanceReply>) | null = null;
   const waiting: (() => void)[] = [];
@@ -253,9 +273,15 @@ export async function claimInstance(where: string, request: InstanceRequest, key
       throw err;
     }
     if (!pipe) chmodSync(where, 0o600);
-    // written only once this start holds the channel, so a running host's key is never replaced
-    const fresh = keyFile + '.' + process.pid;
-    writeFileSync(fresh, key, { mode: 0o600 });
+    // written only once this start holds the channel, so a running host's key is never replaced;
+    // made new under a name nobody knows in advance, so nothing planted is written through
+    const fresh = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}`;
+    const fd = openSync(fresh, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+    try {
+      writeSync(fd, key);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(fresh, keyFile);
     return true;
   };
@@ -322,17 +348,34 @@ export async function claimInstance(where: string, request: InstanceRequest, key
 }
 
 /**
- * `claimInstance` for the host's start. A host that holds the channel but
- * does not answer still stops this start; any other failure to make the
- * channel (a socket path over the system's limit, a folder that cannot be
- * written) leaves this start the only host, without the channel.
+ * The channels to try, in order: the one in the runtime folder, then the
+ * one in the cache folder, for a runtime folder that cannot be used.
  */
-export async function claimOrGoAlone(request: InstanceRequest, log: (line: string) => void, where?: () => string): Promise<Claim> {
-  try {
-    return await claimInstance((where ?? instanceSocketPath)(), request);
-  } catch (err) {
-    if (err instanceof InstanceHeldError) throw err;
-    log('无法建立单实例通道: ' + (err as Error).message);
-    return { first: true, serve() {}, close() {} };
+export function instanceChannels(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string[] {
+  const first = instanceSocketPath(env, platform);
+  const inCache = path.join(appCacheDir(env, platform), 'instance.sock');
+  return first.startsWith('\\\\') || first === inCache ? [first] : [first, inCache];
+}
+
+/**
+ * `claimInstance` for the host's start, on the first channel that can be
+ * made. A host that holds the channel but does not answer still stops this
+ * start; when no channel can be made (a folder of another user, a socket
+ * path over the system's limit), this start is the only host, without one.
+ */
+export async function claimOrGoAlone(request: InstanceRequest, log: (line: string) => void, channels: readonly string[] = instanceChannels()): Promise<Claim> {
+  for (const [i, where] of channels.entries()) {
+    try {
+      return await claimInstance(where, request);
+    } catch (err) {
+      if (err instanceof InstanceHeldError) throw err;
+      const next = channels[i + 1];
+      if (next === undefined) {
+        log('无法建立单实例通道: ' + (err as Error).message);
+        break;
+      }
+      log('单实例通道' + where + '不能使用: ' + (err as Error).message + '，改用' + next);
+    }
   }
+  return { first: true, serve() {}, close() {} };
 }

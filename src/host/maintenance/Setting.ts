@@ -9,6 +9,7 @@ import { lanDavUrl, openLanQr } from './lanQr.ts';
 import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../core/errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
+import { runInBackgroundView, toggleRunInBackground } from '../tray/background.ts';
 
 /**
  * The settings tab. It keeps nothing of its own but the start-at-login
@@ -45,6 +46,8 @@ export class Setting extends Page {
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
       systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
+      systemNoticeByHost: app.notices.systemAlerts.poster !== null,
+      runInBackground: runInBackgroundView(app),
       lanQr: lanDavUrl(s.internalIP) !== null,
     };
   }
@@ -127,6 +130,7 @@ registerIntents({
     if (page instanceof Setting) page.readStartAtLogin(app);
   }),
   toggleSystemNotice: whileShown((app, intent) => toggleSystemNotice(app, intent.value)),
+  toggleRunInBackground: whileShown((app, intent) => toggleRunInBackground(app, intent.value)),
   openLanQr: whileShown((app) => openLanQr(app)),
   closeFullPage: (app) => app.notices.popFullPage(),
 });

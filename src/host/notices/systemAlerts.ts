@@ -12,6 +12,11 @@ export class SystemAlerts {
   #enabled = false;
   #alerts: readonly SystemAlertView[] = [];
   #nextId = 1;
+  /**
+   * Where the host posts system notifications itself: each alert goes to it
+   * and none is listed for the windows to post.
+   */
+  poster: ((title: string, text: string, tag: string) => void) | null = null;
 
   constructor(private readonly onChange: () => void = () => {}) {}
 
@@ -37,6 +42,7 @@ export class SystemAlerts {
   push(title: string, text: string, tag?: string): void {
     if (!this.#enabled) return;
     const id = this.#nextId++;
+    if (this.poster !== null) return this.poster(title, text, tag ?? 'notice-' + id);
     const alert = { id, title, text, tag: tag ?? 'notice-' + id };
     this.#alerts = [...this.#alerts.slice(-(KEPT_ALERTS - 1)), alert];
     this.onChange();

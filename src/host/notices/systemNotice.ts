@@ -32,10 +32,10 @@ export async function toggleSystemNotice(app: App, value: boolean): Promise<void
   if (isDesktop(app)) await setSystemNotice(app, value);
 }
 
-// a refusal comes from the window's notification facility, whatever tab is shown
+// a refusal comes from the window's notification facility, whatever tab is shown; it counts only where the windows post
 registerIntents({
   systemNoticeRefused: async (app) => {
-    if (!app.notices.systemAlerts.enabled) return;
+    if (!app.notices.systemAlerts.enabled || app.notices.systemAlerts.poster !== null) return;
     app.notices.showToast(SYSTEM_NOTICE_REFUSED);
     await setSystemNotice(app, false);
   },

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,8 +42,31 @@ async function linuxDocuments(home: string): Promise<string> {
 
 type RunFile = (file: string, args: string[], options: { windowsHide: boolean; timeout: number }, done: (err: Error | null, stdout: string) => void) => unknown;
 
-/** The Documents folder as the shell knows it, which follows a moved or synced folder. */
-export function windowsDocuments(run: RunFile = execFile): Promise<string> {
+/** FOLDERID_Documents, {FDD39AD0-238F-46AF-ADB4-6C85480369C7}, as its bytes lie in memory. */
+const FOLDERID_DOCUMENTS = Buffer.from('d09ad3fd8f23af46adb46c85480369c7', 'hex');
+
+/**
+ * The Documents folder as the shell knows it (SHGetKnownFolderPath), which
+ * follows a moved or synced folder and comes as UTF-16, any letters whole.
+ * Koffi is loaded here, not at start: only Windows asks.
+ */
+export function shellDocuments(): string {
+  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+  const getKnownFolder = koffi.load('shell32.dll').func('int32_t __stdcall SHGetKnownFolderPath(const uint8_t *id, uint32_t flags, void *token, _Out_ void **path)');
+  const free = koffi.load('ole32.dll').func('void __stdcall CoTaskMemFree(void *memory)');
+  const out: unknown[] = [null];
+  const result = getKnownFolder(FOLDERID_DOCUMENTS, 0, null, out) as number;
+  try {
+    if (result !== 0) throw new Error('SHGetKnownFolderPath: 0x' + (result >>> 0).toString(16));
+    return koffi.decode.string16(out[0]);
+  } finally {
+    // the shell allocates the text even for some failures
+    if (out[0] !== null) free(out[0]);
+  }
+}
+
+/** The registry's shell-folder entry, through reg.exe; the profile's Documents when that fails too. */
+function registryDocuments(run: RunFile): Promise<string> {
   const fallback = path.join(process.env.USERPROFILE || os.homedir(), 'Documents');
   return new Promise((resolve) => {
     const query = ['query', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\Shell Folders', '/v', 'Personal'];
@@ -56,6 +80,21 @@ export function windowsDocuments(run: RunFile = execFile): Promise<string> {
       resolve(fallback);
     }
   });
+}
+
+/**
+ * The Documents folder on Windows: the shell's answer; reg.exe only when
+ * the shell cannot be asked (its output comes in the console's code page,
+ * which garbles letters outside it).
+ */
+export function windowsDocuments(known: () => string = shellDocuments, run: RunFile = execFile): Promise<string> {
+  try {
+    const dir = known();
+    if (path.win32.isAbsolute(dir)) return Promise.resolve(dir);
+  } catch {
+    // no shell32 or no koffi here: the registry
+  }
+  return registryDocuments(run);
 }
 
 export function firstLanIPv4(interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces()): string | null {
@@ -94,13 +133,15 @@ export async function fetchPublicIP(url: string, timeoutMs: number): Promise<str
 export class DesktopPlatform implements Platform {
   readonly os: OsKind;
   readonly #channels = new Set<string>();
+  #windowsDocuments: Promise<string> | undefined;
 
   constructor(private readonly config: Pick<Config, 'publicIpUrl' | 'publicIpTimeoutMs'>) {
     this.os = desktopOs();
   }
 
   documentsDir(): Promise<string> {
-    if (this.os === 'windows') return windowsDocuments();
+    // asked once for the host's life: a moved folder is found at the next start, as in other applications
+    if (this.os === 'windows') return (this.#windowsDocuments ??= windowsDocuments());
     const home = os.homedir();
     return this.os === 'linux' ? linuxDocuments(home) : Promise.resolve(path.join(home, 'Documents'));
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import type { App } from '../core/app.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from './privateFolder.ts';
+import { readRegularFile } from './regularFile.ts';
 import { replaceFile } from './replaceFile.ts';
 
 const APP_DIR = '115樱桃舟';
@@ -84,7 +85,9 @@ export async function getSDCardDir(app: App): Promise<string | null> {
 /**
  * The temporary directory is shared by every user of the machine, so
  * another user may have made the folder first, or a link by its name. Such
- * a folder is never used: the user's own "115樱桃舟-" + uid beside it is.
+ * a folder is never used: the user's own "115樱桃舟-" + uid beside it is,
+ * and when that is taken as well, a folder made under a name nobody could
+ * know in advance, remembered for the next start.
  */
 async function privateStorageDir(app: App, dir: string): Promise<string> {
   const uid = process.getuid?.();
@@ -99,28 +102,56 @@ async function privateStorageDir(app: App, dir: string): Promise<string> {
   const refusedToo = await claimPrivateFolder(own, uid);
   if (refusedToo === null) return own;
   app.log('存储目录' + own + '也不能使用: ' + refusedToo);
-  throw new Error('no private storage directory: ' + dir + ' and ' + own + ' are refused');
+  // one lookup at a time, so two calls at once do not make two folders
+  return inQueue('storage directory', () => madeStorageDir(app, own, uid));
 }
+
+/** The private file that remembers the storage folder made when both names were taken. */
+export const STORAGE_FOLDER_FILE = 'storageFolder';
+
+/** The folder made beside `own` at an earlier start while it is still usable, else a new one. */
+async function madeStorageDir(app: App, own: string, uid: number): Promise<string> {
+  const remembered = (await readPrivateFile(app, STORAGE_FOLDER_FILE)).trim();
+  // a folder of another temporary directory (TMPDIR changed) is not taken up again
+  if (remembered.startsWith(own + '-') && !remembered.slice(own.length + 1).includes('/')) {
+    const why = await claimPrivateFolder(remembered, uid);
+    if (why === null) return remembered;
+    app.log('存储目录' + remembered + '也不能使用: ' + why);
+  }
+  // made by this call under a random name, so no one could have made it first
+  const made = await fs.mkdtemp(own + '-');
+  const why = await claimPrivateFolder(made, uid);
+  if (why !== null) throw new Error('no private storage directory: ' + made + ' ' + why);
+  await writePrivateFile(app, STORAGE_FOLDER_FILE, made);
+  app.log('存储目录改用新建的' + made);
+  return made;
+}
+
+/** The most a private file may hold: as much as a callback body, less for the application's own small files. */
+export const PRIVATE_FILE_MAX_BYTES = 1024 * 1024;
+const SMALL_FILE_MAX_BYTES: Readonly<Record<string, number>> = { skipThisVersion: 1024, systemNotice: 64, [STORAGE_FOLDER_FILE]: 4096 };
 
 /**
  * The text of a private file; '' when it is missing, since an empty file
  * means nothing is stored. Given the app and a name, the file is looked up
- * (and created) as `getLocalFile` does.
+ * (and created) as `getLocalFile` does. Only a regular file of at most the
+ * size its kind may have is read: anything else stands for nothing stored,
+ * and the log says why.
  */
-export async function readPrivateFile(path: string): Promise<string>;
+export async function readPrivateFile(path: string, log?: (line: string) => void): Promise<string>;
 export async function readPrivateFile(app: App, name: string): Promise<string>;
-export async function readPrivateFile(target: string | App, name?: string): Promise<string> {
-  const file = typeof target === 'string' ? target : await getLocalFile(target, name!);
-  try {
-    return await fs.readFile(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw err;
-  }
+export async function readPrivateFile(target: string | App, nameOrLog?: string | ((line: string) => void)): Promise<string> {
+  const file = typeof target === 'string' ? target : await getLocalFile(target, nameOrLog as string);
+  const log = typeof target === 'string' ? (nameOrLog as ((line: string) => void) | undefined) : target.log;
+  const name = file.slice(file.lastIndexOf('/') + 1);
+  const read = await readRegularFile(file, SMALL_FILE_MAX_BYTES[name] ?? PRIVATE_FILE_MAX_BYTES);
+  if ('text' in read) return read.text;
+  if ('refused' in read) log?.('不读取' + file + ': ' + read.refused + '，当作没有保存');
+  return '';
 }
 
 /** The private files this application writes itself, each through `writePrivateFile`. */
-export const WRITTEN_PRIVATE_FILES = ['cookies', 'alitoken', 'skipThisVersion', 'systemNotice'] as const;
+export const WRITTEN_PRIVATE_FILES = ['cookies', 'alitoken', 'skipThisVersion', 'systemNotice', STORAGE_FOLDER_FILE, 'runInBackground', 'runInBackgroundTold'] as const;
 
 /** The names the atomic writer gives its temporaries: the file's name, a dot and a number. */
 function isTemporaryOf(entry: string, name: string): boolean {

@@ -7,31 +7,50 @@ import fs from 'node:fs/promises';
  * else why it is not. A directory of our own that group or others could
  * write into is refused too; one they could only read or enter is closed,
  * through the opened directory itself so nothing can be swapped in between.
+ * Never throws: whatever keeps a folder from being used is a reason to use
+ * another.
  */
 export async function claimPrivateFolder(dir: string, uid: number): Promise<string | null> {
   try {
     await fs.mkdir(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
-    // a file or a dangling link by this name: the check below names it
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    // a dangling link answers ENOENT, a file EEXIST: the open below names both
+    const code = codeOf(err);
+    if (code !== 'EEXIST' && code !== 'ENOENT') return '无法创建(' + code + ')';
   }
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
+    const code = codeOf(err);
     if (code === 'ELOOP' || code === 'ENOTDIR' || code === 'EMLINK') return '不是目录而是链接或文件';
-    throw err;
+    // another user's folder closed to us, or nothing there at all
+    return '无法打开(' + code + ')';
   }
   try {
-    const s = await handle.stat();
+    let s;
+    try {
+      s = await handle.stat();
+    } catch (err) {
+      return '无法读取所有者(' + codeOf(err) + ')';
+    }
     if (!s.isDirectory()) return '不是目录';
     if (s.uid !== uid) return '属于另一个用户(' + s.uid + ')';
     // anything may have been planted in a folder others could write into
     if ((s.mode & 0o022) !== 0) return '其他用户可以写入';
-    if ((s.mode & 0o077) !== 0) await handle.chmod(0o700);
+    if ((s.mode & 0o077) !== 0) {
+      try {
+        await handle.chmod(0o700);
+      } catch (err) {
+        return '无法收回其他用户的权限(' + codeOf(err) + ')';
+      }
+    }
     return null;
   } finally {
-    await handle.close();
+    await handle.close().catch(() => {});
   }
+}
+
+function codeOf(err: unknown): string {
+  return (err as NodeJS.ErrnoException).code ?? String(err);
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { open, rename, rm } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 // Windows refuses a rename over a file that another request holds open (a
@@ -25,4 +27,28 @@ export async function replaceFile(file: string, text: string): Promise<void> {
   // loaded at the first write: start-up does not need it
   const { default: writeFileAtomic } = await import('write-file-atomic');
   await whileHeldOpen(() => writeFileAtomic(file, text, { mode: 0o600 }));
+}
+
+/**
+ * Puts the content at `file` through a new file beside it and a rename:
+ * what stood at the path, a link included, is replaced, never written
+ * through. The temporary is made exclusively, so nothing planted by its
+ * name is followed either.
+ */
+export async function replaceEntry(file: string, content: string | Buffer, mode?: number): Promise<void> {
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const handle = await open(temporary, 'wx', mode ?? 0o666);
+    try {
+      await handle.writeFile(content);
+      // a mode asked for is kept whatever the umask took away
+      if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
+    } finally {
+      await handle.close();
+    }
+    await whileHeldOpen(() => rename(temporary, file));
+  } catch (err) {
+    await rm(temporary, { force: true });
+    throw err;
+  }
 }

@@ -59,12 +59,23 @@ async function list(app: App, dir: string, needle: string): Promise<TaskFile[]> 
   return out;
 }
 
+/** What a scan found, and the two folders it listed, export folder first. */
+export interface TaskScan {
+  readonly files: TaskFile[];
+  readonly folders: readonly [string, string];
+}
+
 /**
  * Finds the unfinished tasks: the export folder's entries whose path holds
  * ".export", then the import folder's whose path holds ".import". Fails when
  * there is no storage folder or either listing fails.
  */
 export async function scanTasks(app: App): Promise<TaskFile[]> {
+  return (await scanTaskFolders(app)).files;
+}
+
+/** `scanTasks`, with the folders it listed. */
+export async function scanTaskFolders(app: App): Promise<TaskScan> {
   const imports = await importDir(app);
   const exports = await getSDCardDir(app);
   app.log('临时目录是' + imports);
@@ -72,7 +83,7 @@ export async function scanTasks(app: App): Promise<TaskFile[]> {
   const [exported, imported] = await Promise.all([list(app, exports, '.export'), list(app, imports, '.import')]);
   const found = [...exported, ...imported];
   if (found.length === 0) app.log('当前未完成的任务' + '[]');
-  return found;
+  return { files: found, folders: [exports, imports] };
 }
 
 /** The full paths of the unfinished tasks, export tasks first. */

@@ -1,14 +1,17 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { WINDOW_CLASS } from '../desktop/entries.ts';
-import { errorMessage } from '../core/errors.ts';
+import { errorMessage, logFailure } from '../core/errors.ts';
 import type { OsKind } from '../platform/platform.ts';
+import { claimPrivateFolder } from '../storage/privateFolder.ts';
+import { readRegularFile } from '../storage/regularFile.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
 import { appCacheDir } from '../core/userDirs.ts';
 
@@ -59,6 +62,41 @@ export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform:
   return path.join(appCacheDir(env, platform), 'window');
 }
 
+const claimedProfiles = new Map<string, Promise<string>>();
+
+/**
+ * The profile folder this host uses, looked at once: the application's
+ * folder in the cache folder and its `window` must each be a private folder
+ * of this user and no link, or the launch file, the port and the browser's
+ * profile would land wherever another user (or a link) pointed. Otherwise a
+ * folder made for this start, which keeps no placement from the last one.
+ */
+export function claimWindowProfile(log: (line: string) => void, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<string> {
+  const wanted = windowProfileDir(env, platform);
+  let claimed = claimedProfiles.get(wanted);
+  if (claimed === undefined) {
+    claimed = claimProfile(wanted, log);
+    claimedProfiles.set(wanted, claimed);
+  }
+  return claimed;
+}
+
+async function claimProfile(dir: string, log: (line: string) => void): Promise<string> {
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+  for (const folder of [path.dirname(dir), dir]) {
+    const why = await claimPrivateFolder(folder, uid);
+    if (why === null) continue;
+    const made = await mkdtemp(path.join(os.tmpdir(), 'yingtaozhou-window-'));
+    log('窗口配置目录' + folder + '不能使用: ' + why + '，本次改用' + made);
+    return made;
+  }
+  return dir;
+}
+
 const PLACEMENT_FILE = 'placement.json';
 
 function isBounds(v: unknown): v is Bounds {
@@ -67,10 +105,22 @@ function isBounds(v: unknown): v is Bounds {
   return ['x', 'y', 'width', 'height'].every((k) => Number.isSafeInteger(b[k])) && (b.width as number) > 0 && (b.height as number) > 0;
 }
 
+/** Far more than a placement or a port takes: a file larger than this is not the application's. */
+const SMALL_FILE_MAX_BYTES = 4096;
+
+/** A small file of the profile folder; null when it is missing or no regular file of its size (the log says why). */
+async function readProfileFile(file: string, log?: (line: string) => void): Promise<string | null> {
+  const read = await readRegularFile(file, SMALL_FILE_MAX_BYTES);
+  if ('text' in read) return read.text;
+  if ('refused' in read) log?.('不读取' + file + ': ' + read.refused);
+  return null;
+}
+
 /** The last placement a window reported; null when there is none or it is unreadable. */
-export async function readPlacement(profileDir: string): Promise<Placement | null> {
+export async function readPlacement(profileDir: string, log?: (line: string) => void): Promise<Placement | null> {
+  const text = await readProfileFile(path.join(profileDir, PLACEMENT_FILE), log);
   try {
-    const value: unknown = JSON.parse(await readFile(path.join(profileDir, PLACEMENT_FILE), 'utf8'));
+    const value: unknown = text === null ? null : JSON.parse(text);
     return isBounds(value) && isBounds((value as { area?: unknown }).area) ? (value as Placement) : null;
   } catch {
     return null;
@@ -86,13 +136,9 @@ export async function savePlacement(profileDir: string, placement: Placement): P
 
 const PORT_FILE = 'port';
 
-async function readLastPort(profileDir: string): Promise<number | null> {
-  try {
-    const port = Number((await readFile(path.join(profileDir, PORT_FILE), 'utf8')).trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
-  } catch {
-    return null;
-  }
+async function readLastPort(profileDir: string, log: (line: string) => void): Promise<number | null> {
+  const port = Number((await readProfileFile(path.join(profileDir, PORT_FILE), log))?.trim() ?? '');
+  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
 /**
@@ -109,7 +155,7 @@ export async function startWindowServer(
   options: Omit<UiServerOptions, 'port'> = {},
 ): Promise<UiServer> {
   if (port !== 0) return startUiServer(hub, { ...options, port });
-  const last = await readLastPort(profileDir);
+  const last = await readLastPort(profileDir, log);
   const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));
   if (server.port !== last) {
     try {
@@ -270,10 +316,13 @@ export interface OpenOptions {
  * the host and the host does not wait for it.
  */
 export async function openWindow(url: string, options: OpenOptions): Promise<void> {
-  const last = await readPlacement(options.profileDir);
+  const last = await readPlacement(options.profileDir, options.log);
   const file = await writeLaunchFile(options.profileDir, url, last);
   // the one-time address in it is spent or stale by then
-  setTimeout(() => void rm(file, { force: true }), LAUNCH_FILE_MS).unref();
+  const removeLater = (): void => {
+    rm(file, { force: true }).catch(logFailure(options.log, '删除启动文件 ' + file));
+  };
+  setTimeout(removeLater, LAUNCH_FILE_MS).unref();
   const target = pathToFileURL(file).href;
   const browser = findBrowser(options.browser, options.os);
   const bounds = last !== null ? fitWindow(last.area, last) : null;
@@ -295,8 +344,8 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
  * (or the tray's item) would otherwise stack a new window exactly on the
  * open one, and the user would see nothing happen.
  */
-export async function openOrRaiseWindow(hub: Hub, open: () => void): Promise<'raised' | 'opened'> {
+export async function openOrRaiseWindow(hub: Hub, open: () => Promise<void> | void): Promise<'raised' | 'opened'> {
   if (await hub.raise()) return 'raised';
-  open();
+  await open();
   return 'opened';
 }

@@ -1,7 +1,7 @@
 import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { mark } from '../core/timeline.ts';
-import { savePlacement, windowProfileDir } from './window.ts';
+import { claimWindowProfile, savePlacement } from './window.ts';
 
 const WINDOW_STEPS = [
   ['navigation', '窗口: 主页开始加载'],
@@ -18,7 +18,7 @@ registerIntents({
   windowPlacement: async (app, p) => {
     const placement = { x: p.x, y: p.y, width: p.width, height: p.height, area: { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight } };
     try {
-      await savePlacement(windowProfileDir(), placement);
+      await savePlacement(await claimWindowProfile(app.log), placement);
     } catch (err) {
       app.log('无法保存窗口位置: ' + errorMessage(err));
     }

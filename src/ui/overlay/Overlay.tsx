@@ -134,7 +134,7 @@ export function ToastLayer({ toast, units }: { readonly toast: ToastView | null;
         data-toast=""
         className={leaving ? 'ytz-fade-out' : 'ytz-fade-in'}
         style={{
-          background: '#EF5350',
+          background: 'var(--ytz-toast)',
           color: '#fff',
           borderRadius: 8 * units.dp,
           padding: `${8 * units.dp}px ${16 * units.dp}px`,
@@ -167,7 +167,7 @@ function Notice({ notice, units }: { readonly notice: NoticeView; readonly units
           height: 40 * dp,
           boxSizing: 'border-box',
           padding: `0 ${12 * dp}px`,
-          background: '#fff',
+          background: 'var(--ytz-card)',
           borderRadius: `0 ${20 * dp}px ${20 * dp}px 0`,
           boxShadow: '0 0 4px 0.2px #2196F3',
           display: 'flex',
@@ -175,7 +175,7 @@ function Notice({ notice, units }: { readonly notice: NoticeView; readonly units
           justifyContent: 'center',
           alignItems: 'stretch',
           textAlign: 'left',
-          color: '#000',
+          color: 'var(--ytz-card-text)',
         }}
       >
         <span data-notice-title="" style={{ fontSize: 14 * dp, lineHeight: 1.2, ...ellipsis }}>

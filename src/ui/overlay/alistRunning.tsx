@@ -6,7 +6,7 @@ export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
   return (
     <div
       style={{
-        background: '#fff',
+        background: 'var(--ytz-card)',
         borderRadius: 20,
         maxHeight: '80vh',
         overflowY: 'auto',
@@ -22,7 +22,7 @@ export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
       <span>请退出其他Alist程序后再试！</span>
       <span>或者重启电脑后再试？</span>
       <span>或者修改Alist端口后再试？</span>
-      <button type="button" className="ytz-raised" onClick={() => send({ type: 'dialogAction', id: view.id, action: DIALOG_ACTIONS.alistRunning.exit })}>
+      <button type="button" className="ytz-raised" data-main="" onClick={() => send({ type: 'dialogAction', id: view.id, action: DIALOG_ACTIONS.alistRunning.exit })}>
         退出！
       </button>
     </div>

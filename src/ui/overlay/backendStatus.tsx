@@ -6,16 +6,16 @@ export function backendStatus({ view, send, units }: DialogProps<'backendStatus'
   const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, width: 560 * dp, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ background: 'var(--ytz-card)', borderRadius: 28 * dp, padding: 24 * dp, width: 560 * dp, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
       <h2 data-dialog-title="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 22 * dp, fontWeight: 400 }}>
         严重错误.log
       </h2>
       {view.notes.map((note) => (
-        <p key={note} role="note" data-dialog-note="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 14 * dp, color: '#BF360C' }}>
+        <p key={note} role="note" data-dialog-note="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 14 * dp, color: 'var(--ytz-status-text)' }}>
           {note}
         </p>
       ))}
-      <div style={{ fontSize: 12 * dp, color: '#49454F', wordBreak: 'break-all', marginBottom: 12 * dp }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
+      <div style={{ fontSize: 12 * dp, color: 'var(--ytz-on-surface-variant)', wordBreak: 'break-all', marginBottom: 12 * dp }}>{view.path ?? '没有存储目录，日志无处可写'}</div>
       <pre data-dialog-content="" style={{ margin: 0, fontSize: 12 * dp, whiteSpace: 'pre-wrap', wordBreak: 'break-word', overflowY: 'auto', minHeight: 0, userSelect: 'text' }}>
         {view.content === '' ? '日志中没有记录' : view.content}
       </pre>

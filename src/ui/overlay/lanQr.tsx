@@ -6,7 +6,7 @@ export function lanQr({ view, send, units }: DialogProps<'lanQr'>) {
   const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 * dp }}>
+    <div style={{ background: 'var(--ytz-card)', borderRadius: 28 * dp, padding: 24 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 * dp }}>
       <img data-lan-qr="" src={view.image} alt={view.url} style={{ width: 264 * dp, height: 264 * dp, maxWidth: '100%', imageRendering: 'pixelated' }} />
       <span data-lan-url="" style={{ fontSize: 16 * dp, wordBreak: 'break-all', userSelect: 'text' }}>
         {view.url}

@@ -6,7 +6,7 @@ export function signOut({ view, send, units }: DialogProps<'signOut'>) {
   const { dp } = units;
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
-    <div style={{ background: '#fff', borderRadius: 28 * dp, padding: 24 * dp, width: 320 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
+    <div style={{ background: 'var(--ytz-card)', borderRadius: 28 * dp, padding: 24 * dp, width: 320 * dp, maxWidth: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
       <div data-dialog-content="" style={{ fontSize: 16 * dp }}>
         退出后需重新登录，确定退出？
       </div>

@@ -10,7 +10,7 @@ const CLOSE_DRAG = 60;
  * a drag down, a tap outside and the back key all close it; the host keeps
  * whatever the field holds by then.
  */
-export function userAgent({ view, send }: SheetProps<'userAgent'>) {
+export function userAgent({ view, send, units }: SheetProps<'userAgent'>) {
   const [text, change] = useHostText(view.text, (t) => send({ type: 'sheetText', id: view.id, text: t }));
   const [drag, setDrag] = useState(0);
   const start = useRef<number | null>(null);
@@ -40,9 +40,9 @@ export function userAgent({ view, send }: SheetProps<'userAgent'>) {
       onPointerMove={move}
       onPointerUp={up}
       onPointerCancel={up}
-      style={{ padding: '16px 20px 20px', transform: `translateY(${drag}px)`, touchAction: 'none' }}
+      style={{ padding: `${16 * units.dp}px ${20 * units.dp}px ${20 * units.dp}px`, transform: `translateY(${drag}px)`, touchAction: 'none' }}
     >
-      <div data-drag-handle="" style={{ width: 32, height: 4, borderRadius: 2, background: 'rgba(0, 0, 0, 0.3)', margin: '0 auto 16px' }} />
+      <div data-drag-handle="" style={{ width: 32 * units.dp, height: 4 * units.dp, borderRadius: 2 * units.dp, background: 'var(--ytz-handle)', margin: `0 auto ${16 * units.dp}px` }} />
       <input
         type="text"
         autoFocus
@@ -52,7 +52,7 @@ export function userAgent({ view, send }: SheetProps<'userAgent'>) {
           if (e.key === 'Enter') close();
         }}
         enterKeyHint="done"
-        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16, padding: '8px 0', border: 0, borderBottom: '1px solid rgba(0, 0, 0, 0.42)', outline: 'none', background: 'transparent' }}
+        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16 * units.dp, padding: `${8 * units.dp}px 0`, border: 0, borderBottom: '1px solid var(--ytz-field-line)', outline: 'none', background: 'transparent' }}
       />
     </div>
   );

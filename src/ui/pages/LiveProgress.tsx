@@ -10,8 +10,8 @@ function LiveRow({ row }: { readonly row: LiveRowView }) {
           {row.done ? '完成' : row.value + '%'}
         </span>
       </div>
-      <div style={{ fontSize: 13, color: '#757575', wordBreak: 'break-word' }}>{row.details}</div>
-      <div role="progressbar" aria-label={row.fileName} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, marginTop: 6, background: '#E0E0E0' }}>
+      <div style={{ fontSize: 13, color: 'var(--ytz-muted)', wordBreak: 'break-word' }}>{row.details}</div>
+      <div role="progressbar" aria-label={row.fileName} aria-valuenow={value} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, marginTop: 6, background: 'var(--ytz-divider)' }}>
         <div style={{ width: `${value}%`, height: '100%', background: row.done ? '#43A047' : '#2196F3', transition: 'width 200ms' }} />
       </div>
     </div>
@@ -27,7 +27,7 @@ export function LiveProgress({ rows }: { readonly rows: readonly LiveRowView[] }
       {rows.map((row) => (
         <LiveRow key={row.id} row={row} />
       ))}
-      <hr style={{ border: 0, borderTop: '1px solid #BDBDBD', margin: '8px 0 0' }} />
+      <hr style={{ border: 0, borderTop: '1px solid var(--ytz-divider-strong)', margin: '8px 0 0' }} />
     </section>
   );
 }

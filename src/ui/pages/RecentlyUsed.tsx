@@ -10,7 +10,7 @@ export function CardItem({ icon, title, subtitle, units }: { readonly icon: stri
       <div style={{ display: 'flex', alignItems: 'center', gap: 16 * rpx, minWidth: 0 }}>
         <img src={icon} alt="" style={{ width: 80 * rpx, height: 'auto', flex: 'none', display: 'block' }} />
         <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', minWidth: 0 }}>
-          <span style={{ color: '#000', fontSize: 30 * textRpx }}>{title}</span>
+          <span style={{ color: 'var(--ytz-card-text)', fontSize: 30 * textRpx }}>{title}</span>
           <span
             data-subtitle=""
             style={{
@@ -25,7 +25,7 @@ export function CardItem({ icon, title, subtitle, units }: { readonly icon: stri
             {subtitle}
           </span>
           <div style={{ height: 20 * rpx }} />
-          <div style={{ width: 500 * rpx, height: 1, background: '#BDBDBD' }} />
+          <div style={{ width: 500 * rpx, height: 1, background: 'var(--ytz-divider-strong)' }} />
         </div>
       </div>
       <ChevronRightIcon size={70 * rpx} style={{ flex: 'none' }} />

@@ -34,16 +34,17 @@ function Gap({ h }: { readonly h: number }) {
   return <div style={{ height: h, flex: 'none' }} />;
 }
 
-const Divider = () => <div style={{ height: 1, background: '#E0E0E0' }} />;
+const Divider = () => <div style={{ height: 1, background: 'var(--ytz-divider)' }} />;
 
 /** A switch drawn at 1.2 times its size, blue when on. */
-function Switch({ label, on, onChange }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void }) {
+function Switch({ label, on, onChange, disabled = false }: { readonly label: string; readonly on: boolean; readonly onChange: (v: boolean) => void; readonly disabled?: boolean }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
       aria-label={label}
+      disabled={disabled}
       onClick={() => onChange(!on)}
       style={{
         flex: 'none',
@@ -52,10 +53,11 @@ function Switch({ label, on, onChange }: { readonly label: string; readonly on: 
         margin: 6,
         padding: 0,
         borderRadius: 16,
-        border: on ? `2px solid ${ACTIVE}` : '2px solid #79747E',
-        background: on ? ACTIVE : '#E6E0E9',
+        border: on ? `2px solid ${ACTIVE}` : '2px solid var(--ytz-switch-off)',
+        background: on ? ACTIVE : 'var(--ytz-switch-off-track)',
         position: 'relative',
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.38 : 1,
         transform: 'scale(1.2)',
         transformOrigin: 'top right',
         transition: 'background 150ms',
@@ -70,7 +72,7 @@ function Switch({ label, on, onChange }: { readonly label: string; readonly on: 
           height: on ? 24 : 16,
           marginTop: on ? -12 : -8,
           borderRadius: '50%',
-          background: on ? '#fff' : '#79747E',
+          background: on ? 'var(--ytz-switch-thumb-on)' : 'var(--ytz-switch-off)',
           transition: 'left 150ms, width 150ms, height 150ms, margin 150ms',
         }}
       />
@@ -128,13 +130,34 @@ export function show_app_version({ appVersion, units }: { readonly appVersion: s
   );
 }
 
+/** Where no tray icon can be shown, closing the window ends the application: the row says why it cannot be turned on. */
+function RunInBackgroundRow({ row, send, units }: { readonly row: { readonly on: boolean; readonly available: boolean }; readonly send: Send; readonly units: Units }) {
+  const label = row.available ? '关闭窗口后在后台运行' : '关闭窗口后在后台运行（系统托盘不可用）';
+  return (
+    <>
+      <Divider />
+      <Gap h={10 * units.rpx} />
+      <SwitchRow
+        switchNode={<Switch label={label} on={row.available && row.on} disabled={!row.available} onChange={(value) => send({ type: 'toggleRunInBackground', value })} />}
+      >
+        <span data-row="runInBackground" style={{ fontSize: 48 * units.rpx, color: row.available ? undefined : GREY }}>
+          {label}
+        </span>
+        <Gap h={10 * units.rpx} />
+        <Note units={units} color={GREY} text={'*注：关闭窗口后后端服务继续运行，\r\n        可从托盘图标打开或退出'} />
+      </SwitchRow>
+      <Gap h={10 * units.rpx} />
+    </>
+  );
+}
+
 /**
  * The desktop's opt-in system notifications. The browser asks the user
  * while the tap is still a user gesture; a refusal turns the switch back off.
  * A switch left on for a browser that has not been asked on this origin
  * (the window's port changed) asks at the tap instead of turning off.
  */
-function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly send: Send; readonly units: Units }) {
+function SystemNoticeRow({ on, byHost, send, units }: { readonly on: boolean; readonly byHost: boolean; readonly send: Send; readonly units: Units }) {
   const ask = (): void => {
     if (typeof Notification === 'undefined') return void send({ type: 'systemNoticeRefused' });
     Notification.requestPermission().then(
@@ -145,6 +168,8 @@ function SystemNoticeRow({ on, send, units }: { readonly on: boolean; readonly s
     );
   };
   const change = (value: boolean): void => {
+    // the host posts them itself: the browser's permission plays no part
+    if (byHost) return send({ type: 'toggleSystemNotice', value });
     if (!value && typeof Notification !== 'undefined' && Notification.permission === 'default') return ask();
     send({ type: 'toggleSystemNotice', value });
     if (value) ask();
@@ -171,7 +196,7 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
   return (
     <div style={{ height: '100%', overflowY: 'auto' }}>
       <Gap h={50} />
-      <div style={{ background: '#fff', borderRadius: 15 * rpx, padding: 30 * rpx }}>
+      <div style={{ background: 'var(--ytz-card)', borderRadius: 15 * rpx, padding: 30 * rpx }}>
         <SwitchRow switchNode={<Switch label="1像素悬浮窗" on={view.onePixelToSurvive} onChange={(value) => send({ type: 'toggleOnePixel', value })} />}>
           <span style={{ fontSize: 48 * textRpx }}>1像素悬浮窗</span>
           <Gap h={10 * rpx} />
@@ -215,7 +240,8 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
         <Gap h={10 * rpx} />
         <Version appVersion={view.appVersion} units={units} />
         <Gap h={10 * rpx} />
-        {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} send={send} units={units} />}
+        {view.systemNotice !== null && <SystemNoticeRow on={view.systemNotice} byHost={view.systemNoticeByHost} send={send} units={units} />}
+        {view.runInBackground !== null && <RunInBackgroundRow row={view.runInBackground} send={send} units={units} />}
         {view.startAtLogin !== null && (
           <>
             <Divider />

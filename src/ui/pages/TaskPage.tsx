@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useRef } from 'react';
-import type { TaskRowView } from '../../protocol/index.ts';
+import type { TaskBusyView, TaskRowView } from '../../protocol/index.ts';
+import { Spinner } from './pan115.tsx';
 import { Centred } from './RecentlyUsed.tsx';
 import { LiveProgress } from './LiveProgress.tsx';
 import type { PageProps, Send } from './types.ts';
@@ -11,13 +12,25 @@ const DONE = '任务已全部完成';
 const nameStyle = { fontSize: 19, wordBreak: 'break-all', whiteSpace: 'pre-wrap' } as const;
 const textButton = { border: 0, background: 'transparent', color: 'var(--ytz-primary)', fontSize: 14, padding: '8px 12px', cursor: 'pointer' } as const;
 
-function Buttons({ labels, onPress }: { readonly labels: readonly [string, string]; readonly onPress: readonly [() => void, () => void] }) {
+/** The two buttons of a row; while one's step waits, it turns into a spinner and neither takes a press. */
+function Buttons({ labels, onPress, busy }: {
+  readonly labels: readonly [string, string];
+  readonly onPress: readonly [() => void, () => void];
+  readonly busy: TaskBusyView['action'] | undefined;
+}) {
+  const waiting = [busy === 'continue', busy === 'delete'];
   return (
     <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
       {labels.map((label, i) => (
         <span key={label} style={{ display: 'flex' }}>
-          <button type="button" style={textButton} onClick={onPress[i]}>
-            {label}
+          <button type="button" style={busy === undefined ? textButton : { ...textButton, opacity: 0.6, cursor: 'default' }} disabled={busy !== undefined} aria-busy={waiting[i]} aria-label={label} onClick={onPress[i]}>
+            {waiting[i] ? (
+              <span style={{ display: 'inline-flex', minWidth: `${label.length}em`, justifyContent: 'center' }}>
+                <Spinner size={14} line={2} />
+              </span>
+            ) : (
+              label
+            )}
           </button>
           <span style={{ width: 25 }} />
         </span>
@@ -26,9 +39,9 @@ function Buttons({ labels, onPress }: { readonly labels: readonly [string, strin
   );
 }
 
-const divider = <hr style={{ border: 0, borderTop: '1px solid #E0E0E0', margin: '8px 0' }} />;
+const divider = <hr style={{ border: 0, borderTop: '1px solid var(--ytz-divider)', margin: '8px 0' }} />;
 
-function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: number; readonly send: Send }) {
+const Row = memo(function Row({ row, scan, send, busy }: { readonly row: TaskRowView; readonly scan: number; readonly send: Send; readonly busy: TaskBusyView['action'] | undefined }) {
   if (row.row === 'plain') return <div data-task-row="plain">{DONE}</div>;
   const index = row.index;
   const remove = () => send({ type: 'taskDelete', scan, index });
@@ -39,10 +52,10 @@ function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: nu
         <div style={nameStyle}>{row.displayName}</div>
         <div style={{ height: 10 }} />
         {/* stands at one half: the back end reports progress in its notifications, not here */}
-        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: '#E0E0E0' }}>
+        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: 'var(--ytz-divider)' }}>
           <div style={{ width: '50%', height: '100%', background: '#2196F3' }} />
         </div>
-        <Buttons labels={['继续', '删除']} onPress={[go, remove]} />
+        <Buttons labels={['继续', '删除']} onPress={[go, remove]} busy={busy} />
         {divider}
       </div>
     );
@@ -50,10 +63,15 @@ function Row({ row, scan, send }: { readonly row: TaskRowView; readonly scan: nu
   return (
     <div data-task-row="export" data-task-name={row.displayName}>
       <div style={nameStyle}>{row.displayName}</div>
-      <Buttons labels={['继续导出', '删除']} onPress={[go, remove]} />
+      <Buttons labels={['继续导出', '删除']} onPress={[go, remove]} busy={busy} />
       {divider}
     </div>
   );
+});
+
+/** A row's entry: the folder it was listed in by its kind, and its name; a plain row by its place. */
+function rowKey(row: TaskRowView | undefined, i: number): string {
+  return row === undefined || row.row === 'plain' ? `plain:${i}` : `${row.row}:${row.displayName}`;
 }
 
 /** Rows below and above the view kept drawn, so a fast scroll shows no blank. */
@@ -64,14 +82,21 @@ const OVERSCAN = 8;
  * task files. Rows differ in height (import rows carry a bar, long names
  * wrap), so each is measured once drawn.
  */
-const TaskList = memo(function TaskList({ rows: shown, scan, send }: { readonly rows: readonly TaskRowView[] | null; readonly scan: number; readonly send: Send }) {
+const TaskList = memo(function TaskList({ rows: shown, scan, send, busy }: {
+  readonly rows: readonly TaskRowView[] | null;
+  readonly scan: number;
+  readonly send: Send;
+  readonly busy: readonly TaskBusyView[];
+}) {
   const rows = shown ?? [];
+  const busyAt = new Map(busy.map((b) => [b.index, b.action]));
   const scroller = useRef<HTMLDivElement>(null);
   const list = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: (i) => (rows[i]?.row === 'import' ? 96 : 78),
-    getItemKey: (i) => `${scan}:${i}`,
+    // a row is known by its entry, not its place: a rescan keeps the sizes measured, so nothing in view moves
+    getItemKey: (i) => rowKey(rows[i], i),
     overscan: OVERSCAN,
   });
   if (rows.length === 0) return <Centred text={DONE} />;
@@ -85,7 +110,7 @@ const TaskList = memo(function TaskList({ rows: shown, scan, send }: { readonly 
       <div style={{ paddingTop: above, paddingBottom: below }}>
         {items.map((item) => (
           <div key={item.key} data-index={item.index} ref={list.measureElement}>
-            <Row row={rows[item.index]!} scan={scan} send={send} />
+            <Row row={rows[item.index]!} scan={scan} send={send} busy={busyAt.get(item.index)} />
           </div>
         ))}
       </div>
@@ -101,7 +126,7 @@ export function TaskPage(props: PageProps<'TaskPage'>) {
       <LiveProgress rows={props.view.live} />
       <div style={{ flex: 1, minHeight: 0 }}>
         {/* a patch that moves only the live rows keeps the rows' array, so the list is not drawn again */}
-        <TaskList rows={props.view.rows} scan={props.view.scan} send={props.send} />
+        <TaskList rows={props.view.rows} scan={props.view.scan} send={props.send} busy={props.view.busy} />
       </div>
     </div>
   );

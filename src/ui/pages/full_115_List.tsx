@@ -77,7 +77,7 @@ export function _115_sha1_func({ send, units }: { readonly send: Send; readonly 
 }
 
 function Divider() {
-  return <div style={{ alignSelf: 'stretch', height: 1, margin: '8px 0', background: 'rgba(0, 0, 0, 0.12)' }} />;
+  return <div style={{ alignSelf: 'stretch', height: 1, margin: '8px 0', background: 'var(--ytz-pan-divider)' }} />;
 }
 
 function RowContent({ icon, text, units }: { readonly icon: string; readonly text: string; readonly units: Units }) {
@@ -91,7 +91,7 @@ function RowContent({ icon, text, units }: { readonly icon: string; readonly tex
 }
 
 function Chevron({ units }: { readonly units: Units }) {
-  return <ChevronRightIcon size={50 * units.rpx} style={{ color: Pan115.buttonNormalColor, flex: 'none' }} />;
+  return <ChevronRightIcon size={50 * units.rpx} style={{ color: 'var(--ytz-pan-chevron)', flex: 'none' }} />;
 }
 
 /** A row whose whole width, chevron included, is one tap area. */

@@ -3,7 +3,7 @@ import type { PageProps, Send } from './types.ts';
 
 type Field = 'cid' | 'uid' | 'seid';
 
-const LABEL_COLOUR = '#E91E63';
+const LABEL_COLOUR = 'var(--ytz-label)';
 
 /** One single-line field with a floating label, a fixed prefix and a hint line under it. */
 function CookieField({ field, value, label, prefix, example, send }: {
@@ -21,8 +21,8 @@ function CookieField({ field, value, label, prefix, example, send }: {
       <label htmlFor={id} style={{ display: 'block', fontSize: 12, color: LABEL_COLOUR }}>
         {label}
       </label>
-      <div style={{ display: 'flex', alignItems: 'baseline', borderBottom: '1px solid rgba(0, 0, 0, 0.42)', padding: '4px 0' }}>
-        <span style={{ color: 'rgba(0, 0, 0, 0.6)', flex: 'none' }}>{prefix}</span>
+      <div style={{ display: 'flex', alignItems: 'baseline', borderBottom: '1px solid var(--ytz-field-line)', padding: '4px 0' }}>
+        <span style={{ color: 'var(--ytz-hint)', flex: 'none' }}>{prefix}</span>
         <input
           id={id}
           name={field}
@@ -34,7 +34,7 @@ function CookieField({ field, value, label, prefix, example, send }: {
           style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', font: 'inherit', fontSize: 16, padding: 0 }}
         />
       </div>
-      <div style={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.6)', marginTop: 4, wordBreak: 'break-all' }}>{'参考：' + example}</div>
+      <div style={{ fontSize: 12, color: 'var(--ytz-hint)', marginTop: 4, wordBreak: 'break-all' }}>{'参考：' + example}</div>
     </div>
   );
 }

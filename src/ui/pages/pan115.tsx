@@ -4,7 +4,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 export const Pan115 = {
   buttonNormalColor: 'rgb(77, 99, 77)',
   fontNormalColor: 'rgb(254, 255, 255)',
-  backgroundColor: 'rgb(134, 176, 139)',
+  backgroundColor: 'var(--ytz-pan-background)',
   commentFontColor: 'rgb(204, 204, 204)',
 } as const;
 
@@ -18,7 +18,7 @@ export function OutlinedButton({ label, onTap, style }: { readonly label: string
         onTap();
       }}
       style={{
-        border: '1px solid rgba(0, 0, 0, 0.25)',
+        border: '1px solid var(--ytz-outline)',
         borderRadius: 'calc(20px * var(--ytz-dp))',
         padding: 'calc(6px * var(--ytz-dp)) calc(16px * var(--ytz-dp))',
         background: 'transparent',

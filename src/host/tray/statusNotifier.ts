@@ -1,0 +1,319 @@
+/**
+ * The tray icon of Linux desktops: a StatusNotifierItem on the session bus,
+ * its menu over dbusmenu. The panel (the watcher's host) draws both; the
+ * item only answers its questions and tells it what changed.
+ */
+import { DBusError, interface as dbusInterface, Message, NameFlag, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { errorMessage } from '../core/errors.ts';
+import type { TrayIcons } from './pixmaps.ts';
+import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook, type TrayMenuItem } from './tray.ts';
+import { connectSessionBus, watchName } from './sessionBus.ts';
+
+export const WATCHER = 'org.kde.StatusNotifierWatcher';
+export const ITEM_PATH = '/StatusNotifierItem';
+export const MENU_PATH = '/MenuBar';
+export const ITEM_ID = 'yingtaozhou';
+
+type Pixmap = [number, number, Buffer];
+
+/** What the item shows now; the D-Bus objects read it when asked. */
+class ItemState {
+  look: TrayLook;
+  layoutRevision = 1;
+  constructor(
+    look: TrayLook,
+    readonly icons: { readonly normal: readonly Pixmap[]; readonly warning: readonly Pixmap[] },
+  ) {
+    this.look = look;
+  }
+  get pixmaps(): readonly Pixmap[] {
+    return this.look.warning ? this.icons.warning : this.icons.normal;
+  }
+}
+
+const { Interface } = dbusInterface;
+
+/**
+ * The library's base class gives each instance its own empty member
+ * tables, which hide the ones `configureMembers` puts on the prototype.
+ */
+export class Exported extends Interface {
+  constructor(name: string) {
+    super(name);
+    const own = this as Partial<Pick<Exported, '$properties' | '$methods' | '$signals'>>;
+    delete own.$properties;
+    delete own.$methods;
+    delete own.$signals;
+  }
+}
+
+class StatusNotifierItem extends Exported {
+  constructor(
+    private readonly state: ItemState,
+    private readonly events: TrayEvents,
+  ) {
+    super('org.kde.StatusNotifierItem');
+  }
+  get Category(): string {
+    return 'ApplicationStatus';
+  }
+  get Id(): string {
+    return ITEM_ID;
+  }
+  get Title(): string {
+    return TRAY_TITLE;
+  }
+  get Status(): string {
+    return 'Active';
+  }
+  get WindowId(): number {
+    return 0;
+  }
+  get IconName(): string {
+    return '';
+  }
+  get IconPixmap(): readonly Pixmap[] {
+    return this.state.pixmaps;
+  }
+  get OverlayIconName(): string {
+    return '';
+  }
+  get AttentionIconName(): string {
+    return '';
+  }
+  get AttentionIconPixmap(): readonly Pixmap[] {
+    return [];
+  }
+  get ToolTip(): [string, Pixmap[], string, string] {
+    const [title = TRAY_TITLE, ...rest] = this.state.look.tooltip.split('\n');
+    return ['', [], title, rest.join('\n')];
+  }
+  get ItemIsMenu(): boolean {
+    return false;
+  }
+  get Menu(): string {
+    return MENU_PATH;
+  }
+  Activate(_x: number, _y: number): void {
+    this.events.activate();
+  }
+  SecondaryActivate(_x: number, _y: number): void {}
+  ContextMenu(_x: number, _y: number): void {}
+  Scroll(_delta: number, _orientation: string): void {}
+  NewIcon(): void {}
+  NewToolTip(): void {}
+  NewStatus(): string {
+    return this.Status;
+  }
+}
+
+StatusNotifierItem.configureMembers({
+  properties: Object.fromEntries(
+    (
+      [
+        ['Category', 's'],
+        ['Id', 's'],
+        ['Title', 's'],
+        ['Status', 's'],
+        ['WindowId', 'i'],
+        ['IconName', 's'],
+        ['IconPixmap', 'a(iiay)'],
+        ['OverlayIconName', 's'],
+        ['AttentionIconName', 's'],
+        ['AttentionIconPixmap', 'a(iiay)'],
+        ['ToolTip', '(sa(iiay)ss)'],
+        ['ItemIsMenu', 'b'],
+        ['Menu', 'o'],
+      ] as const
+    ).map(([name, signature]) => [name, { signature, access: 'read' as const }]),
+  ),
+  methods: {
+    Activate: { inSignature: 'ii' },
+    SecondaryActivate: { inSignature: 'ii' },
+    ContextMenu: { inSignature: 'ii' },
+    Scroll: { inSignature: 'is' },
+  },
+  signals: { NewIcon: {}, NewToolTip: {}, NewStatus: { signature: 's' } },
+});
+
+/** Menu item ids: 0 is the root, the items follow in their order from 1. */
+type Props = Record<string, Variant>;
+
+function itemProps(item: TrayMenuItem): Props {
+  if (item.kind === 'separator') return { type: new Variant('s', 'separator') };
+  return { label: new Variant('s', item.label), enabled: new Variant('b', item.kind === 'command'), visible: new Variant('b', true) };
+}
+
+function pick(props: Props, names: readonly string[]): Props {
+  if (names.length === 0) return props;
+  return Object.fromEntries(Object.entries(props).filter(([k]) => names.includes(k)));
+}
+
+class DbusMenu extends Exported {
+  constructor(
+    private readonly state: ItemState,
+    private readonly events: TrayEvents,
+  ) {
+    super('com.canonical.dbusmenu');
+  }
+  get Version(): number {
+    return 3;
+  }
+  get TextDirection(): string {
+    return 'ltr';
+  }
+  get Status(): string {
+    return 'normal';
+  }
+  get IconThemePath(): string[] {
+    return [];
+  }
+  #props(id: number): Props | null {
+    if (id === 0) return { 'children-display': new Variant('s', 'submenu') };
+    const item = this.state.look.menu[id - 1];
+    return item === undefined ? null : itemProps(item);
+  }
+  GetLayout(parentId: number, depth: number, names: string[]): [number, [number, Props, Variant[]]] {
+    const props = this.#props(parentId);
+    if (props === null) throw new DBusError('com.canonical.dbusmenu.Error', 'no such menu item: ' + parentId);
+    const children =
+      parentId === 0 && depth !== 0
+        ? this.state.look.menu.map((item, i) => new Variant('(ia{sv}av)', [i + 1, pick(itemProps(item), names), []]))
+        : [];
+    return [this.state.layoutRevision, [parentId, pick(props, names), children]];
+  }
+  GetGroupProperties(ids: number[], names: string[]): [number, Props][] {
+    const all = ids.length === 0 ? this.state.look.menu.map((_, i) => i + 1) : ids;
+    const out: [number, Props][] = [];
+    for (const id of all) {
+      const props = this.#props(id);
+      if (props !== null) out.push([id, pick(props, names)]);
+    }
+    return out;
+  }
+  GetProperty(id: number, name: string): Variant {
+    const value = this.#props(id)?.[name];
+    if (value === undefined) throw new DBusError('com.canonical.dbusmenu.Error', `no property ${name} on item ${id}`);
+    return value;
+  }
+  Event(id: number, eventId: string, _data: Variant, _time: number): void {
+    if (eventId !== 'clicked') return;
+    const item = this.state.look.menu[id - 1];
+    if (item?.kind === 'command') this.events.command(item.command);
+  }
+  EventGroup(events: [number, string, Variant, number][]): number[] {
+    const missing: number[] = [];
+    for (const [id, eventId, data, time] of events) {
+      if (this.#props(id) === null) missing.push(id);
+      else this.Event(id, eventId, data, time);
+    }
+    return missing;
+  }
+  AboutToShow(_id: number): boolean {
+    return false;
+  }
+  AboutToShowGroup(_ids: number[]): [number[], number[]] {
+    return [[], []];
+  }
+  LayoutUpdated(): [number, number] {
+    return [this.state.layoutRevision, 0];
+  }
+}
+
+DbusMenu.configureMembers({
+  properties: {
+    Version: { signature: 'u', access: 'read' },
+    TextDirection: { signature: 's', access: 'read' },
+    Status: { signature: 's', access: 'read' },
+    IconThemePath: { signature: 'as', access: 'read' },
+  },
+  methods: {
+    GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
+    GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
+    GetProperty: { inSignature: 'is', outSignature: 'v' },
+    Event: { inSignature: 'isvu' },
+    EventGroup: { inSignature: 'a(isvu)', outSignature: 'ai' },
+    AboutToShow: { inSignature: 'i', outSignature: 'b' },
+    AboutToShowGroup: { inSignature: 'ai', outSignature: '(aiai)' },
+  },
+  signals: { LayoutUpdated: { signature: 'ui' } },
+});
+
+export interface StatusNotifierOptions {
+  readonly look: TrayLook;
+  readonly icons: TrayIcons;
+  readonly events: TrayEvents;
+  readonly log: (line: string) => void;
+  /** the item is registered with a watcher (again, after a panel restart) */
+  readonly registered?: () => void;
+  /** the bus to use in place of the session's own */
+  readonly busAddress?: string;
+}
+
+/** A StatusNotifierItem shown while this start lasts; created once the session bus answered. */
+export class StatusNotifierTray implements Tray {
+  #owner = '';
+  #closed = false;
+
+  private constructor(
+    readonly bus: MessageBus,
+    readonly name: string,
+    private readonly state: ItemState,
+    private readonly item: StatusNotifierItem,
+    private readonly menu: DbusMenu,
+    private readonly options: StatusNotifierOptions,
+  ) {}
+
+  /** Connects, exports the item and its menu, and registers it whenever a watcher is there; rejects without a session bus. */
+  static async start(options: StatusNotifierOptions): Promise<StatusNotifierTray> {
+    const bus = await connectSessionBus((err) => options.log('会话总线出错: ' + errorMessage(err)), options.busAddress);
+    try {
+      const pix = (list: TrayIcons['normal']): Pixmap[] => list.map((i) => [i.size, i.size, i.argb]);
+      const state = new ItemState(options.look, { normal: pix(options.icons.normal), warning: pix(options.icons.warning) });
+      const item = new StatusNotifierItem(state, options.events);
+      const menu = new DbusMenu(state, options.events);
+      bus.export(ITEM_PATH, item);
+      bus.export(MENU_PATH, menu);
+      const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+      await bus.requestName(name, NameFlag.DO_NOT_QUEUE);
+      const tray = new StatusNotifierTray(bus, name, state, item, menu, options);
+      await watchName(bus, WATCHER, (owner) => tray.#watcher(owner));
+      return tray;
+    } catch (err) {
+      bus.disconnect();
+      throw err;
+    }
+  }
+
+  /** A watcher came (a panel started, or started again): it hears of the item once. */
+  #watcher(owner: string): void {
+    if (owner === this.#owner || this.#closed) return;
+    this.#owner = owner;
+    if (owner === '') return;
+    const call = new Message({ destination: owner, path: '/StatusNotifierWatcher', interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.name] });
+    this.bus.call(call).then(
+      () => {
+        if (this.#owner === owner) this.options.registered?.();
+      },
+      (err: unknown) => this.options.log('托盘图标注册失败: ' + errorMessage(err)),
+    );
+  }
+
+  show(look: TrayLook): void {
+    const before = this.state.look;
+    this.state.look = look;
+    if (before.warning !== look.warning) this.item.NewIcon();
+    if (before.tooltip !== look.tooltip) this.item.NewToolTip();
+    if (JSON.stringify(before.menu) !== JSON.stringify(look.menu)) {
+      this.state.layoutRevision++;
+      this.menu.LayoutUpdated();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    // the bus drops the item's name with the connection, and the panel its icon
+    this.bus.disconnect();
+  }
+}

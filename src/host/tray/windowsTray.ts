@@ -1,0 +1,101 @@
+/**
+ * The tray icon of Windows: Shell_NotifyIconW from a thread of its own
+ * (./windowsTrayThread.ts), whose hidden window gets the icon's clicks.
+ */
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { TrayIcons } from './pixmaps.ts';
+import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook } from './tray.ts';
+import { WM_WAKE, type FromThread, type Init, type ToThread } from './windowsTrayProtocol.ts';
+
+// a bundled host (dist/host/main.js) runs the bundled thread beside it
+const bundled = import.meta.url.endsWith('.js');
+const threadEntry = new URL(bundled ? './windowsTrayThread.js' : './windowsTrayThread.ts', import.meta.url);
+/** The shell draws 16 px at 100 % and 32 at 200 %; it scales the 32 down. */
+const ICON_SIZE = 32;
+const START_MS = 10_000;
+
+type PostMessage = (hwnd: unknown, msg: number, w: number, l: number) => number;
+
+export interface WindowsTrayOptions {
+  readonly look: TrayLook;
+  readonly icons: TrayIcons;
+  readonly events: TrayEvents;
+  readonly log: (line: string) => void;
+  /** the shell took the icon (again, after Explorer restarted) */
+  readonly added?: () => void;
+}
+
+export class WindowsTray implements Tray {
+  #closed: Promise<void> | null = null;
+
+  private constructor(
+    private readonly worker: Worker,
+    /** the hidden window, so a test can post it a click */
+    readonly hwnd: unknown,
+    private readonly postMessage: PostMessage,
+  ) {}
+
+  /** Starts the thread and adds the icon; rejects when the shell did not take it. */
+  static async start(options: WindowsTrayOptions): Promise<WindowsTray> {
+    // loaded only here: elsewhere the host never needs the FFI in its own process
+    const { default: koffi } = await import('koffi');
+    const postMessage = koffi.load('user32.dll').func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)') as unknown as PostMessage;
+    const pick = (list: TrayIcons['normal']) => list.find((p) => p.size === ICON_SIZE)!.argb;
+    const init: Init = { title: TRAY_TITLE, size: ICON_SIZE, normal: pick(options.icons.normal), warning: pick(options.icons.warning) };
+    // a single executable that was built without the thread's file has no tray
+    if (!existsSync(fileURLToPath(threadEntry))) throw new Error('没有托盘线程的文件 ' + fileURLToPath(threadEntry));
+    const worker = new Worker(fileURLToPath(threadEntry), { workerData: init, execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] });
+    return new Promise((resolve, reject) => {
+      let tray: WindowsTray | null = null;
+      const timer = setTimeout(() => fail(new Error('托盘线程没有应答')), START_MS);
+      const fail = (err: Error): void => {
+        clearTimeout(timer);
+        if (tray !== null) return options.log('托盘线程出错: ' + err.message);
+        worker.terminate().catch(() => {});
+        reject(err);
+      };
+      worker.on('error', fail);
+      worker.on('message', (m: FromThread) => {
+        if (m.type === 'ready') {
+          tray = new WindowsTray(worker, koffi.as(BigInt(m.hwnd), 'void *'), postMessage);
+          tray.#send({ type: 'look', ...options.look });
+        } else if (m.type === 'added') {
+          if (m.ok) options.added?.();
+          if (!m.again) {
+            clearTimeout(timer);
+            if (m.ok) resolve(tray!);
+            else fail(new Error('Shell_NotifyIconW 未能添加图标'));
+          } else if (!m.ok) options.log('托盘图标未能重新添加');
+        } else if (m.type === 'activate') options.events.activate();
+        else if (m.type === 'command') options.events.command(m.command);
+        else if (m.type === 'failed') fail(new Error(m.error));
+      });
+    });
+  }
+
+  #send(m: ToThread): void {
+    this.worker.postMessage(m);
+    this.postMessage(this.hwnd, WM_WAKE, 0, 0);
+  }
+
+  show(look: TrayLook): void {
+    if (this.#closed === null) this.#send({ type: 'look', ...look });
+  }
+
+  /** A balloon over the icon: the system notification of Windows. */
+  notify(title: string, text: string): void {
+    if (this.#closed === null) this.#send({ type: 'balloon', title, text });
+  }
+
+  close(): Promise<void> {
+    this.#closed ??= new Promise<void>((resolve) => {
+      this.worker.once('exit', () => resolve());
+      this.#send({ type: 'close' });
+      // a thread that does not answer is ended: it holds nothing the system keeps
+      setTimeout(() => this.worker.terminate().catch(() => {}), 2000).unref();
+    });
+    return this.#closed;
+  }
+}

@@ -1,0 +1,38 @@
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { privateBus, startWatcher, until } from '../tray/bus.ts';
+import { recordingBrowser, withHarness } from './harness.ts';
+
+// Each host here ends 10 s after its window, as without a tray: they run in parallel.
+
+test('with "关闭窗口后在后台运行" turned off, the host ends 10 s after its last window, though the icon is shown', async (t) => {
+  const address = await privateBus(t);
+  const watcher = await startWatcher(t, address);
+  const browser = await recordingBrowser(t);
+  await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    await until(() => watcher.registrations.length === 1, 'the registration');
+    await h.page.getByRole('tab', { name: '设置' }).click();
+    const row = h.page.getByRole('switch', { name: '关闭窗口后在后台运行', exact: true });
+    await row.click();
+    await h.page.locator('[role=switch][aria-label="关闭窗口后在后台运行"][aria-checked="false"]').waitFor();
+    await until(async () => (await readFile(join(h.home, 'Documents', 'runInBackground'), 'utf8').catch(() => '')) === 'off', 'the switch stored');
+    const closed = Date.now();
+    await h.page.close();
+    assert.deepEqual(await h.hostExit, { code: 0, signal: null });
+    assert.ok(Date.now() - closed >= 9_500, 'after the grace period');
+    assert.ok(h.hostLog.includes('窗口已关闭，樱桃舟退出'));
+  });
+});
+
+test('with no session bus the host says once why there is no icon, and ends after its last window', async (t) => {
+  const browser = await recordingBrowser(t);
+  await withHarness(t, { env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    await h.waitForHostLine('没有托盘图标: ');
+    await h.page.close();
+    assert.deepEqual(await h.hostExit, { code: 0, signal: null });
+    assert.equal(h.hostLog.filter((l) => l.startsWith('没有托盘图标')).length, 1);
+    assert.ok(h.hostLog.includes('窗口已关闭，樱桃舟退出'));
+  });
+});

@@ -1,0 +1,82 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { test } from 'node:test';
+import { STILL_RUNNING } from '../../src/host/tray/background.ts';
+import { privateBus, startNotificationServer, startWatcher, until } from '../tray/bus.ts';
+import { recordingBrowser, withHarness, type Harness } from './harness.ts';
+
+function post(h: Harness, route: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '::1', port: h.ports.callback, path: route, method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+const notice = (h: Harness, title: string, fileName: string) => post(h, '/basic_channel', JSON.stringify({ title, fileName }));
+const progress = (h: Harness, id: number, value: number, fileName: string) =>
+  post(h, '/schedule_channel', JSON.stringify({ id, progress: value, fileName, details: '导入中 ' + value }));
+
+test('on a bus with a notification server the host posts "系统通知" itself, only while no window is looked at; a click opens the notice history; the closed window is told of once', async (t) => {
+  const address = await privateBus(t);
+  const server = await startNotificationServer(t, address);
+  const watcher = await startWatcher(t, address);
+  const browser = await recordingBrowser(t);
+  await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    const { page } = h;
+    // the browser's own notifications are never asked for nor posted
+    await page.addInitScript(`
+      window.__asked = 0; window.__posted = 0;
+      class Recorded { static get permission() { return 'denied'; } static requestPermission() { window.__asked++; return Promise.resolve('denied'); } constructor() { window.__posted++; } }
+      Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+      Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
+      document.hasFocus = () => !window.__hidden;
+    `);
+    await page.reload();
+    await page.getByRole('tablist').waitFor();
+    await until(() => watcher.registrations.length === 1, 'the tray icon');
+    const look = (away: boolean) => page.evaluate((v) => ((window as unknown as { __hidden: boolean }).__hidden = v) && window.dispatchEvent(new Event(v ? 'blur' : 'focus')), away);
+
+    await page.getByRole('tab', { name: '设置' }).click();
+    await h.waitForHostLine('系统通知经会话总线发出');
+    const sw = page.getByRole('switch', { name: '系统通知' });
+    await sw.click();
+    await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="true"]').waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(await sw.getAttribute('aria-checked'), 'true', 'a browser that refuses cannot turn it off');
+
+    await look(false);
+    await notice(h, '看着时', 'a.sha1');
+    await page.locator('[data-notice]', { hasText: '看着时' }).waitFor();
+    await page.waitForTimeout(300);
+    assert.equal(server.calls.length, 0, 'nothing while the window is looked at');
+
+    await look(true);
+    await page.waitForTimeout(200);
+    await notice(h, '导入成功', 'c.sha1');
+    await progress(h, 5, 50, 'd.sha1');
+    await progress(h, 5, 100, 'd.sha1');
+    await progress(h, 5, 100, 'd.sha1');
+    await until(() => server.calls.length >= 2, 'the posts');
+    await page.waitForTimeout(300);
+    assert.deepEqual(
+      server.calls.map((c) => [c.appName, c.summary, c.body]),
+      [
+        ['樱桃舟', '导入成功', 'c.sha1'],
+        ['樱桃舟', '[100%]d.sha1', '导入中 100'],
+      ],
+    );
+    assert.match(server.calls[0]!.icon, /logo\.png$/);
+    assert.deepEqual(await page.evaluate(() => [(window as unknown as { __asked: number }).__asked, (window as unknown as { __posted: number }).__posted]), [0, 0]);
+
+    server.click(1);
+    await page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
+    await h.waitForHostLine(/^系统通知: /);
+
+    await page.close();
+    await h.waitForHostLine('窗口已关闭，樱桃舟在后台运行', 15_000);
+    await until(() => server.calls.some((c) => c.body === STILL_RUNNING), 'told once, as a system notification');
+  });
+});

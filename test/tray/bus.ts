@@ -1,0 +1,155 @@
+/**
+ * A private session bus for a test (Debian's dbus-daemon on a socket in a
+ * temporary folder), and the small services a desktop puts on it: a
+ * StatusNotifierWatcher that records registrations, a notification server
+ * that records what it was asked to show.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Exported } from '../../src/host/tray/statusNotifier.ts';
+import { Message, NameFlag, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
+
+/** What cleans up after a test, or after a bench. */
+export interface Scope {
+  after(fn: () => unknown): void;
+}
+
+export async function privateBus(t: Scope): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'ytz-bus-'));
+  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  t.after(async () => {
+    daemon.kill();
+    await rm(dir, { recursive: true, force: true });
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    daemon.stdout.setEncoding('utf8');
+    daemon.stdout.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+    });
+    daemon.once('error', reject);
+    daemon.once('exit', (code) => reject(new Error('dbus-daemon ended with ' + code)));
+  });
+}
+
+export async function connect(t: Scope, address: string): Promise<MessageBus> {
+  const bus = sessionBus({ busAddress: address });
+  await new Promise<void>((resolve) => bus.once('connect', resolve));
+  t.after(() => bus.disconnect());
+  return bus;
+}
+
+class Watcher extends Exported {
+  readonly registrations: { sender: string; service: string }[] = [];
+  constructor() {
+    super('org.kde.StatusNotifierWatcher');
+  }
+  get IsStatusNotifierHostRegistered(): boolean {
+    return true;
+  }
+  get ProtocolVersion(): number {
+    return 0;
+  }
+  get RegisteredStatusNotifierItems(): string[] {
+    return this.registrations.map((r) => r.service);
+  }
+  RegisterStatusNotifierItem(service: string, msg?: Message): void {
+    this.registrations.push({ sender: msg?.sender ?? '', service });
+  }
+  RegisterStatusNotifierHost(_service: string): void {}
+}
+Watcher.configureMembers({
+  properties: {
+    IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+    ProtocolVersion: { signature: 'i', access: 'read' },
+    RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+  },
+  methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+});
+
+export interface TestWatcher {
+  readonly registrations: readonly { sender: string; service: string }[];
+  /** the watcher's connection ends, as when the panel quits */
+  close(): void;
+}
+
+/** A watcher on its own connection, as a panel runs it. */
+export async function startWatcher(t: Scope, address: string): Promise<TestWatcher> {
+  const bus = await connect(t, address);
+  const watcher = new Watcher();
+  bus.export('/StatusNotifierWatcher', watcher);
+  // the library hands no message to a method; this records who called
+  bus.addMethodHandler((msg: Message) => {
+    if (msg.interface === 'org.kde.StatusNotifierWatcher' && msg.member === 'RegisterStatusNotifierItem') {
+      watcher.RegisterStatusNotifierItem(String(msg.body[0]), msg);
+      bus.send(Message.newMethodReturn(msg, '', []));
+      return true;
+    }
+    return false;
+  });
+  await bus.requestName('org.kde.StatusNotifierWatcher', NameFlag.DO_NOT_QUEUE);
+  return { registrations: watcher.registrations, close: () => bus.disconnect() };
+}
+
+/** Every property of an interface of an object, values unwrapped. */
+export async function getAll(bus: MessageBus, service: string, path: string, iface: string): Promise<Record<string, unknown>> {
+  const reply = await bus.call(
+    new Message({ destination: service, path, interface: 'org.freedesktop.DBus.Properties', member: 'GetAll', signature: 's', body: [iface] }),
+  );
+  const props = (reply?.body[0] ?? {}) as Record<string, Variant>;
+  return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]));
+}
+
+export async function callOn(bus: MessageBus, service: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<unknown[]> {
+  const reply = await bus.call(new Message({ destination: service, path, interface: iface, member, signature, body }));
+  return reply?.body ?? [];
+}
+
+export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+export interface NotifyCall {
+  readonly appName: string;
+  readonly replacesId: number;
+  readonly icon: string;
+  readonly summary: string;
+  readonly body: string;
+  readonly actions: readonly string[];
+}
+
+export interface TestNotificationServer {
+  readonly calls: readonly NotifyCall[];
+  /** the user clicks notification `id` */
+  click(id: number): void;
+}
+
+/** A desktop's notification server that only records what it is asked to show; ids count from 1. */
+export async function startNotificationServer(t: Scope, address: string): Promise<TestNotificationServer> {
+  const bus = await connect(t, address);
+  const calls: NotifyCall[] = [];
+  bus.addMethodHandler((msg: Message) => {
+    if (msg.interface !== 'org.freedesktop.Notifications') return false;
+    if (msg.member === 'GetCapabilities') bus.send(Message.newMethodReturn(msg, 'as', [['body', 'actions']]));
+    else if (msg.member === 'Notify') {
+      const [appName, replacesId, icon, summary, body, actions] = msg.body as [string, number, string, string, string, string[]];
+      calls.push({ appName, replacesId, icon, summary, body, actions });
+      bus.send(Message.newMethodReturn(msg, 'u', [replacesId || calls.length]));
+    } else return false;
+    return true;
+  });
+  await bus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
+  return {
+    calls,
+    click: (id) => bus.send(Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default'])),
+  };
+}
