@@ -83,7 +83,7 @@ export interface RelaySim {
   clearRequests(): void;
   /** what a scan with the phone app does: sign in and post the cookies to "/cookie" */
   confirmScan(): Promise<string>;
-  makeTasks(spec?: MakeTasks): Promise<{ export: string[]; import: string[] }>;
+  makeTasks(wanted?: MakeTasks): Promise<{ export: string[]; import: string[] }>;
   close(): Promise<void>;
 }
 
@@ -93,8 +93,6 @@ export interface MakeTasks {
   /** where ".import" files go; by default derived from the settings file's path */
   readonly importDir?: string;
 }
-
-const CONTROL_ROUTES = new Set(['/sim/requests', '/sim/clear_requests', '/sim/config', '/sim/confirm_scan', '/sim/make_tasks']);
 
 function defaultConfig(updateBase: string): SimConfig {
   return {
@@ -126,7 +124,17 @@ function readAll(req: http.IncomingMessage): Promise<string> {
   });
 }
 
-function send(res: http.ServerResponse, status: number, body: string | Buffer, type = 'text/plain; charset=utf-8'): void {
+/** What a route answers: a status, a body and the body's type. */
+interface Answer {
+  readonly status: number;
+  readonly body: string | Buffer;
+  readonly type: string;
+}
+
+const answer = (body: string | Buffer, status = 200, type = 'text/plain; charset=utf-8'): Answer => ({ status, body, type });
+const jsonAnswer = (value: unknown): Answer => answer(JSON.stringify(value), 200, 'application/json');
+
+function send(res: http.ServerResponse, { status, body, type }: Answer): void {
   res.writeHead(status, { 'content-type': type, 'content-length': Buffer.byteLength(body) });
   res.end(body);
 }
@@ -174,40 +182,69 @@ function safeName(name: unknown): string {
   return name;
 }
 
-export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
-  const log = options.log ?? (() => {});
-  const callbackPort = options.callbackPort ?? 2022;
-  const timers = new Set<NodeJS.Timeout>();
-  const requests: RequestRecord[] = [];
-  let signedIn = false;
-  let qrTimer: NodeJS.Timeout | undefined;
-  let qrSeq = 0;
-  let port = 0;
-  let updatePort = 0;
+/** The settings fields that "/update_settings" needs, all of them. */
+const SETTINGS_FIELDS = ['importMethod', 'userAgentFor115', 'onePixelToSurvive', 'alistAutoBackup', 'alist'];
 
-  const later = (ms: number, fn: () => void): NodeJS.Timeout => {
+/**
+ * What the simulator keeps while it runs: its settings, the requests it was
+ * sent, the sign-in, the QR code's pending scan and every timer it set, and
+ * what it does of its own accord: post to the application's callback server.
+ */
+class Simulator {
+  readonly config: SimConfig = defaultConfig('');
+  readonly requests: RequestRecord[] = [];
+  signedIn = false;
+  /** the port on [::1], known once the server listens */
+  port = 0;
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #qrTimer: NodeJS.Timeout | undefined;
+  #qrSeq = 0;
+
+  constructor(
+    readonly callbackPort: number,
+    readonly log: (line: string) => void,
+  ) {}
+
+  later(ms: number, fn: () => void): NodeJS.Timeout {
     const t = setTimeout(() => {
-      timers.delete(t);
+      this.#timers.delete(t);
       fn();
     }, ms);
-    timers.add(t);
+    this.#timers.add(t);
     return t;
-  };
-
-  const config: SimConfig = { ...defaultConfig('') };
-
-  async function confirmScan(): Promise<string> {
-    signedIn = true;
-    const { CID, SEID, UID } = DEMO_COOKIES;
-    return callback(callbackPort, '/cookie', JSON.stringify({ CID, SEID, UID }), log);
   }
 
-  async function makeTasks(spec: MakeTasks = {}): Promise<{ export: string[]; import: string[] }> {
-    const exportNames = (spec.export ?? ['演示导出任务.export']).map(safeName);
-    const importNames = (spec.import ?? ['演示导入任务.import']).map(safeName);
-    const storage = await callback(callbackPort, '/get_sdcardDir', undefined, log);
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.later(ms, resolve));
+  }
+
+  /** One post (or, without a body, a GET) to the application's callback server. */
+  callback(route: string, body?: string): Promise<string> {
+    return callback(this.callbackPort, route, body, this.log);
+  }
+
+  confirmScan(): Promise<string> {
+    this.signedIn = true;
+    const { CID, SEID, UID } = DEMO_COOKIES;
+    return this.callback('/cookie', JSON.stringify({ CID, SEID, UID }));
+  }
+
+  /** A new QR code's address; with a scan delay set, the scan follows by itself. */
+  newQrCode(): string {
+    const token = `${++this.#qrSeq}-${randomBytes(4).toString('hex')}`;
+    clearTimeout(this.#qrTimer);
+    if (this.config.qrScanDelayMs !== null) {
+      this.#qrTimer = this.later(this.config.qrScanDelayMs, () => void this.confirmScan().catch((err: unknown) => this.log('relay-sim scan: ' + String(err))));
+    }
+    return `http://[::1]:${this.port}/sim/qr.png?token=${token}`;
+  }
+
+  async makeTasks(wanted: MakeTasks = {}): Promise<{ export: string[]; import: string[] }> {
+    const exportNames = (wanted.export ?? ['演示导出任务.export']).map(safeName);
+    const importNames = (wanted.import ?? ['演示导入任务.import']).map(safeName);
+    const storage = await this.callback('/get_sdcardDir');
     if (storage === 'null' && exportNames.length > 0) throw new Error('the application has no storage directory');
-    const importDir = spec.importDir ?? importDirFromSettings(await callback(callbackPort, '/get_settings', undefined, log));
+    const importDir = wanted.importDir ?? importDirFromSettings(await this.callback('/get_settings'));
     const made = { export: [] as string[], import: [] as string[] };
     for (const name of exportNames) {
       const file = path.join(storage, name);
@@ -224,28 +261,27 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
   }
 
   /** A continued task: progress to "/schedule_channel", then a notice to "/basic_channel". */
-  function runTask(method: string, filePath: string): void {
+  runTask(method: 'Import' | 'Export', filePath: string): void {
     const id = randomInt(1, 99999);
     const fileName = baseName(filePath);
-    const steps = [...config.progressSteps];
+    const steps = [...this.config.progressSteps];
     const details = method === 'Import' ? '正在导入' : '正在导出';
     const step = (i: number): void => {
       if (i < steps.length) {
-        callback(callbackPort, '/schedule_channel', JSON.stringify({ id, progress: steps[i], fileName, details }), log)
-          .catch((err: unknown) => log('relay-sim progress: ' + String(err)))
-          .finally(() => later(config.progressIntervalMs, () => step(i + 1)));
+        this.callback('/schedule_channel', JSON.stringify({ id, progress: steps[i], fileName, details }))
+          .catch((err: unknown) => this.log('relay-sim progress: ' + String(err)))
+          .finally(() => this.later(this.config.progressIntervalMs, () => step(i + 1)));
         return;
       }
       const title = method === 'Import' ? '导入完成' : '导出完成';
-      callback(callbackPort, '/basic_channel', JSON.stringify({ fileName, title }), log).catch((err: unknown) => log('relay-sim notice: ' + String(err)));
+      this.callback('/basic_channel', JSON.stringify({ fileName, title })).catch((err: unknown) => this.log('relay-sim notice: ' + String(err)));
     };
     step(0);
   }
 
-  async function writeSettings(fields: ReadonlyMap<string, string>): Promise<void> {
-    const names = ['importMethod', 'userAgentFor115', 'onePixelToSurvive', 'alistAutoBackup', 'alist'];
-    for (const n of names) if (!fields.has(n)) throw new Error(`missing field ${n}`);
-    const file = await callback(callbackPort, '/get_settings', undefined, log);
+  async writeSettings(fields: ReadonlyMap<string, string>): Promise<void> {
+    for (const n of SETTINGS_FIELDS) if (!fields.has(n)) throw new Error(`missing field ${n}`);
+    const file = await this.callback('/get_settings');
     let ringtones = false;
     try {
       const old: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
@@ -266,108 +302,154 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     await writeFileAtomic(file, JSON.stringify(settings), { mode: 0o600 });
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const target = req.url ?? '/';
-    const url = new URL(target, 'http://sim');
-    const body = await readAll(req);
-    const isForm = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
-    const fields: Array<[string, string]> = isForm ? [...new URLSearchParams(body)] : [];
-    if (!CONTROL_ROUTES.has(url.pathname)) requests.push({ method: req.method ?? '', path: target, fields, body });
-    log(`relay-sim ${req.method} ${url.pathname}`);
-    const form = new Map(fields);
-    const delays = config.delaysMs as unknown;
-    const slow = !CONTROL_ROUTES.has(url.pathname) && typeof delays === 'object' && delays !== null && Object.hasOwn(delays, url.pathname) ? (delays as Record<string, unknown>)[url.pathname] : undefined;
-    if (typeof slow === 'number' && slow > 0) await new Promise<void>((resolve) => later(slow, resolve));
-
-    switch (url.pathname) {
-      case '/115/cookie_login': {
-        signedIn = form.get('CID') === DEMO_COOKIES.CID && form.get('UID') === DEMO_COOKIES.UID && form.get('SEID') === DEMO_COOKIES.SEID;
-        return send(res, 200, signedIn ? '登录成功' : '登录失败');
-      }
-      case '/115/login_check': {
-        const mode = config.loginCheck;
-        if (mode === 'text-false') return send(res, 200, 'false');
-        if (mode === 'text-true') return send(res, 200, 'true');
-        const value = mode === 'auto' ? signedIn : mode === 'json-true';
-        return send(res, 200, JSON.stringify(value), 'application/json');
-      }
-      case '/115/user_get': {
-        const queued = config.userReplies.shift();
-        if (queued) {
-          if (queued.delayMs) await new Promise<void>((resolve) => later(queued.delayMs!, resolve));
-          return send(res, queued.status ?? 200, queued.body);
-        }
-        if (!signedIn) return send(res, 401, '尚未登录');
-        return send(res, 200, JSON.stringify(DEMO_USER));
-      }
-      case '/115/qr_code_login': {
-        const token = `${++qrSeq}-${randomBytes(4).toString('hex')}`;
-        clearTimeout(qrTimer);
-        if (config.qrScanDelayMs !== null) {
-          qrTimer = later(config.qrScanDelayMs, () => void confirmScan().catch((err: unknown) => log('relay-sim scan: ' + String(err))));
-        }
-        return send(res, 200, `http://[::1]:${port}/sim/qr.png?token=${token}`);
-      }
-      case '/sim/qr.png': {
-        const png = await QRCode.toBuffer(`ytz-relay-sim:login:${url.searchParams.get('token') ?? ''}`, { type: 'png', margin: 2, width: 400 });
-        return send(res, 200, png, 'image/png');
-      }
-      case '/115/re_execute': {
-        const method = form.get('method');
-        const filePath = form.get('filePath');
-        if ((method !== 'Import' && method !== 'Export') || !filePath) return send(res, 400, 'method and filePath required');
-        runTask(method, filePath);
-        return send(res, 200, '任务已继续');
-      }
-      case '/update_settings':
-        await writeSettings(form);
-        return send(res, 200, '设置已更新');
-      case '/alist_password':
-        return send(res, 200, config.alistPassword);
-      case UPDATE_INFO_PATH:
-        return send(res, 200, JSON.stringify(config.updateInfo));
-      case CHANGELOG_PATH:
-        return send(res, 200, config.changelog);
-      // a public-address service for the demo, so that nothing leaves this machine
-      case '/sim/public_ip':
-        return send(res, 200, '203.0.113.7');
-      // control routes of the sim itself
-      case '/sim/requests':
-        return send(res, 200, JSON.stringify(requests), 'application/json');
-      case '/sim/clear_requests':
-        requests.length = 0;
-        return send(res, 200, 'OK');
-      case '/sim/config': {
-        const patch = JSON.parse(body) as Partial<SimConfig>;
-        for (const key of Object.keys(defaultConfig('')) as Array<keyof SimConfig>) {
-          if (key in patch) (config as unknown as Record<string, unknown>)[key] = patch[key];
-        }
-        return send(res, 200, JSON.stringify(config), 'application/json');
-      }
-      case '/sim/confirm_scan':
-        return send(res, 200, await confirmScan());
-      case '/sim/make_tasks':
-        return send(res, 200, JSON.stringify(await makeTasks(body.trim() === '' ? {} : (JSON.parse(body) as MakeTasks))), 'application/json');
-      default:
-        return send(res, 404, 'not found');
-    }
+  /** A configured pause before a back-end route answers. */
+  delayOf(route: string): number {
+    const delays = this.config.delaysMs as unknown;
+    const slow = typeof delays === 'object' && delays !== null && Object.hasOwn(delays, route) ? (delays as Record<string, unknown>)[route] : undefined;
+    return typeof slow === 'number' && slow > 0 ? slow : 0;
   }
 
+  stop(): void {
+    clearTimeout(this.#qrTimer);
+    for (const t of this.#timers) clearTimeout(t);
+    this.#timers.clear();
+  }
+}
+
+/** One request as a route sees it. */
+interface SimRequest {
+  readonly url: URL;
+  readonly body: string;
+  /** the form fields, for form-encoded bodies */
+  readonly form: ReadonlyMap<string, string>;
+}
+
+type Route = (sim: Simulator, req: SimRequest) => Answer | Promise<Answer>;
+
+function cookieLogin(sim: Simulator, { form }: SimRequest): Answer {
+  sim.signedIn = form.get('CID') === DEMO_COOKIES.CID && form.get('UID') === DEMO_COOKIES.UID && form.get('SEID') === DEMO_COOKIES.SEID;
+  return answer(sim.signedIn ? '登录成功' : '登录失败');
+}
+
+function loginCheck(sim: Simulator): Answer {
+  const mode = sim.config.loginCheck;
+  if (mode === 'text-false') return answer('false');
+  if (mode === 'text-true') return answer('true');
+  return jsonAnswer(mode === 'auto' ? sim.signedIn : mode === 'json-true');
+}
+
+async function userGet(sim: Simulator): Promise<Answer> {
+  const queued = sim.config.userReplies.shift();
+  if (queued) {
+    if (queued.delayMs) await sim.wait(queued.delayMs);
+    return answer(queued.body, queued.status ?? 200);
+  }
+  return sim.signedIn ? answer(JSON.stringify(DEMO_USER)) : answer('尚未登录', 401);
+}
+
+async function qrImage(_sim: Simulator, { url }: SimRequest): Promise<Answer> {
+  const png = await QRCode.toBuffer(`ytz-relay-sim:login:${url.searchParams.get('token') ?? ''}`, { type: 'png', margin: 2, width: 400 });
+  return answer(png, 200, 'image/png');
+}
+
+function reExecute(sim: Simulator, { form }: SimRequest): Answer {
+  const method = form.get('method');
+  const filePath = form.get('filePath');
+  if ((method !== 'Import' && method !== 'Export') || !filePath) return answer('method and filePath required', 400);
+  sim.runTask(method, filePath);
+  return answer('任务已继续');
+}
+
+async function updateSettings(sim: Simulator, { form }: SimRequest): Promise<Answer> {
+  await sim.writeSettings(form);
+  return answer('设置已更新');
+}
+
+/** What the application's back end answers. */
+const BACK_END_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
+  ['/115/cookie_login', cookieLogin],
+  ['/115/login_check', loginCheck],
+  ['/115/user_get', userGet],
+  ['/115/qr_code_login', (sim) => answer(sim.newQrCode())],
+  ['/sim/qr.png', qrImage],
+  ['/115/re_execute', reExecute],
+  ['/update_settings', updateSettings],
+  ['/alist_password', (sim) => answer(sim.config.alistPassword)],
+  [UPDATE_INFO_PATH, (sim) => answer(JSON.stringify(sim.config.updateInfo))],
+  [CHANGELOG_PATH, (sim) => answer(sim.config.changelog)],
+  // a public-address service for the demo, so that nothing leaves this machine
+  ['/sim/public_ip', () => answer('203.0.113.7')],
+]);
+
+function setConfig(sim: Simulator, { body }: SimRequest): Answer {
+  const patch = JSON.parse(body) as Partial<SimConfig>;
+  for (const key of Object.keys(defaultConfig('')) as Array<keyof SimConfig>) {
+    if (key in patch) (sim.config as unknown as Record<string, unknown>)[key] = patch[key];
+  }
+  return jsonAnswer(sim.config);
+}
+
+/** The simulator's own routes, for tests and the demo; they are not recorded and never slowed. */
+const CONTROL_ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
+  ['/sim/requests', (sim) => jsonAnswer(sim.requests)],
+  [
+    '/sim/clear_requests',
+    (sim) => {
+      sim.requests.length = 0;
+      return answer('OK');
+    },
+  ],
+  ['/sim/config', setConfig],
+  ['/sim/confirm_scan', async (sim) => answer(await sim.confirmScan())],
+  ['/sim/make_tasks', async (sim, { body }) => jsonAnswer(await sim.makeTasks(body.trim() === '' ? {} : (JSON.parse(body) as MakeTasks)))],
+]);
+
+/** Reads and records the request, waits the route's configured pause, and answers by the route. */
+async function handle(sim: Simulator, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const target = req.url ?? '/';
+  const url = new URL(target, 'http://sim');
+  const body = await readAll(req);
+  const isForm = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+  const fields: Array<[string, string]> = isForm ? [...new URLSearchParams(body)] : [];
+  sim.log(`relay-sim ${req.method} ${url.pathname}`);
+  let route = CONTROL_ROUTES.get(url.pathname);
+  if (route === undefined) {
+    sim.requests.push({ method: req.method ?? '', path: target, fields, body });
+    const slow = sim.delayOf(url.pathname);
+    if (slow > 0) await sim.wait(slow);
+    route = BACK_END_ROUTES.get(url.pathname);
+  }
+  send(res, route === undefined ? answer('not found', 404) : await route(sim, { url, body, form: new Map(fields) }));
+}
+
+function listen(server: http.Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
+  });
+}
+
+function closeServer(server: http.Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+/** Starts the simulator: the back end's routes on [::1], the update files (and the rest) on 127.0.0.1. */
+export async function startRelaySim(options: RelaySimOptions = {}): Promise<RelaySim> {
+  const sim = new Simulator(options.callbackPort ?? 2022, options.log ?? (() => {}));
   const listener: http.RequestListener = (req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log('relay-sim error: ' + String(err));
-      if (!res.headersSent) send(res, 500, String(err));
+    handle(sim, req, res).catch((err: unknown) => {
+      sim.log('relay-sim error: ' + String(err));
+      if (!res.headersSent) send(res, answer(String(err), 500));
       else res.destroy();
     });
   };
   const main = http.createServer(listener);
   const update = http.createServer(listener);
-  const listen = (server: http.Server, p: number, host: string): Promise<number> =>
-    new Promise((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(p, host, () => resolve((server.address() as AddressInfo).port));
-    });
-  port = await listen(main, options.port ?? 0, '::1');
+  sim.port = await listen(main, options.port ?? 0, '::1');
+  let updatePort: number;
   try {
     updatePort = await listen(update, options.updatePort ?? 0, '127.0.0.1');
   } catch (err) {
@@ -375,35 +457,26 @@ export async function startRelaySim(options: RelaySimOptions = {}): Promise<Rela
     throw err;
   }
   const updateBase = `http://127.0.0.1:${updatePort}`;
-  Object.assign(config, defaultConfig(updateBase));
-  for (const key of Object.keys(config) as Array<keyof SimConfig>) {
-    if (options[key] !== undefined) (config as unknown as Record<string, unknown>)[key] = options[key];
+  Object.assign(sim.config, defaultConfig(updateBase));
+  for (const key of Object.keys(sim.config) as Array<keyof SimConfig>) {
+    if (options[key] !== undefined) (sim.config as unknown as Record<string, unknown>)[key] = options[key];
   }
-
-  const closeServer = (server: http.Server): Promise<void> =>
-    new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
-
   return {
-    port,
+    port: sim.port,
     updatePort,
     updateBase,
-    config,
-    requests,
+    config: sim.config,
+    requests: sim.requests,
     get signedIn() {
-      return signedIn;
+      return sim.signedIn;
     },
     clearRequests: () => {
-      requests.length = 0;
+      sim.requests.length = 0;
     },
-    confirmScan,
-    makeTasks,
+    confirmScan: () => sim.confirmScan(),
+    makeTasks: (wanted) => sim.makeTasks(wanted),
     close: async () => {
-      clearTimeout(qrTimer);
-      for (const t of timers) clearTimeout(t);
-      timers.clear();
+      sim.stop();
       await Promise.all([closeServer(main), closeServer(update)]);
     },
   };

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
+import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
@@ -10,7 +11,7 @@ import { createApp } from '../../src/host/main.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
-import { setup, sleep, until, type Setup } from './setup.ts';
+import { setup, until, type Setup } from './setup.ts';
 
 function openQr(s: Setup): LoginQrCode {
   const page = new LoginQrCode();
@@ -68,12 +69,13 @@ describe('the QR code screen', () => {
       const page = openQr(s);
       await page.settled;
       s.sim.clearRequests();
+      const from = s.lines.length;
       assert.equal(await callback(s, route.path, route.body), 200);
       assert.equal(s.app.state.homebody.kind, 'RecentlyUsed');
-      // a second value after leaving starts nothing more
+      // a second value after leaving starts nothing more: a second sign-in would have read the file during the first one's pause
       s.app.state.loginNotifier.value = 'cookie已保存';
       await until(() => s.app.state.accountName === DEMO_USER.Name);
-      await sleep(100);
+      assert.equal(s.lines.slice(from).filter((l) => l === '已读取cookies文件').length, 1);
       assert.deepEqual(s.requestLines(), SIGN_IN);
       assert.deepEqual(s.sim.requests[0]!.fields.map(([k]) => k), ['CID', 'SEID', 'UID']);
     });
@@ -85,9 +87,12 @@ describe('the QR code screen', () => {
     await page.settled;
     await handlerFor('tapTab')!(s.app, { type: 'tapTab', index: 2 });
     s.sim.clearRequests();
+    const from = s.lines.length;
     s.app.state.loginNotifier.value = 'cookie已保存';
     assert.equal(s.app.state.homebody.kind, 'TaskPage');
-    await sleep(50);
+    // a sign-in of our own reads the file after any the value started: its line is the only one
+    await load115_for_local_cookies(s.app, 0);
+    assert.deepEqual(s.lines.slice(from).filter((l) => l === '已读取cookies文件'), ['已读取cookies文件']);
     assert.ok(!s.requestLines().includes('POST /115/cookie_login'));
   });
 

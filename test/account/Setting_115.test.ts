@@ -12,6 +12,8 @@ function openPage(s: Setup): full_115_List {
   return page;
 }
 
+const topDialog = (s: Setup): number => s.app.notices.dialogs[0]!.id;
+
 function label(s: Setup): string {
   const view = s.app.state.homebody.view(s.app);
   assert.equal(view.page, 'full_115_List');
@@ -69,8 +71,11 @@ describe('the import method', () => {
     await s.send({ type: 'dismissDialog', id: s.app.notices.dialogs[0]!.id });
     assert.deepEqual(s.app.notices.dialogs, []);
     assert.equal(s.app.state.importMethod, 'keepOriginalName');
-    await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(s.sim.requests, []);
+    // a choice made afterwards pushes once: the dismissal before it pushed nothing
+    await s.send({ type: 'openImportMethod' });
+    await s.send({ type: 'dialogAction', id: topDialog(s), action: '保留后缀' });
+    assert.equal((await pushedSettings(s)).get('importMethod'), 'keepSuffix');
+    assert.deepEqual(s.sim.requests.map((r) => r.path), ['/update_settings']);
   });
 });
 

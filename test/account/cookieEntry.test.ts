@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { checkCookie, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
+import { checkCookie, CLIPBOARD_PAUSE_MS, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
 import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
@@ -189,13 +189,17 @@ describe('the clipboard import', () => {
     openScreen(s);
     const draws: string[] = [];
     s.app.state.new_home_Body_Notifier.listen(() => draws.push(s.app.state.homebody.kind));
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const run = importClipboardCookie(s.app);
+    // the pause starts with the message
     await until(() => s.app.state.cookieCheckMessage === 'Cookies正确，已经保存···');
-    const checked = Date.now();
+    t.mock.timers.tick(CLIPBOARD_PAUSE_MS - 1);
+    await new Promise((r) => setImmediate(r));
     // the pasted values stay in view during the pause
     assert.equal(s.app.state.homebody.kind, 'inputCookiesShow');
+    assert.deepEqual(draws, []);
+    t.mock.timers.tick(1);
     await run;
-    assert.ok(Date.now() - checked >= 1100);
     assert.deepEqual(draws, ['RecentlyUsed']);
   });
 

@@ -75,12 +75,16 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
   };
 }
 
-/** Waits until `test` holds, checking every few milliseconds. */
+// the real timer, kept for the waits below while a test mocks the global one
+const realSetTimeout = globalThis.setTimeout;
+const poll = (): Promise<void> => new Promise((r) => realSetTimeout(r, 5));
+
+/** Waits until `test` holds, checking every few milliseconds (also while a test mocks the timers). */
 export async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!test()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
+    await poll();
   }
 }
 
@@ -91,7 +95,7 @@ export async function eventually<T>(read: () => Promise<T>, test: (value: T) => 
     const value = await read();
     if (test(value)) return value;
     if (Date.now() > deadline) throw new Error('value not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
+    await poll();
   }
 }
 

@@ -3,7 +3,9 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appServer, callbackHandler, callbackHttpServer, MAX_BODY, MAX_CLIPBOARD_BODY, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
+import { MAX_BODY } from '../../src/host/backend/callbackHttp.ts';
+import { MAX_CLIPBOARD_BODY } from '../../src/host/backend/callbackRoutes.ts';
+import { appServer, callbackHandler, callbackHttpServer, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import type { PeerOwner } from '../../src/host/backend/peer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { makeApp, readOrNull, type TestApp } from './helpers.ts';
@@ -258,7 +260,11 @@ describe('callback server', () => {
 
   test('a malformed body gets a client error and changes nothing', async (t) => {
     const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
-    const notices = desk.app.notices.notices.length;
+    // every notice passes through the history, also one that is gone again by the end
+    const history = desk.app.notices.history;
+    const recorded: string[] = [];
+    t.mock.method(history, 'addNotice', (title: string) => void recorded.push(title));
+    t.mock.method(history, 'addProgress', (_id: number, _progress: number, title: string) => void recorded.push(title));
     const cases: Array<[string, string, string | Buffer, number]> = [
       ['not JSON', '/schedule_channel', 'progress=5', 400],
       ['a missing field', '/schedule_channel', '{"id":1,"progress":5,"fileName":"a"}', 400],
@@ -283,16 +289,27 @@ describe('callback server', () => {
       });
     }
     assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
-    assert.equal(desk.app.notices.notices.length <= notices, true);
+    assert.deepEqual(recorded, []);
     // each refused cookie body is logged, and never quoted
     const lines = desk.logs.filter((l) => /cookie不是JSON/.test(l));
     assert.equal(lines.length, 3);
     assert.doesNotMatch(lines.join('\n'), /secret/);
   });
 
-  test('never logs the cookies or the token', () => {
-    const all = desk.logs.join('\n');
-    assert.doesNotMatch(all, /secret/);
+  test('never logs the cookies or the token', async (t) => {
+    const own = await makeApp();
+    const server = (await appServer(own.app))!;
+    t.after(() => server.close());
+    for (const [target, body] of [
+      ['/cookie', cookies],
+      ['/cookie', '[{"name":"CID","value":"c-secret-4"}]'],
+      ['/set_alitoken', 'tok-secret-4'],
+      ['/get_alitoken', undefined],
+    ] as const) {
+      await call(server.port, target, { body });
+    }
+    assert.ok(own.logs.includes('cookie已保存到文件') && own.logs.includes('阿里token已保存到文件'), own.logs.join('\n'));
+    assert.doesNotMatch(own.logs.join('\n'), /secret/);
   });
 
   test('is skipped when its port is taken', async () => {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import childProcess, { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { backendWorker, go_server, initServer, killBackendWorker, workerEnv } from '../../src/host/backend/launcher.ts';
-import { PortIsOpen, probeTcp } from '../../src/host/backend/probe.ts';
+import { PortIsOpen, PROBE_TIMEOUT_MS, probeTcp } from '../../src/host/backend/probe.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { DesktopPlatform, desktopOs } from '../../src/host/platform/desktop.ts';
@@ -67,10 +68,15 @@ describe('port probes', () => {
     const lines = readline.createInterface({ input: holder.stdout! })[Symbol.asyncIterator]();
     const port = Number((await lines.next()).value);
     await lines.next();
-    const start = Date.now();
-    assert.equal(await probeTcp('127.0.0.1', port), false);
-    const took = Date.now() - start;
-    assert.ok(took >= 1500 && took < 3500, `took ${took} ms`);
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    let answer: boolean | null = null;
+    const probe = probeTcp('127.0.0.1', port).then((open) => (answer = open));
+    // the connect gets no answer at all: only the time-out settles it
+    t.mock.timers.tick(PROBE_TIMEOUT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(answer, null);
+    t.mock.timers.tick(1);
+    assert.equal(await probe, false);
   });
 });
 
@@ -245,10 +251,17 @@ describe('worker failures reach the fatal error log', () => {
     const marker = path.join(libs, 'marker-dies');
     process.env.RELAY_FIXTURE_MARKER = marker;
     const { app, storageDir } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol } });
+    // every worker is forked before its initServer resolves: counted here, a second start shows at once
+    const forked: string[] = [];
+    const realFork = childProcess.fork;
+    childProcess.fork = ((file: string, ...rest: never[]) => (forked.push(file), realFork(file, ...rest))) as typeof childProcess.fork;
+    syncBuiltinESMExports();
     try {
       await Promise.all([initServer(app), initServer(app)]);
+      childProcess.fork = realFork;
+      syncBuiltinESMExports();
+      assert.equal(forked.length, 1);
       await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
-      await new Promise((r) => setTimeout(r, 300));
       assert.equal((await markerLines(marker)).length, 1);
       process.kill(backendWorker(app)!.pid!, 'SIGKILL');
       const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
@@ -257,6 +270,8 @@ describe('worker failures reach the fatal error log', () => {
       const how = windows ? '（退出码 1）' : '（信号 SIGKILL）';
       await waitFor(() => statusLines(app).find((l) => l.text.startsWith('后端服务未运行：后端进程已退出' + how)), 'the status line');
     } finally {
+      childProcess.fork = realFork;
+      syncBuiltinESMExports();
       killBackendWorker(app);
       delete process.env.RELAY_FIXTURE_MARKER;
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { inputCookiewarning, load115_for_local_cookies } from '../../src/host/account/signin.ts';
+import { inputCookiewarning, load115_for_local_cookies, SIGNIN_PAUSE_MS } from '../../src/host/account/signin.ts';
 import { signOut } from '../../src/host/account/signOut.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, type TestApp } from './helpers.ts';
@@ -69,11 +69,21 @@ describe('sign-in against the simulated back end', () => {
     assert.deepEqual(sim.requests[0]!.fields, [['UID', 'u'], ['extra', 'e'], ['CID', 'c'], ['SEID', 's']]);
   });
 
-  test('the stored sign-in pauses a second before it sends', async () => {
+  test('the stored sign-in pauses a second before it sends', async (c) => {
     await withCookies(FILE);
-    const start = Date.now();
-    await load115_for_local_cookies(t.app);
-    assert.ok(Date.now() - start >= 950);
+    c.mock.timers.enable({ apis: ['setTimeout'] });
+    const sent: string[] = [];
+    const client = t.app.backend;
+    const done = load115_for_local_cookies({ ...t.app, backend: { ...client, postForm: (route, fields) => (sent.push(route), client.postForm(route, fields)) } });
+    // the pause starts once the file is read
+    while (!t.logs.includes('已读取cookies文件')) await new Promise((r) => setImmediate(r));
+    await new Promise((r) => setImmediate(r));
+    c.mock.timers.tick(SIGNIN_PAUSE_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(sent, []);
+    c.mock.timers.tick(1);
+    assert.equal(await done, true);
+    assert.deepEqual(requests(), ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get']);
   });
 
   test('the cookie check posts CID, UID, SEID and fills the summary', async () => {

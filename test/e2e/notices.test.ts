@@ -120,7 +120,9 @@ describe('notices in view', () => {
       // off: nothing, even when hidden
       await hide(true);
       await notice(h, '关着时', 'a.sha1');
-      await page.waitForTimeout(300);
+      // the in-app notice has come, and a frame has passed since the window drew it
+      await page.locator('[data-notice]', { hasText: '关着时' }).waitFor();
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
       assert.deepEqual(await posted(), []);
 
       await hide(false);

@@ -10,17 +10,22 @@ const module = fileURLToPath(new URL('../../src/host/core/consoleLines.ts', impo
 const bundled = import.meta.url.endsWith('.js');
 
 describe('console lines', () => {
-  test('a burst is written in order, in writes a pipe takes at once', async () => {
+  test('a burst is written in order, in writes a pipe takes at once; the rest after the delay', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const out = new PassThrough();
     const writes: string[] = [];
     out.on('data', (d: Buffer) => writes.push(d.toString()));
     const log = consoleLines(out, 5);
     const lines = Array.from({ length: 2000 }, (_, i) => `{"id":${i},"progress":42,"details":"正在导入"}`);
     for (const line of lines) log(line);
-    await new Promise((r) => setTimeout(r, 30));
+    // PassThrough emits 'data' as it is written: what came so far are the full pieces only
+    const pieces = writes.length;
+    assert.ok(pieces >= 1 && writes.every((w) => w.length >= 32 * 1024 && w.length <= 64 * 1024), `${pieces} writes`);
+    t.mock.timers.tick(4);
+    assert.equal(writes.length, pieces);
+    t.mock.timers.tick(1);
+    assert.equal(writes.length, pieces + 1);
     assert.equal(writes.join(''), lines.map((l) => l + '\n').join(''));
-    assert.ok(writes.length > 1 && writes.length < 10, `${writes.length} writes`);
-    assert.ok(writes.every((w) => w.length <= 64 * 1024));
   });
 
   test('lines logged just before the process ends are written', { skip: bundled && 'a TypeScript child needs tsx' }, () => {

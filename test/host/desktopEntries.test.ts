@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { lstat, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { autostartFile, install, launcherFiles, setStartAtLogin, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { autostartFile, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import '../../src/host/features.ts';
@@ -217,4 +217,19 @@ describe('an entry that starts at login without the hidden flag, as earlier vers
       assert.deepEqual(await readFile(entry.path), Buffer.from(entry.content));
     });
   }
+});
+
+test('a start-at-login entry that is a FIFO or a folder is no entry, and reading it does not wait', { skip: process.platform === 'win32' && 'no FIFOs there' }, async (t) => {
+  const root = await tempDir(t);
+  const user = { os: 'linux' as const, env: { XDG_CONFIG_HOME: path.join(root, 'config') }, home: root };
+  const launch = await fakeLaunch(root);
+  const file = autostartFile(user, launch).path;
+  await mkdir(path.dirname(file), { recursive: true });
+  // the old synchronous read of a FIFO held the host's one thread until a writer came
+  spawnSync('mkfifo', [file]);
+  assert.equal(startsAtLogin(user, launch), false);
+  assert.equal(startsShown(user, launch), false);
+  await rm(file);
+  await mkdir(file);
+  assert.equal(startsAtLogin(user, launch), false);
 });

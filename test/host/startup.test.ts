@@ -6,6 +6,7 @@ import { callbackDispatcher, createApp, startHost, startUp } from '../../src/hos
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import type { ClientFrame, Intent } from '../../src/protocol/index.ts';
 import { snapshotsOf, tempDir } from './helpers.ts';
+import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from '../../src/host/notices/notifications.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 
@@ -39,36 +40,8 @@ describe('start-up on the platform layer', () => {
       call: 'registerPeriodicTask',
       task: { uniqueName: 'keep_alive', taskName: 'keep_alive', frequencySeconds: 900, initialDelaySeconds: 0, backoffDelaySeconds: 0 },
     });
-    assert.deepEqual(phone.calls[3], {
-      call: 'initNotifications',
-      defaultIcon: 'resource://drawable/res_notification_app_icon',
-      channels: [
-        {
-          channelKey: 'basic_channel',
-          channelName: '基础通知',
-          channelDescription: '一些基础一次性弹出的通知',
-          channelGroupKey: 'basic_channel_group',
-          importance: 'max',
-          defaultColor: 0xff9d50dd,
-          vibrationPattern: [0, 200, 200, 200],
-          channelShowBadge: true,
-        },
-        {
-          channelKey: 'schedule_channel',
-          channelName: '进度条通知',
-          channelDescription: '导入/导出等进度通知',
-          channelGroupKey: 'schedule_channel_group',
-          importance: 'max',
-          defaultColor: 0xff9d50dd,
-          ledColor: 0xff9d50dd,
-          criticalAlerts: true,
-        },
-      ],
-      groups: [
-        { channelGroupKey: 'basic_channel_group', channelGroupName: '基础通知组' },
-        { channelGroupKey: 'schedule_channel_group', channelGroupName: '进度条通知组' },
-      ],
-    });
+    // the channels as the notifications module defines them
+    assert.deepEqual(phone.calls[3], { call: 'initNotifications', defaultIcon: NOTIFICATION_ICON, channels: NOTIFICATION_CHANNELS, groups: NOTIFICATION_CHANNEL_GROUPS });
     assert.deepEqual(phone.calls.at(-1), { call: 'setStatusBar', color: 'transparent', iconBrightness: 'light' });
   });
 

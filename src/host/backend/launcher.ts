@@ -10,7 +10,7 @@ import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
 import { AlistIsOpen, PortIsOpen } from './probe.ts';
-import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './status.ts';
+import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './monitor.ts';
 
 export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
 export const LIBRARY_LINUX = 'librelay115.so';

@@ -2,227 +2,52 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { logFailure } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
-import { TOAST_MS } from '../notices/notices.ts';
-import { getSDCardDir } from '../storage/localFile.ts';
-import type { BackendClient } from './client.ts';
-import { FATAL_LOG_NAME } from './fatalLog.ts';
-import { onPeerCheckOff, PEER_CHECK_OFF } from './peer.ts';
-import { PortIsOpen } from './probe.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
+import { BACKEND_DOWN, fatalLogPath, monitorIfAny, type BackendMonitor } from './monitor.ts';
+import { PEER_CHECK_OFF } from './peer.ts';
 
-/** While the back end does not answer, it is probed this often. */
-export const PROBE_EVERY_MS = 5000;
-/** the first look again while a started worker's library comes up; each next one waits twice as long */
-export const STARTING_PROBE_MS = 250;
-export const BACKEND_DOWN = '后端服务未运行';
+// How the monitor's knowledge is shown: the lines under the top bar and the fatal error log's dialog.
+
 /** More than any fatal error with its stack; the dialog shows no more. */
 const MAX_LOG_SHOWN = 64 * 1024;
 
-/** Why the back end does not answer, as far as this start knows. */
-export type BackendDown =
-  | { readonly why: 'noAnswer' }
-  | { readonly why: 'starting' }
-  | { readonly why: 'library' }
-  | { readonly why: 'exited'; readonly code: number | null; readonly signal: string | null }
-  | { readonly why: 'returned' }
-  | { readonly why: 'alist' }
-  | { readonly why: 'callbackPortOtherUser' };
-
-/**
- * What the host knows of the back end: whether it answers on its port
- * (null until the first probe), why not, and who holds the callback port
- * when another program does.
- */
-class BackendMonitor {
-  answering: boolean | null = null;
-  down: BackendDown = { why: 'noAnswer' };
-  /** where the fatal error log of this start lies; null without a storage directory */
-  logPath: string | null = null;
-  callbackPortHolder: string | null = null;
-  /** whether a connection came whose user could not be told, and was let in */
-  peerCheckOff = false;
-  #probing = false;
-  #again = false;
-  #timer: NodeJS.Timeout | null = null;
-  #lastToast = -Infinity;
-  #startingDelay = STARTING_PROBE_MS;
-
-  constructor(readonly app: App) {}
-
-  /** Takes a probe's answer; while there is none, the next probe is due in 5 s (sooner while a worker starts). */
-  seen(open: boolean): void {
-    if (this.#timer !== null) clearTimeout(this.#timer);
-    this.#timer = null;
-    if (open !== this.answering) {
-      this.answering = open;
-      this.app.changed();
+/** Why the back end does not answer, in the line's words. */
+function reason(m: BackendMonitor): string {
+  const port = m.app.config.backendPort;
+  const log = m.logPath === null ? '（没有存储目录，错误只写在控制台）' : '，详见 ' + m.logPath;
+  const d = m.down;
+  switch (d.why) {
+    case 'noAnswer':
+      return `端口${port}上没有服务应答`;
+    case 'starting':
+      return `后端进程已启动，端口${port}尚未应答`;
+    case 'library':
+      return '无法加载后端库' + log;
+    case 'exited': {
+      const how = d.signal !== null ? `（信号 ${d.signal}）` : d.code !== null ? `（退出码 ${d.code}）` : '';
+      return '后端进程已退出' + how + log;
     }
-    if (!open) {
-      // a worker just started answers within moments: its line should not stand for 5 s
-      let delay = PROBE_EVERY_MS;
-      if (this.down.why === 'starting') {
-        delay = Math.min(this.#startingDelay, PROBE_EVERY_MS);
-        this.#startingDelay *= 2;
-      }
-      this.#timer = setTimeout(() => this.probe(), delay);
-      this.#timer.unref();
-    }
+    case 'returned':
+      return '后端服务已自行结束';
+    case 'alist':
+      return '已有Alist正在运行，未启动后端服务';
+    case 'callbackPortOtherUser':
+      return `端口${m.app.config.callbackPort}被另一个用户占用`;
   }
-
-  restartQuickProbes(): void {
-    this.#startingDelay = STARTING_PROBE_MS;
-  }
-
-  /** Probes now; a probe asked for while one runs follows it, never overlaps it. */
-  probe(): void {
-    if (this.#probing) {
-      this.#again = true;
-      return;
-    }
-    this.#probing = true;
-    PortIsOpen(this.app.config.backendPort)
-      .then((open) => {
-        this.#probing = false;
-        this.seen(open);
-        if (this.#again) {
-          this.#again = false;
-          this.probe();
-        }
-      })
-      .catch((err: unknown) => {
-        // a probe that failed must not stop the ones after it
-        this.#probing = false;
-        logFailure(this.app.log, '探测后端端口')(err);
-      });
-  }
-
-  /** A back-end call found nobody on the port: say so once per toast, and look again. */
-  unreachable(): void {
-    const now = Date.now();
-    if (now - this.#lastToast >= TOAST_MS) {
-      this.#lastToast = now;
-      this.app.notices.showToast(BACKEND_DOWN);
-    }
-    this.probe();
-  }
-
-  get lines(): StatusLineView[] {
-    const lines: StatusLineView[] = [];
-    if (this.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + this.#reason() });
-    if (this.callbackPortHolder !== null) {
-      lines.push({ line: 'callbackPort', text: `端口${this.app.config.callbackPort}被${this.callbackPortHolder}占用，后端的通知和扫码登录无法送达樱桃舟` });
-    }
-    if (this.peerCheckOff) lines.push({ line: 'peerCheck', text: PEER_CHECK_OFF });
-    return lines;
-  }
-
-  #reason(): string {
-    const port = this.app.config.backendPort;
-    const log = this.logPath === null ? '（没有存储目录，错误只写在控制台）' : '，详见 ' + this.logPath;
-    const d = this.down;
-    switch (d.why) {
-      case 'noAnswer':
-        return `端口${port}上没有服务应答`;
-      case 'starting':
-        return `后端进程已启动，端口${port}尚未应答`;
-      case 'library':
-        return '无法加载后端库' + log;
-      case 'exited': {
-        const how = d.signal !== null ? `（信号 ${d.signal}）` : d.code !== null ? `（退出码 ${d.code}）` : '';
-        return '后端进程已退出' + how + log;
-      }
-      case 'returned':
-        return '后端服务已自行结束';
-      case 'alist':
-        return '已有Alist正在运行，未启动后端服务';
-      case 'callbackPortOtherUser':
-        return `端口${this.app.config.callbackPort}被另一个用户占用`;
-    }
-  }
-}
-
-const monitors = new WeakMap<App, BackendMonitor>();
-
-function monitorOf(app: App): BackendMonitor {
-  let m = monitors.get(app);
-  if (m === undefined) {
-    m = new BackendMonitor(app);
-    monitors.set(app, m);
-  }
-  return m;
 }
 
 /** The lines under the top bar; none for an app whose back end was never looked at. */
 export function statusLines(app: App): readonly StatusLineView[] {
-  return monitors.get(app)?.lines ?? [];
-}
-
-/** The answer of a probe made elsewhere (the launcher's own at start). */
-export function backendSeen(app: App, open: boolean): void {
-  monitorOf(app).seen(open);
-}
-
-/** Probes the back end now, as after a worker started or died. */
-export function probeBackend(app: App): void {
-  monitorOf(app).probe();
-}
-
-/** Records why the back end does not run, and probes: something else may answer. */
-export async function backendDown(app: App, down: BackendDown): Promise<void> {
-  const m = monitorOf(app);
-  if (down.why === 'library' || down.why === 'exited') m.logPath = await fatalLogPath(app);
-  m.down = down;
-  if (down.why === 'starting') m.restartQuickProbes();
-  app.changed();
-  m.probe();
-}
-
-/**
- * Once the peer check cannot tell who opened a connection (the socket
- * table hidden, as in a restricted container), every local connection is
- * let in: the log says so once, and a line and the status dialog for as
- * long as the host runs.
- */
-export function watchPeerCheck(app: App): void {
-  onPeerCheckOff(() => {
-    app.log(PEER_CHECK_OFF);
-    monitorOf(app).peerCheckOff = true;
-    app.changed();
-  });
-}
-
-export function callbackPortHeld(app: App, holder: string): void {
-  monitorOf(app).callbackPortHolder = holder;
-  app.changed();
-}
-
-async function fatalLogPath(app: App): Promise<string | null> {
-  const dir = await getSDCardDir(app).catch(() => null);
-  return dir === null ? null : dir + '/' + FATAL_LOG_NAME;
-}
-
-/** Nobody listens on the port: the kind of failure the user hears about. */
-function nobodyAnswers(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED';
-}
-
-/**
- * The back-end client of the application: a call that finds nobody on the
- * port also shows "后端服务未运行" and probes again; it still fails, so
- * every caller goes on as before.
- */
-export function reportingUnreachable(client: BackendClient, app: () => App): BackendClient {
-  const watch = <T>(p: Promise<T>): Promise<T> =>
-    p.catch((err: unknown) => {
-      if (nobodyAnswers(err)) monitorOf(app()).unreachable();
-      throw err;
-    });
-  return {
-    get: (path) => watch(client.get(path)),
-    postForm: (path, fields) => watch(client.postForm(path, fields)),
-  };
+  const m = monitorIfAny(app);
+  if (m === undefined) return [];
+  const lines: StatusLineView[] = [];
+  if (m.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + reason(m) });
+  if (m.callbackPortHolder !== null) {
+    lines.push({ line: 'callbackPort', text: `端口${app.config.callbackPort}被${m.callbackPortHolder}占用，后端的通知和扫码登录无法送达樱桃舟` });
+  }
+  if (m.peerCheckOff) lines.push({ line: 'peerCheck', text: PEER_CHECK_OFF });
+  return lines;
 }
 
 /** The start of the log's text, as much as the dialog shows; '' when there is none. */
@@ -249,7 +74,7 @@ export async function openBackendStatus(app: App): Promise<void> {
   const path = await fatalLogPath(app);
   const content = path === null ? '' : await readLogStart(path);
   const actions = DIALOG_ACTIONS.backendStatus;
-  const notes = monitors.get(app)?.peerCheckOff ? [PEER_CHECK_OFF] : [];
+  const notes = monitorIfAny(app)?.peerCheckOff ? [PEER_CHECK_OFF] : [];
   const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content, notes }), {
     dismissible: true,
     async onAction(action) {

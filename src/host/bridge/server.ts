@@ -6,9 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
+import { packaged, uiAsset } from '../packaged/sea.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
-import { packaged, uiAsset } from '../packaged/sea.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
@@ -151,83 +151,89 @@ export interface UiServerOptions {
 }
 
 /**
- * The window's server on 127.0.0.1: the built UI and the WebSocket at /ws.
- * Only a page that came through the printed address or a one-time address
- * holds a cookie, a secret of its own for each such visit; everything else
- * gets 403 and the page that says where the window comes from. On Linux a
- * connection that another user of the machine opened is closed before
- * anything is read from it.
+ * The visits' secrets: a fresh nonce signed with the per-start secret. Every
+ * visit has its own, none reveals the printed one, and a host started again
+ * with the same secret knows them all.
  */
-export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
-  const root = options.root ?? DEFAULT_UI_ROOT;
-  // the single executable holds the window's files in itself
-  const files = new UiFiles(root, packaged && options.root === undefined ? (file) => uiAsset(path.relative(root, file)) : undefined);
-  const secret = options.secret ?? randomBytes(32).toString('base64url');
-  const peerCheck = options.peerCheck ?? peerIsThisUser;
-  let port = 0;
-  // loaded at the first window, not at start: the callback server comes first
-  let wss: Promise<WebSocketServer> | null = null;
-  const sockets = (): Promise<WebSocketServer> =>
-    (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
-
-  const oneTime = new OneTimeTokens(ONE_TIME_MS);
-
-  // A visit's secret is a fresh nonce signed with the per-start secret: every visit has its own, none
-  // reveals the printed one, and a host started again with the same secret knows them all.
+function visitSessions(secret: string): { readonly newSession: () => string; readonly hasCookie: (req: http.IncomingMessage) => boolean } {
   const sign = (nonce: string): string => createHmac('sha256', secret).update(nonce).digest('base64url');
-  const newSession = (): string => {
-    const nonce = randomBytes(24).toString('base64url');
-    return `${nonce}.${sign(nonce)}`;
+  return {
+    newSession: () => {
+      const nonce = randomBytes(24).toString('base64url');
+      return `${nonce}.${sign(nonce)}`;
+    },
+    hasCookie: (req) => {
+      const value = cookieValue(req.headers.cookie, COOKIE_NAME);
+      const dot = value?.indexOf('.') ?? -1;
+      return value !== null && dot > 0 && sameSecret(value.slice(dot + 1), sign(value.slice(0, dot)));
+    },
   };
-  const hasCookie = (req: http.IncomingMessage): boolean => {
-    const value = cookieValue(req.headers.cookie, COOKIE_NAME);
-    const dot = value?.indexOf('.') ?? -1;
-    return value !== null && dot > 0 && sameSecret(value.slice(dot + 1), sign(value.slice(0, dot)));
-  };
+}
 
-  const server = http.createServer((req, res) => {
+type Sessions = ReturnType<typeof visitSessions>;
+
+/** The page's requests: the printed or a one-time address buys a visit's cookie; with it come the built files. */
+function pageRequests(files: UiFiles, root: string, secret: string, oneTime: OneTimeTokens, sessions: Sessions, windowComing: () => void): http.RequestListener {
+  return (req, res) => {
     const url = targetOf(req);
     if (url === null) return refuse(res, 400);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, hasCookie(req) ? 405 : 403);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, sessions.hasCookie(req) ? 405 : 403);
     const given = url.searchParams.get('s');
     const once = url.searchParams.get('t');
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
       if (once !== null) markRedeemed(url);
-      // the window comes next: its files and the socket's module, ready before it asks
-      files.warm();
-      void sockets().catch(() => {});
-      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(newSession())).catch(() => res.destroy());
+      windowComing();
+      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(sessions.newSession())).catch(() => res.destroy());
     }
-    if (!hasCookie(req)) return refuse(res, 403, req);
+    if (!sessions.hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
     serveFile(files, file, req, res).catch(() => res.destroy());
-  });
+  };
+}
 
-  server.on('upgrade', (req, socket, head) => {
+/**
+ * The WebSocket at /ws, for a page with a visit's cookie whose Host and
+ * Origin name this server. The ws module is loaded at the first window, not
+ * at start: the callback server comes first.
+ */
+function windowSockets(hub: Hub, sessions: Sessions, port: () => number) {
+  let wss: Promise<WebSocketServer> | null = null;
+  const sockets = (): Promise<WebSocketServer> =>
+    (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
+  const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = targetOf(req);
-    const hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
+    const hosts = [`127.0.0.1:${port()}`, `localhost:${port()}`];
     const origins = hosts.map((h) => `http://${h}`);
-    if (
-      url === null ||
-      url.pathname !== '/ws' ||
-      !hasCookie(req) ||
-      !hosts.includes(req.headers.host ?? '') ||
-      !origins.includes(req.headers.origin ?? '')
-    ) {
+    if (url === null || url.pathname !== '/ws' || !sessions.hasCookie(req) || !hosts.includes(req.headers.host ?? '') || !origins.includes(req.headers.origin ?? '')) {
       return refuseUpgrade(socket);
     }
     sockets().then(
       (server) => server.handleUpgrade(req, socket, head, (ws) => hub.connect(wsTransport(ws))),
       () => socket.destroy(),
     );
-  });
+  };
+  /** Loads the module ahead, as a window is about to come. */
+  const prepare = (): void => {
+    sockets().catch(() => {});
+  };
+  const close = (): void => {
+    wss
+      ?.then((server) => {
+        for (const ws of server.clients) ws.terminate();
+        server.close();
+      })
+      // a server that never came up has nothing to close
+      .catch(() => {});
+  };
+  return { upgrade, prepare, close };
+}
 
-  // the HTTP server only ever sees a connection that passed the peer check
-  const open = new Set<Socket>();
-  const gate = net.createServer({ pauseOnConnect: true }, (socket) => {
+/** The listening socket: the HTTP server only ever sees a connection that passed the peer check. */
+function peerGate(server: http.Server, peerCheck: (socket: Socket) => Promise<boolean>, open: Set<Socket>): net.Server {
+  return net.createServer({ pauseOnConnect: true }, (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => socket.destroy());
@@ -240,29 +246,52 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
       })
       .catch(() => socket.destroy());
   });
+}
 
-  await new Promise<void>((resolve, reject) => {
+function listenOn(gate: net.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
     gate.once('error', reject);
-    gate.listen(options.port ?? 0, '127.0.0.1', () => {
+    gate.listen(port, '127.0.0.1', () => {
       gate.off('error', reject);
-      resolve();
+      resolve((gate.address() as AddressInfo).port);
     });
   });
-  port = (gate.address() as AddressInfo).port;
+}
 
+/**
+ * The window's server on 127.0.0.1: the built UI and the WebSocket at /ws.
+ * Only a page that came through the printed address or a one-time address
+ * holds a cookie, a secret of its own for each such visit; everything else
+ * gets 403 and the page that says where the window comes from. On Linux a
+ * connection that another user of the machine opened is closed before
+ * anything is read from it.
+ */
+export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
+  const root = options.root ?? DEFAULT_UI_ROOT;
+  const secret = options.secret ?? randomBytes(32).toString('base64url');
+  const oneTime = new OneTimeTokens(ONE_TIME_MS);
+  const sessions = visitSessions(secret);
+  let port = 0;
+  // the single executable holds the window's files in itself
+  const files = new UiFiles(root, packaged && options.root === undefined ? (file) => uiAsset(path.relative(root, file)) : undefined);
+  const sockets = windowSockets(hub, sessions, () => port);
+  // the window comes next: its files and the socket's module, ready before it asks
+  const windowComing = (): void => {
+    files.warm();
+    sockets.prepare();
+  };
+  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing));
+  server.on('upgrade', sockets.upgrade);
+  const open = new Set<Socket>();
+  const gate = peerGate(server, options.peerCheck ?? peerIsThisUser, open);
+  port = await listenOn(gate, options.port ?? 0);
   return {
     port,
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
-        wss
-          ?.then((server) => {
-            for (const ws of server.clients) ws.terminate();
-            server.close();
-          })
-          // a server that never came up has nothing to close
-          .catch(() => {});
+        sockets.close();
         for (const socket of open) socket.destroy();
         oneTime.clear();
         gate.close(() => resolve());

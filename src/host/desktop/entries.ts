@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readSync } from 'node:fs';
 import { lstat, mkdir, readFile, rm, rmdir, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,19 +230,43 @@ export async function uninstall(u: DesktopUser): Promise<string[]> {
 /** Far more than an entry of ours takes. */
 const ENTRY_MAX_BYTES = 64 * 1024;
 
+/**
+ * The start-at-login entry's bytes, or null when there is none or no
+ * regular file of an entry's size stands there: a FIFO by its name would
+ * hold this read, and the host's one thread with it, and no system starts
+ * from one.
+ */
+function readEntry(file: string): Buffer | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const s = fstatSync(fd);
+    if (!s.isFile() || s.size > ENTRY_MAX_BYTES) return null;
+    const buffer = Buffer.alloc(s.size);
+    let length = 0;
+    while (length < s.size) {
+      const n = readSync(fd, buffer, length, s.size - length, length);
+      if (n === 0) break;
+      length += n;
+    }
+    return buffer.subarray(0, length);
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Whether the system will start the application at login: read from the system each time. */
 export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
-  const file = autostartFile(u, launch).path;
-  let s;
-  try {
-    s = statSync(file);
-  } catch {
-    return false;
-  }
-  // a FIFO by its name would hold this read, and the host with it; no system starts from one
-  if (!s.isFile() || s.size > ENTRY_MAX_BYTES) return false;
+  const content = readEntry(autostartFile(u, launch).path);
+  if (content === null) return false;
   // a copy that the user's desktop turned off
-  return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(readFileSync(file, 'utf8')));
+  return !(u.os === 'linux' && /^Hidden\s*=\s*true\s*$/m.test(content.toString('utf8')));
 }
 
 /**
@@ -250,14 +274,9 @@ export function startsAtLogin(u: DesktopUser, launch: Launch): boolean {
  * wrote it: it would open a window at every login. False where there is none.
  */
 export function startsShown(u: DesktopUser, launch: Launch): boolean {
-  let content: Buffer;
-  try {
-    content = readFileSync(autostartFile(u, launch).path);
-  } catch {
-    return false;
-  }
+  const content = readEntry(autostartFile(u, launch).path);
   // a shortcut keeps its arguments in UTF-16
-  return !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
+  return content !== null && !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
 }
 
 /** Writes the start-at-login entry over whatever stands at its path (a link is replaced), or removes it. */

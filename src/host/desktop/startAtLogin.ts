@@ -1,10 +1,11 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
+import { isDesktopOs } from '../platform/platform.ts';
 import { setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {
   const os = app.platform.os;
-  return os === 'linux' || os === 'macos' || os === 'windows' ? thisUser(os) : null;
+  return isDesktopOs(os) ? thisUser(os) : null;
 }
 
 /**

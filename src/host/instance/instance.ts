@@ -235,19 +235,8 @@ async function takeLock(lockFile: string, deadline: number): Promise<() => void>
   }
 }
 
-/**
- * Makes this start the user's one host, or finds the host that already is:
- * then it has asked that host for what `request` says and holds its answer.
- * A socket that nobody listens on any more (a killed host's) is replaced,
- * by one start at a time. Throws `InstanceHeldError` when a host holds the
- * channel but does not answer in time.
- */
-export async function claimInstance(where: string, request: InstanceRequest, keyFile = instanceKeyPath(where)): Promise<Claim> {
-  const pipe = where.startsWith('\\\\');
-  if (!pipe && Buffer.byteLength(where) > MAX_SOCKET_PATH) throw new Error(`套接字路径太长(${Buffer.byteLength(where)}字节): ${where}`);
-  const folders = new Set([...(pipe ? [] : [path.dirname(where)]), path.dirname(keyFile)]);
-  for (const folder of folders) await ownFolder(folder);
-  const key = randomBytes(32).toString('base64url');
+/** The host's end of the channel: a caller with the key is answered once the host serves; others are refused. */
+function answeringServer(key: string): { readonly server: net.Server; readonly serve: (fn: (request: InstanceRequest) => Promise<InstanceReply>) => void } {
   let answer: ((request: InstanceRequest) => Promise<InstanceReply>) | null = null;
   const waiting: (() => void)[] = [];
   const server = net.createServer((socket) => {
@@ -263,67 +252,68 @@ export async function claimInstance(where: string, request: InstanceRequest, key
       })
       .catch(() => socket.destroy());
   });
-
-  /** Listens and keeps the key: true, or false when the channel is taken. */
-  const tryListen = async (): Promise<boolean> => {
-    try {
-      await listen(server, where);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
-      throw err;
-    }
-    if (!pipe) chmodSync(where, 0o600);
-    // written only once this start holds the channel, so a running host's key is never replaced;
-    // made new under a name nobody knows in advance, so nothing planted is written through
-    const fresh = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}`;
-    const fd = openSync(fresh, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
-    try {
-      writeSync(fd, key);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(fresh, keyFile);
-    return true;
+  const serve = (fn: (request: InstanceRequest) => Promise<InstanceReply>): void => {
+    answer = fn;
+    for (const w of waiting.splice(0)) w();
   };
+  return { server, serve };
+}
 
-  const claim = async (): Promise<InstanceReply | null> => {
-    let deadline = 0;
-    for (let attempt = 0; attempt < 3; attempt++) {
-      if (await tryListen()) return null;
-      if (deadline === 0) deadline = Date.now() + ASK_DEADLINE_MS;
-      const reply = await ask(where, keyFile, request, deadline);
-      if (reply !== null) return reply;
-      // a pipe is gone with its host: listening again is enough
-      if (pipe) continue;
-      const release = await takeLock(where + '.lock', deadline);
-      try {
-        // the start that held the lock before may have become the host meanwhile
-        if (await tryListen()) return null;
-        const again = await ask(where, keyFile, request, deadline);
-        if (again !== null) return again;
-        await unlink(where).catch(() => {});
-        if (await tryListen()) return null;
-      } finally {
-        release();
-      }
-    }
-    throw new InstanceHeldError('单实例通道一直被占用，却没有回答');
-  };
-
-  let reply: InstanceReply | null;
+/** Listens and keeps the key: true, or false when the channel is taken. */
+async function listenAndKeepKey(server: net.Server, where: string, pipe: boolean, keyFile: string, key: string): Promise<boolean> {
   try {
-    reply = await claim();
+    await listen(server, where);
   } catch (err) {
-    server.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return false;
     throw err;
   }
-  if (reply !== null) {
-    server.close();
-    return { first: false, reply };
+  if (!pipe) chmodSync(where, 0o600);
+  // written only once this start holds the channel, so a running host's key is never replaced;
+  // made new under a name nobody knows in advance, so nothing planted is written through
+  const fresh = `${keyFile}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const fd = openSync(fresh, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | NOFOLLOW, 0o600);
+  try {
+    writeSync(fd, key);
+  } finally {
+    closeSync(fd);
   }
+  renameSync(fresh, keyFile);
+  return true;
+}
+
+/**
+ * Listens, or asks the host that listens: null once this start holds the
+ * channel, else that host's reply. A socket nobody answers on is replaced
+ * under the lock, by one start at a time.
+ */
+async function claimChannel(where: string, pipe: boolean, keyFile: string, request: InstanceRequest, tryListen: () => Promise<boolean>): Promise<InstanceReply | null> {
+  let deadline = 0;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await tryListen()) return null;
+    if (deadline === 0) deadline = Date.now() + ASK_DEADLINE_MS;
+    const reply = await ask(where, keyFile, request, deadline);
+    if (reply !== null) return reply;
+    // a pipe is gone with its host: listening again is enough
+    if (pipe) continue;
+    const release = await takeLock(where + '.lock', deadline);
+    try {
+      // the start that held the lock before may have become the host meanwhile
+      if (await tryListen()) return null;
+      const again = await ask(where, keyFile, request, deadline);
+      if (again !== null) return again;
+      await unlink(where).catch(() => {});
+      if (await tryListen()) return null;
+    } finally {
+      release();
+    }
+  }
+  throw new InstanceHeldError('单实例通道一直被占用，却没有回答');
+}
+
+/** Removes this host's socket file, unless a start that took over the path since (after this host hung) put its own there. */
+function socketRemover(where: string, pipe: boolean): () => void {
   const ours = pipe ? null : statSync(where);
-  // a start that took over the path since, after this host hung, keeps its socket
-  const removeSocket = (): void => {
+  return () => {
     if (ours === null) return;
     try {
       const now = lstatSync(where);
@@ -332,13 +322,38 @@ export async function claimInstance(where: string, request: InstanceRequest, key
       // already gone
     }
   };
+}
+
+/**
+ * Makes this start the user's one host, or finds the host that already is:
+ * then it has asked that host for what `request` says and holds its answer.
+ * A socket that nobody listens on any more (a killed host's) is replaced,
+ * by one start at a time. Throws `InstanceHeldError` when a host holds the
+ * channel but does not answer in time.
+ */
+export async function claimInstance(where: string, request: InstanceRequest, keyFile = instanceKeyPath(where)): Promise<Claim> {
+  const pipe = where.startsWith('\\\\');
+  if (!pipe && Buffer.byteLength(where) > MAX_SOCKET_PATH) throw new Error(`套接字路径太长(${Buffer.byteLength(where)}字节): ${where}`);
+  const folders = new Set([...(pipe ? [] : [path.dirname(where)]), path.dirname(keyFile)]);
+  for (const folder of folders) await ownFolder(folder);
+  const key = randomBytes(32).toString('base64url');
+  const { server, serve } = answeringServer(key);
+  let reply: InstanceReply | null;
+  try {
+    reply = await claimChannel(where, pipe, keyFile, request, () => listenAndKeepKey(server, where, pipe, keyFile, key));
+  } catch (err) {
+    server.close();
+    throw err;
+  }
+  if (reply !== null) {
+    server.close();
+    return { first: false, reply };
+  }
+  const removeSocket = socketRemover(where, pipe);
   process.once('exit', removeSocket);
   return {
     first: true,
-    serve(fn) {
-      answer = fn;
-      for (const w of waiting.splice(0)) w();
-    },
+    serve,
     close() {
       process.off('exit', removeSocket);
       removeSocket();

@@ -1,12 +1,13 @@
 import type { IntentType, PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
+import { isDesktopOs } from '../platform/platform.ts';
 import { registerIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
 import { lanDavUrl, openLanQr } from './lanQr.ts';
-import { isDesktop, toggleSystemNotice } from '../notices/systemNotice.ts';
+import { toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../core/errors.ts';
 import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
 import { runInBackgroundView, toggleRunInBackground } from '../tray/background.ts';
@@ -45,7 +46,7 @@ export class Setting extends Page {
       credentialsBusy: this.credentialsBusy,
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin ?? null,
-      systemNotice: isDesktop(app) ? app.notices.systemAlerts.enabled : null,
+      systemNotice: isDesktopOs(app.platform.os) ? app.notices.systemAlerts.enabled : null,
       systemNoticeByHost: app.notices.systemAlerts.poster !== null,
       runInBackground: runInBackgroundView(app),
       lanQr: lanDavUrl(s.internalIP) !== null,

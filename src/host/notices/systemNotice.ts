@@ -1,17 +1,16 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
+import { isDesktopOs } from '../platform/platform.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 
 /** The application's own private file that keeps the switch; the back end's "settings" never holds it. */
 export const SYSTEM_NOTICE_FILE = 'systemNotice';
 export const SYSTEM_NOTICE_REFUSED = '系统不允许通知，系统通知已关闭';
 
-export const isDesktop = (app: App): boolean => app.platform.os === 'linux' || app.platform.os === 'macos' || app.platform.os === 'windows';
-
 /** Reads the stored switch at start; a missing or unreadable file leaves it off. */
 export async function loadSystemNotice(app: App): Promise<void> {
-  if (!isDesktop(app)) return;
+  if (!isDesktopOs(app.platform.os)) return;
   try {
     app.notices.systemAlerts.enabled = (await readPrivateFile(app, SYSTEM_NOTICE_FILE)).trim() === 'on';
   } catch (err) {
@@ -29,7 +28,7 @@ async function setSystemNotice(app: App, value: boolean): Promise<void> {
 }
 
 export async function toggleSystemNotice(app: App, value: boolean): Promise<void> {
-  if (isDesktop(app)) await setSystemNotice(app, value);
+  if (isDesktopOs(app.platform.os)) await setSystemNotice(app, value);
 }
 
 // a refusal comes from the window's notification facility, whatever tab is shown; it counts only where the windows post

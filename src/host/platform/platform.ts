@@ -2,6 +2,11 @@ import type { OsKind } from '../../protocol/index.ts';
 
 export type { OsKind };
 
+/** Linux, macOS and Windows: the systems with a desktop, where the phone's own services do not exist. */
+export function isDesktopOs(os: OsKind): os is 'linux' | 'macos' | 'windows' {
+  return os === 'linux' || os === 'macos' || os === 'windows';
+}
+
 /** Android run-time permissions that the application asks for. */
 export type Permission =
   | 'manageExternalStorage'

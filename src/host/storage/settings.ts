@@ -1,4 +1,5 @@
 import type { App } from '../core/app.ts';
+import { isDesktopOs } from '../platform/platform.ts';
 import { replyText } from '../backend/client.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
 import { getPermission } from '../platform/permissions.ts';
@@ -55,8 +56,7 @@ export async function loadSettingsForStart(app: App): Promise<void> {
 
 /** The one-pixel overlay window exists on Android only; on a desktop its switch must not read ON. */
 function noOverlay(app: App): boolean {
-  const os = app.platform.os;
-  return os === 'linux' || os === 'macos' || os === 'windows';
+  return isDesktopOs(app.platform.os);
 }
 
 class SettingsFileError extends Error {

@@ -7,7 +7,7 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { statusLines } from '../backend/status.ts';
-import { isDesktop } from '../notices/systemNotice.ts';
+import { isDesktopOs } from '../platform/platform.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { trayIcons } from './pixmaps.ts';
 import { StatusNotifierTray } from './statusNotifier.ts';
@@ -85,14 +85,14 @@ function facts(app: App): TrayFacts {
 
 /** The settings row: null off the desktop; `available` false where no tray icon can be shown. */
 export function runInBackgroundView(app: App): { readonly on: boolean; readonly available: boolean } | null {
-  if (!isDesktop(app)) return null;
+  if (!isDesktopOs(app.platform.os)) return null;
   const b = of(app);
   return { on: b.enabled, available: b.tray.state !== 'none' };
 }
 
 /** Reads the stored switch and whether the user was told; a missing file leaves the switch on. */
 export async function loadRunInBackground(app: App): Promise<void> {
-  if (!isDesktop(app)) return;
+  if (!isDesktopOs(app.platform.os)) return;
   const b = of(app);
   try {
     b.enabled = (await readPrivateFile(app, RUN_IN_BACKGROUND_FILE).catch(missingAs('on'))).trim() !== 'off';
@@ -112,7 +112,7 @@ const missingAs =
 
 export async function toggleRunInBackground(app: App, value: boolean): Promise<void> {
   const b = of(app);
-  if (!isDesktop(app) || b.tray.state === 'none') return;
+  if (!isDesktopOs(app.platform.os) || b.tray.state === 'none') return;
   b.enabled = value;
   app.changed();
   try {

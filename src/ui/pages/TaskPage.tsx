@@ -10,7 +10,8 @@ const DONE = '任务已全部完成';
 
 // Sizes on this page are plain pixels, not scaled by the size units.
 const nameStyle = { fontSize: 19, wordBreak: 'break-all', whiteSpace: 'pre-wrap' } as const;
-const textButton = { border: 0, background: 'transparent', color: 'var(--ytz-primary)', fontSize: 14, padding: '8px 12px', cursor: 'pointer' } as const;
+/** What this page's buttons keep of their own over the shared text button: plain pixels, a regular weight. */
+const textButton = { fontSize: 14, fontWeight: 400, padding: '8px 12px' } as const;
 
 /** The two buttons of a row; while one's step waits, it turns into a spinner and neither takes a press. */
 function Buttons({ labels, onPress, busy }: {
@@ -23,7 +24,7 @@ function Buttons({ labels, onPress, busy }: {
     <div style={{ display: 'flex', justifyContent: 'flex-end', alignItems: 'center' }}>
       {labels.map((label, i) => (
         <span key={label} style={{ display: 'flex' }}>
-          <button type="button" style={busy === undefined ? textButton : { ...textButton, opacity: 0.6, cursor: 'default' }} disabled={busy !== undefined} aria-busy={waiting[i]} aria-label={label} onClick={onPress[i]}>
+          <button type="button" className="ytz-text-button" style={busy === undefined ? textButton : { ...textButton, color: 'var(--ytz-primary)', opacity: 0.6 }} disabled={busy !== undefined} aria-busy={waiting[i]} aria-label={label} onClick={onPress[i]}>
             {waiting[i] ? (
               <span style={{ display: 'inline-flex', minWidth: `${label.length}em`, justifyContent: 'center' }}>
                 <Spinner size={14} line={2} />
