@@ -7,11 +7,12 @@ import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { consoleLines } from './core/consoleLines.ts';
+import { mark, printTimeline } from './core/timeline.ts';
 import { Hub } from './bridge/hub.ts';
 import type { UiServer } from './bridge/server.ts';
 import { readConfig, type Config } from './core/config.ts';
 import './features.ts';
-import { NewHome, type StartOperation } from './home/home.ts';
+import { NewHome, runStartOperations, type StartOperation } from './home/home.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notices/notifications.ts';
 import { Notices } from './notices/notices.ts';
 import { loadSystemNotice } from './notices/systemNotice.ts';
@@ -125,10 +126,44 @@ export interface Started extends HostApp {
   openOrRaise(): Promise<'raised' | 'opened'>;
 }
 
-/** The process entry: start-up, then the UI, the bridge, the tray icon and the window. */
+export interface HostSteps {
+  /** the window's profile folder: the server's last port, the launch files */
+  readonly profileDir: string;
+  /** starts the browser, as soon as the window's server listens; the rest waits until it is spawned */
+  readonly openWindow?: (server: UiServer, hub: Hub) => Promise<void> | void;
+  readonly startOperations?: readonly StartOperation[];
+  /** a fatal error is written to the log file (the real host) */
+  readonly errorListener?: boolean;
+}
+
+/**
+ * The start once this host is the user's one: the window's server listens
+ * and the browser is started first, so that the browser's own start-up,
+ * the longest step, runs beside the host's; then the start-up steps and the
+ * home screen's start operations, in their order. A window that connects
+ * early gets the snapshot of that moment and every change after it.
+ */
+export async function startHost(platform: Platform, config: Config, log: (line: string) => void, steps: HostSteps): Promise<HostApp & { readonly server: UiServer }> {
+  const host = createApp(platform, config, log, { errorListener: steps.errorListener, startOperations: [] });
+  // before the first connection, which the peer check may already find it cannot decide
+  watchPeerCheck(host.app);
+  const server = await startWindowServer(host.hub, config.uiPort, steps.profileDir, log);
+  mark('窗口服务器已监听');
+  log(`樱桃舟 UI: ${server.url}`);
+  await steps.openWindow?.(server, host.hub);
+  await startUp(platform, log);
+  runStartOperations(host.app, steps.startOperations ?? START_OPERATIONS);
+  removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
+  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
+  return { ...host, server };
+}
+
+/** The process entry: the single instance, the window's server and the browser, then the rest of the start-up, the tray icon. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const platform = createPlatform(config);
   const log = consoleLines();
+  mark('宿主代码已加载');
+  if (config.timeline) printTimeline(log);
   // started at login: the tray icon and the back end, no window
   const hidden = args.includes('--hidden');
   // one host per user: a second start asks the running one for a window and ends
@@ -138,15 +173,17 @@ export async function main(config: Config = readConfig(), args: readonly string[
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
     return platform.exit(0);
   }
-  await startUp(platform, log);
-  const host = createApp(platform, config, log, { errorListener: true });
-  watchPeerCheck(host.app);
-  removeStartTemporaries(host.app).catch(logFailure(log, '删除临时文件'));
-  loadSystemNotice(host.app).catch(logFailure(log, '读取系统通知开关'));
-  const backgroundLoaded = loadRunInBackground(host.app);
+  mark('单实例已占');
   const profileDir = await claimWindowProfile(log);
-  const server = await startWindowServer(host.hub, config.uiPort, profileDir, log);
-  log(`樱桃舟 UI: ${server.url}`);
+  const open = (server: UiServer): Promise<void> =>
+    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).then(
+      () => mark('浏览器已启动'),
+      (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
+    );
+  const withWindow = !config.noWindow && !hidden;
+  const host = await startHost(platform, config, log, { profileDir, openWindow: withWindow ? open : undefined, errorListener: true });
+  const { server } = host;
+  const backgroundLoaded = loadRunInBackground(host.app);
   onQuit(host.app, async () => {
     await host.hub.farewell();
     await closeTray(host.app);
@@ -157,12 +194,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
       quit(host.app, 0);
     });
   }
-  const open = (): void => {
-    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).catch((err: unknown) =>
-      log('无法打开窗口: ' + errorMessage(err)),
-    );
-  };
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => open(server));
   // the ways to a window from outside it: a second start, the tray icon and its menu
   const showWindow = (why: string): void => {
     openOrRaise()
@@ -220,7 +252,6 @@ export async function main(config: Config = readConfig(), args: readonly string[
     .catch(logFailure(log, '托盘图标'));
   if (!config.noWindow) {
     if (hidden) log('以隐藏方式启动: 不打开窗口');
-    else open();
     endWithTheWindow(host.hub, () => {
       if (staysInBackground(host.app)) {
         log('窗口已关闭，樱桃舟在后台运行');
@@ -232,7 +263,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
       platform.exit(0);
     });
   }
-  return { ...host, server, openOrRaise };
+  return { ...host, openOrRaise };
 }
 
 /** Long enough for a reload or a reconnect after sleep. */

@@ -279,6 +279,8 @@ export const intentSchema = {
   windowInView: { inView: 'boolean' },
   /** the answer to a `raise` frame of that id: whether the window has the focus now */
   windowFocus: { id: 'int', focused: 'boolean' },
+  /** the window's steps to its first drawn home screen, wall-clock milliseconds (0: not reached) */
+  windowTimeline: { navigation: 'number', script: 'number', socketOpen: 'number', snapshot: 'number', painted: 'number' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
   toggleRunInBackground: { value: 'boolean' },

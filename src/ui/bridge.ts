@@ -2,6 +2,13 @@ import { applyPatch, type ClientFrame, type Intent, type ServerFrame, type Snaps
 
 type Listener = () => void;
 
+/** A socket the page opened before its script came, and what it has received so far. */
+export interface EarlySocket {
+  readonly socket: WebSocket;
+  readonly frames: unknown[];
+  readonly openedAt: number;
+}
+
 const FIRST_RETRY_MS = 200;
 const LAST_RETRY_MS = 3000;
 
@@ -31,7 +38,11 @@ export class Bridge {
   readonly #openListeners = new Set<Listener>();
   readonly #raiseListeners = new Set<(id: number) => void>();
 
-  constructor(private readonly url: string) {}
+  constructor(
+    private readonly url: string,
+    /** taken over as the first connection, while it is not closed */
+    private early: EarlySocket | null = null,
+  ) {}
 
   start(): void {
     this.#closed = false;
@@ -84,20 +95,23 @@ export class Bridge {
 
   #connect(): void {
     if (this.#closed) return;
-    const socket = new WebSocket(this.url);
+    const early = this.early;
+    this.early = null;
+    const adopted = early !== null && early.socket.readyState <= WebSocket.OPEN;
+    const socket = adopted ? early.socket : new WebSocket(this.url);
     this.#socket = socket;
-    socket.onopen = () => {
+    const opened = (): void => {
       this.#retryMs = FIRST_RETRY_MS;
       this.#link = 'open';
       this.#hostExiting = false;
       this.#notify();
       for (const l of [...this.#openListeners]) l();
     };
-    socket.onmessage = (event) => {
-      if (typeof event.data !== 'string') return;
+    const received = (data: unknown): void => {
+      if (typeof data !== 'string') return;
       let frame: ServerFrame;
       try {
-        frame = JSON.parse(event.data) as ServerFrame;
+        frame = JSON.parse(data) as ServerFrame;
       } catch {
         return;
       }
@@ -117,6 +131,13 @@ export class Bridge {
         console.warn('host refused a frame:', frame.message);
       }
     };
+    socket.onopen = opened;
+    socket.onmessage = (event) => received(event.data);
+    // what the taken-over socket did before: it opened, then frames came
+    if (adopted && socket.readyState === WebSocket.OPEN) {
+      opened();
+      for (const data of early.frames.splice(0)) received(data);
+    }
     socket.onclose = () => {
       if (this.#socket !== socket) return;
       this.#socket = null;

@@ -2,15 +2,17 @@ import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'r
 import { createRoot } from 'react-dom/client';
 import './theme.css';
 import type { OsKind } from '../protocol/index.ts';
-import { Bridge, type LinkState } from './bridge.ts';
+import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
+import { markPainted, markStep } from './timeline.ts';
 import { reportInView, useSystemAlerts } from './systemAlerts.ts';
 
-const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`);
+const early = (window as { ytzEarlySocket?: EarlySocket }).ytzEarlySocket ?? null;
+const bridge = new Bridge(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/ws`, early);
 
 /** Measures the window at start and at every resize. */
 function useMetrics(): Metrics {
@@ -153,7 +155,11 @@ function App() {
   useEscapeKey(layerOpen && !lost);
   useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
-  if (snapshot === null) return lost ? <LinkLost link={link} dp={units.dp} /> : null;
+  const cardsShown = snapshot?.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
+  useEffect(() => {
+    if (cardsShown) markPainted(bridge.send);
+  }, [cardsShown]);
+    if (snapshot === null) return lost ? <LinkLost link={link} dp={units.dp} /> : null;
   const send = bridge.send;
   return (
     <div data-connected={connected} style={{ height: '100%' }}>
@@ -176,6 +182,12 @@ function App() {
 }
 
 bridge.onRaise((id) => comeForward(id, bridge.send));
+bridge.onOpen(() => markStep('socketOpen', early?.openedAt));
+const stopMarking = bridge.subscribe(() => {
+  if (bridge.snapshot === null) return;
+  markStep('snapshot');
+  stopMarking();
+});
 reportInView(bridge.send, (listener) => bridge.onOpen(listener));
 bridge.start();
 watchPlacement((intent) => {

@@ -25,7 +25,7 @@ test('the window opened on its launch file reaches the home screen', async (t) =
   assert.equal(new URL(page.url()).searchParams.get('t'), null, 'the one-time token leaves the address bar');
 });
 
-const xdotool = spawnSync('xdotool', ['version']).status === 0;
+const xdotool = spawnSync('sh', ['-c', 'command -v xdotool']).status === 0;
 
 test(
   'the window the host opens on the display is titled 樱桃舟 and has the class of the launcher entries',

@@ -254,3 +254,14 @@ test('a dropped connection keeps the last screen, reconnects and reports the met
   host.push({ body: homeSnapshot().body });
   await page.getByText('115网盘').first().waitFor();
 });
+
+test('the page keeps the socket it opened before its script came, and reports its steps to the first drawn home screen', async () => {
+  await using w = await open();
+  const { host } = w;
+  const marks = await host.waitForIntent('windowTimeline');
+  await host.waitForIntent('screenMetrics');
+  assert.equal(host.connections, 1, 'one connection: the early socket was taken over');
+  const { navigation, script, socketOpen, snapshot, painted } = marks;
+  assert.ok([navigation, script, socketOpen, snapshot, painted].every((m) => m > 0), JSON.stringify(marks));
+  assert.ok(navigation <= script && socketOpen <= snapshot && snapshot <= painted && script <= painted, JSON.stringify(marks));
+});

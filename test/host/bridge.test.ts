@@ -265,10 +265,11 @@ describe('UI server', () => {
     }
     assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
-    // the first address sets the cookie and a page of this origin sends the window home
+    // the first address sets the cookie and answers with the window's page
     const first = await get(port, '/?s=' + encodeURIComponent(secret));
     assert.equal(first.status, 200);
-    assert.match(first.body, /location\.replace\('\/' \+ location\.hash\)/);
+    assert.equal(first.body, '<title>樱桃舟</title>');
+    assert.equal(first.headers['cache-control'], 'no-store');
     const setCookie = first.headers['set-cookie']?.[0] ?? '';
     assert.match(setCookie, /HttpOnly/);
     assert.match(setCookie, /SameSite=Strict/);
@@ -300,6 +301,32 @@ describe('UI server', () => {
       { ...good, host: `evil.example:${port}` },
     ];
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
+  });
+
+  test("the window keeps the build's named files, asks again for the others and never keeps the page", async (t) => {
+    const root = await tempDir(t);
+    await mkdir(root + '/assets');
+    await mkdir(root + '/images');
+    const files = { '/index.html': '<title>樱桃舟</title>', '/assets/index-C3kVfKY0.js': 'js', '/images/logo.png': 'png' };
+    for (const [name, body] of Object.entries(files)) await writeFile(root + name, body);
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root });
+    t.after(() => server.close());
+    const cookie = (await get(server.port, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
+    const cases = [
+      { path: '/', cache: 'no-store' },
+      { path: '/assets/index-C3kVfKY0.js', cache: 'public, max-age=31536000, immutable' },
+      { path: '/images/logo.png', cache: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const r = await get(server.port, c.path, { cookie });
+      assert.equal(r.headers['cache-control'], c.cache, c.path);
+      assert.equal(r.body, files[c.path === '/' ? '/index.html' : (c.path as keyof typeof files)]);
+      const again = await get(server.port, c.path, { cookie, 'if-none-match': r.headers.etag! });
+      assert.deepEqual([again.status, again.body], [304, ''], 'unchanged: nothing sent again');
+      assert.equal((await get(server.port, c.path, { cookie, 'if-none-match': '"other"' })).status, 200);
+      assert.equal((await get(server.port, c.path, { 'if-none-match': r.headers.etag! })).status, 403, 'no cookie, no answer');
+    }
   });
 
   test('a one-time address works once; every visit gets a secret of its own', async (t) => {
@@ -339,7 +366,9 @@ describe('UI server', () => {
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
     const uid = otherUser()!;
     const { hub } = testHost('linux');
-    const server = await startUiServer(hub, { root: await tempDir(t) });
+    const root = await tempDir(t);
+    await writeFile(root + '/index.html', 'ui');
+    const server = await startUiServer(hub, { root });
     t.after(() => server.close());
     const path = new URL(server.url).search;
     // a plain GET and a WebSocket upgrade, each printing its status or "closed"

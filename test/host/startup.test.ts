@@ -2,7 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
-import { callbackDispatcher, createApp, startUp } from '../../src/host/main.ts';
+import { callbackDispatcher, createApp, startHost, startUp } from '../../src/host/main.ts';
+import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
+import type { ClientFrame, Intent } from '../../src/protocol/index.ts';
+import { snapshotsOf, tempDir } from './helpers.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from '../../src/host/notices/notifications.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
@@ -126,5 +129,44 @@ describe('start hook', () => {
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(lines.filter((l) => l.includes('失败')).length, 2);
     assert.equal(host.home.tabPages.length, 4);
+  });
+});
+
+describe('the start of the host', () => {
+  test('the window server listens and the browser starts first; then the start-up steps and the start operations once, in their order; an early window gets what follows', async (t) => {
+    const dir = await tempDir(t);
+    const platform = new SimulatedPlatform('linux', { documentsDir: dir, temporaryDir: dir });
+    const lines: string[] = [];
+    const order: string[] = [];
+    const [hostEnd, win] = memoryTransportPair();
+    const op = (name: string) => Object.defineProperty(() => void order.push(name + (platform.callNames.includes('initNotifications') ? '' : ' before start-up')), 'name', { value: name });
+    const host = await startHost(platform, config, (l) => lines.push(l), {
+      profileDir: dir,
+      openWindow: (server, hub) => {
+        order.push(`browser on port ${server.port > 0 ? 'listening' : 'none'}` + (platform.callNames.length === 0 ? ', before start-up' : ''));
+        // the earliest a window can come: before any operation ran
+        hub.connect(hostEnd);
+      },
+      startOperations: ['_initPackageInfo', 'initServer', 'appServer', 'loadSettingsForStart'].map(op),
+    });
+    t.after(() => host.server.close());
+    t.after(() => host.hub.close());
+    assert.deepEqual(order, ['browser on port listening, before start-up', '_initPackageInfo', 'initServer', 'appServer', 'loadSettingsForStart']);
+    assert.equal(snapshotsOf(win.received).length, 1, 'the window got the snapshot of that moment');
+
+    // the cloud drive page reaches the early window as its signing-in placeholder, then as the page signed in or not
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const send = (intent: Intent) => win.send(JSON.stringify({ type: 'intent', intent } satisfies ClientFrame));
+    send({ type: 'screenMetrics', width: 400, insetLeft: 0, insetRight: 0, keyboard: 0 });
+    t.mock.timers.tick(100);
+    send({ type: 'tapCard', index: 0 });
+    let pages: boolean[] = [];
+    // the placeholder is held until a snapshot showed it; then the page as the sign-in left it
+    for (let i = 0; i < 1000 && !pages.includes(false); i++) {
+      t.mock.timers.tick(100);
+      pages = snapshotsOf(win.received).flatMap((s) => (s.body.page === 'full_115_List' ? [s.body.signingIn] : []));
+      await new Promise((r) => setImmediate(r));
+    }
+    assert.deepEqual([pages[0], pages.at(-1)], [true, false]);
   });
 });

@@ -71,7 +71,9 @@ describe('the window fits the screen', () => {
       (w: number, h: number) => calls.push(`size ${w}x${h}`),
       (x: number, y: number) => calls.push(`move ${x},${y}`),
     );
-    assert.deepEqual(calls, ['size 400x700', 'move 966,0', 'go http://127.0.0.1:5/?t=abc#window']);
+    assert.deepEqual(calls.slice(0, 2), ['size 400x700', 'move 966,0']);
+    // the page says when it came, for the start's timeline
+    assert.match(calls[2]!, /^go http:\/\/127\.0\.0\.1:5\/\?t=abc&l=\d+#window$/);
   });
 });
 
@@ -94,7 +96,8 @@ describe('the browser is started on a launch file', () => {
     await assertPrivateFile(file);
     // Windows keeps no mode bits
     if (process.platform !== 'win32') assert.equal((await stat(profile)).mode & 0o777, 0o700);
-    assert.ok((await readFile(file, 'utf8')).includes(JSON.stringify(url + '#window').slice(1, -1)));
+    const page = await readFile(file, 'utf8');
+    assert.ok(page.includes(JSON.stringify(url)) && page.includes('"#window"'), 'the launch page holds the one-time address');
 
     const other = otherUser();
     if (other !== null) {

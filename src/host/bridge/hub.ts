@@ -6,6 +6,7 @@ import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../core/errors.ts';
 import { trimSoon } from '../core/memory.ts';
+import { mark } from '../core/timeline.ts';
 
 /** At most one push per frame. */
 export const FRAME_MS = 16;
@@ -199,6 +200,7 @@ export class Hub {
     if (waiting.length > 0) {
       const whole = this.#wholeFrame();
       for (const w of waiting) w.send(whole);
+      mark('快照已发给窗口');
     }
     if (patch === null) return false;
     this.#lastPush = this.now();

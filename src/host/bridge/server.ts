@@ -1,14 +1,14 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import { pipeline, type Duplex } from 'node:stream';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { peerIsThisUser } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
+import { mark } from '../core/timeline.ts';
+import { cacheControl, UiFiles } from './files.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
@@ -122,27 +122,20 @@ function refuse(res: http.ServerResponse, status = 403, req?: http.IncomingMessa
 }
 
 /**
- * The answer to a valid secret: the cookie, then a page of this origin that
- * goes home itself. A redirect would not do: when the address was reached
- * from the launch file (file://), the whole redirect chain is cross-site and
- * the browser withholds the SameSite=Strict cookie from it.
+ * The answer to a valid secret is the window's page itself, with the
+ * cookie; the page takes the secret out of its address before anything
+ * else. A redirect would not do: when the address was reached from the
+ * launch file (file://), the whole redirect chain is cross-site and the
+ * browser withholds the SameSite=Strict cookie from it. What the page then
+ * asks for comes from its own origin and carries the cookie.
  */
-const GO_HOME_SCRIPT = "location.replace('/' + location.hash);";
-const GO_HOME_PAGE = Buffer.from(`<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>樱桃舟</title></head><body><script>${GO_HOME_SCRIPT}</script></body></html>
-`);
-const GO_HOME_CSP = `default-src 'none'; script-src 'sha256-${createHash('sha256').update(GO_HOME_SCRIPT).digest('base64')}'`;
+const sessionCookie = (cookie: string): string => `${COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`;
 
-function goHome(res: http.ServerResponse, cookie: string, req: http.IncomingMessage): void {
-  res.writeHead(200, {
-    'set-cookie': `${COOKIE_NAME}=${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': String(GO_HOME_PAGE.length),
-    'content-security-policy': GO_HOME_CSP,
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  });
-  res.end(req.method === 'HEAD' ? undefined : GO_HOME_PAGE);
+/** The launch page says when it was loaded, for the start's timeline. */
+function markRedeemed(url: URL): void {
+  const launched = Number(url.searchParams.get('l'));
+  if (Number.isFinite(launched) && launched > 0) mark('启动页已加载', launched);
+  mark('一次性地址已兑现');
 }
 
 function refuseUpgrade(socket: Duplex): void {
@@ -180,7 +173,7 @@ function visitSessions(secret: string): { readonly newSession: () => string; rea
 type Sessions = ReturnType<typeof visitSessions>;
 
 /** The page's requests: the printed or a one-time address buys a visit's cookie; with it come the built files. */
-function pageRequests(root: string, fromAssets: boolean, secret: string, oneTime: OneTimeTokens, sessions: Sessions): http.RequestListener {
+function pageRequests(files: UiFiles, root: string, secret: string, oneTime: OneTimeTokens, sessions: Sessions, windowComing: () => void): http.RequestListener {
   return (req, res) => {
     const url = targetOf(req);
     if (url === null) return refuse(res, 400);
@@ -190,13 +183,14 @@ function pageRequests(root: string, fromAssets: boolean, secret: string, oneTime
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
-      return goHome(res, sessions.newSession(), req);
+      if (once !== null) markRedeemed(url);
+      windowComing();
+      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(sessions.newSession())).catch(() => res.destroy());
     }
     if (!sessions.hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
-    if (fromAssets) return serveAsset(path.relative(root, file), req, res);
-    serveFile(file, req, res).catch(() => res.destroy());
+    serveFile(files, file, req, res).catch(() => res.destroy());
   };
 }
 
@@ -221,6 +215,10 @@ function windowSockets(hub: Hub, sessions: Sessions, port: () => number) {
       () => socket.destroy(),
     );
   };
+  /** Loads the module ahead, as a window is about to come. */
+  const prepare = (): void => {
+    sockets().catch(() => {});
+  };
   const close = (): void => {
     wss
       ?.then((server) => {
@@ -230,7 +228,7 @@ function windowSockets(hub: Hub, sessions: Sessions, port: () => number) {
       // a server that never came up has nothing to close
       .catch(() => {});
   };
-  return { upgrade, close };
+  return { upgrade, prepare, close };
 }
 
 /** The listening socket: the HTTP server only ever sees a connection that passed the peer check. */
@@ -274,8 +272,15 @@ export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Pr
   const oneTime = new OneTimeTokens(ONE_TIME_MS);
   const sessions = visitSessions(secret);
   let port = 0;
-  const server = http.createServer(pageRequests(root, packaged && options.root === undefined, secret, oneTime, sessions));
+  // the single executable holds the window's files in itself
+  const files = new UiFiles(root, packaged && options.root === undefined ? (file) => uiAsset(path.relative(root, file)) : undefined);
   const sockets = windowSockets(hub, sessions, () => port);
+  // the window comes next: its files and the socket's module, ready before it asks
+  const windowComing = (): void => {
+    files.warm();
+    sockets.prepare();
+  };
+  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing));
   server.on('upgrade', sockets.upgrade);
   const open = new Set<Socket>();
   const gate = peerGate(server, options.peerCheck ?? peerIsThisUser, open);
@@ -309,35 +314,19 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
-function fileHeaders(file: string, size: number): http.OutgoingHttpHeaders {
-  return {
-    'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    'content-length': String(size),
-    'cache-control': file.endsWith('.html') ? 'no-store' : 'no-cache',
+async function serveFile(files: UiFiles, file: string, req: http.IncomingMessage, res: http.ServerResponse, setCookie?: string): Promise<void> {
+  const found = await files.get(file);
+  if (found === null) return refuse(res, 404);
+  const headers = {
+    ...(setCookie !== undefined && { 'set-cookie': setCookie }),
+    'cache-control': cacheControl(file),
+    etag: found.etag,
     'x-content-type-options': 'nosniff',
   };
-}
-
-/** The single executable serves the window's files built into it. */
-function serveAsset(rel: string, req: http.IncomingMessage, res: http.ServerResponse): void {
-  const body = uiAsset(rel);
-  if (body === null) return refuse(res, 404);
-  res.writeHead(200, fileHeaders(rel, body.length));
-  res.end(req.method === 'HEAD' ? undefined : body);
-}
-
-async function serveFile(file: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-  let size: number;
-  try {
-    const s = await stat(file);
-    if (!s.isFile()) return refuse(res, 404);
-    size = s.size;
-  } catch {
-    return refuse(res, 404);
+  if (req.headers['if-none-match'] === found.etag) {
+    res.writeHead(304, headers);
+    return void res.end();
   }
-  res.writeHead(200, fileHeaders(file, size));
-  if (req.method === 'HEAD') return void res.end();
-  // pipeline, not pipe: a reply cut off early closes the file too, which
-  // Windows would otherwise keep from being replaced or removed
-  pipeline(createReadStream(file), res, () => {});
+  res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'content-length': String(found.body.length) });
+  res.end(req.method === 'HEAD' ? undefined : found.body);
 }

@@ -27,6 +27,8 @@ export interface Config {
   readonly tray: boolean;
   /** simulated platform to run on instead of this desktop ('android', 'ios'), or '' */
   readonly simulatedOs: '' | 'android' | 'ios';
+  /** print the steps of the start and of each window's way to the screen */
+  readonly timeline: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 65535): number {
@@ -52,6 +54,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     browser: env.YTZ_BROWSER ?? '',
     uiPort: int(env, 'YTZ_UI_PORT', 0),
     simulatedOs: sim,
+    timeline: env.YTZ_TIMELINE === '1',
     tray: env.YTZ_TRAY !== 'off',
   };
 }

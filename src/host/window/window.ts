@@ -180,18 +180,19 @@ export const LAUNCHED_MARK = '#window';
  */
 export function launchPage(url: string, last: Bounds | null): string {
   // JSON in a script: "<" escaped, so no text can close the element
-  const data = JSON.stringify({ url: url + LAUNCHED_MARK, last }).replaceAll('<', '\\u003c');
+  const data = JSON.stringify({ url, last, mark: LAUNCHED_MARK }).replaceAll('<', '\\u003c');
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>樱桃舟</title></head><body><script>
 const fitWindow = ${fitWindow.toString()};
-const { url, last } = ${data};
+const { url, last, mark } = ${data};
 try {
   const s = screen;
   const b = fitWindow({ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight }, last);
   resizeTo(b.width, b.height);
   moveTo(b.x, b.y);
 } catch {}
-location.replace(url);
+// when this page came, for the start's timeline
+location.replace(url + '&l=' + Math.round(performance.timeOrigin) + mark);
 </script></body></html>
 `;
 }
@@ -343,8 +344,8 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
  * (or the tray's item) would otherwise stack a new window exactly on the
  * open one, and the user would see nothing happen.
  */
-export async function openOrRaiseWindow(hub: Hub, open: () => void): Promise<'raised' | 'opened'> {
+export async function openOrRaiseWindow(hub: Hub, open: () => Promise<void> | void): Promise<'raised' | 'opened'> {
   if (await hub.raise()) return 'raised';
-  open();
+  await open();
   return 'opened';
 }

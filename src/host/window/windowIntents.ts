@@ -2,6 +2,7 @@ import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { registerIntents } from '../core/intents.ts';
 import { latestOnly } from '../core/latestOnly.ts';
+import { mark } from '../core/timeline.ts';
 import { claimWindowProfile, savePlacement, type Placement } from './window.ts';
 
 /** One writer per app: a window that is dragged reports many placements, and the last one reported is kept. */
@@ -22,7 +23,18 @@ function placementWriter(app: App): (placement: Placement) => Promise<void> {
   return write;
 }
 
+const WINDOW_STEPS = [
+  ['navigation', '窗口: 主页开始加载'],
+  ['script', '窗口: 脚本开始运行'],
+  ['socketOpen', '窗口: 连接已建立'],
+  ['snapshot', '窗口: 收到第一份快照'],
+  ['painted', '窗口: 主页卡片已画出'],
+] as const;
+
 registerIntents({
+  windowTimeline: (_app, t) => {
+    for (const [field, step] of WINDOW_STEPS) if (t[field] > 0) mark(step, t[field]);
+  },
   windowPlacement: (app, p) =>
     placementWriter(app)({ x: p.x, y: p.y, width: p.width, height: p.height, area: { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight } }),
 });
