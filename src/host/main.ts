@@ -182,8 +182,50 @@ export async function main(config: Config = readConfig(), args: readonly string[
     );
   const withWindow = !config.noWindow && !hidden;
   const host = await startHost(platform, config, log, { profileDir, openWindow: withWindow ? open : undefined, errorListener: true });
-  const { server } = host;
   const backgroundLoaded = loadRunInBackground(host.app);
+  quitOnSignals(host, log);
+  const doors = windowDoors(host, () => open(host.server), log);
+  instance.serve(async (request) => {
+    // answered at once: the second start need not wait for the window
+    if (request.open) doors.showWindow('又一次启动');
+    return { url: host.server.url };
+  });
+  host.hub.onWindowsChanged((count) => {
+    if (count > 0) windowArrived(host.app);
+  });
+  if (platform.os === 'linux' && config.tray) postNoticesOverTheBus(host, doors, log);
+  void backgroundLoaded.then(() => startTrayIcon(host, platform, config, doors, log)).catch(logFailure(log, '托盘图标'));
+  if (!config.noWindow) {
+    if (hidden) log('以隐藏方式启动: 不打开窗口');
+    endAfterTheLastWindow(host, platform, hidden, log);
+  }
+  return { ...host, openOrRaise: doors.openOrRaise };
+}
+
+type RunningHost = HostApp & { readonly server: UiServer };
+
+/** The ways to a window from outside it: a second start, the tray icon and its menu, a system notification. */
+interface WindowDoors {
+  readonly openOrRaise: () => Promise<'raised' | 'opened'>;
+  readonly showWindow: (why: string) => void;
+  readonly openHistory: (why: string) => void;
+}
+
+function windowDoors(host: RunningHost, open: () => Promise<void>, log: (line: string) => void): WindowDoors {
+  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
+  const showWindow = (why: string): void => {
+    openOrRaise()
+      .then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')))
+      .catch(logFailure(log, why + ': 打开窗口'));
+  };
+  const openHistory = (why: string): void => {
+    if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
+    showWindow(why);
+  };
+  return { openOrRaise, showWindow, openHistory };
+}
+
+function quitOnSignals(host: RunningHost, log: (line: string) => void): void {
   onQuit(host.app, async () => {
     await host.hub.farewell();
     await closeTray(host.app);
@@ -194,76 +236,57 @@ export async function main(config: Config = readConfig(), args: readonly string[
       quit(host.app, 0);
     });
   }
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, () => open(server));
-  // the ways to a window from outside it: a second start, the tray icon and its menu
-  const showWindow = (why: string): void => {
-    openOrRaise()
-      .then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')))
-      .catch(logFailure(log, why + ': 打开窗口'));
+}
+
+/** The windows post no system notification: the host does, while none of them is looked at. */
+function hostPosts(host: RunningHost, notifier: HostNotifier): void {
+  host.app.notices.systemAlerts.poster = (title, text, tag) => {
+    if (!host.hub.anyInView) notifier.notify(title, text, tag);
   };
-  instance.serve(async (request) => {
-    // answered at once: the second start need not wait for the window
-    if (request.open) showWindow('又一次启动');
-    return { url: server.url };
-  });
-  // the windows post no system notification: the host does, while none of them is looked at
-  const hostPosts = (notifier: HostNotifier): void => {
-    host.app.notices.systemAlerts.poster = (title, text, tag) => {
-      if (!host.hub.anyInView) notifier.notify(title, text, tag);
-    };
-    host.app.changed();
-  };
-  const openHistory = (why: string): void => {
-    if (host.app.notices.fullPage?.view().page !== 'noticeHistory') host.app.notices.pushFullPage(new noticeHistory(host.app));
-    showWindow(why);
-  };
-  host.hub.onWindowsChanged((count) => {
-    if (count > 0) windowArrived(host.app);
-  });
-  if (platform.os === 'linux' && config.tray) {
-    // with every window closed no page can post a notification: the host posts them through the session bus
-    BusNotifier.start({ iconPath: thisLaunch().icon, log, clicked: () => openHistory('系统通知') }).then(
-      (notifier) => {
-        setHostNotifier(host.app, notifier);
-        log('系统通知经会话总线发出');
-        hostPosts(notifier);
-      },
-      (err: unknown) => log('系统通知由窗口发出（没有通知服务: ' + errorMessage(err) + '）'),
-    );
-  }
-  const trayEvents: TrayEvents = {
-    activate: () => showWindow('托盘图标'),
+  host.app.changed();
+}
+
+// with every window closed no page can post a notification: the host posts them through the session bus
+function postNoticesOverTheBus(host: RunningHost, doors: WindowDoors, log: (line: string) => void): void {
+  BusNotifier.start({ iconPath: thisLaunch().icon, log, clicked: () => doors.openHistory('系统通知') }).then(
+    (notifier) => {
+      setHostNotifier(host.app, notifier);
+      log('系统通知经会话总线发出');
+      hostPosts(host, notifier);
+    },
+    (err: unknown) => log('系统通知由窗口发出（没有通知服务: ' + errorMessage(err) + '）'),
+  );
+}
+
+async function startTrayIcon(host: RunningHost, platform: Platform, config: Config, doors: WindowDoors, log: (line: string) => void): Promise<void> {
+  const events: TrayEvents = {
+    activate: () => doors.showWindow('托盘图标'),
     command: (command) => {
-      if (command === 'open') return showWindow('托盘菜单: 打开樱桃舟');
+      if (command === 'open') return doors.showWindow('托盘菜单: 打开樱桃舟');
       if (command === 'quit') {
         log('托盘菜单: 退出樱桃舟');
         return quit(host.app, 0);
       }
-      openHistory('托盘菜单: 通知记录');
+      doors.openHistory('托盘菜单: 通知记录');
     },
   };
-  void backgroundLoaded
-    .then(() => startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events: trayEvents }))
-    .then(() => {
-      // on Windows the icon's balloons are the system notifications
-      const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
-      if (balloons !== null) hostPosts(balloons);
-    })
-    .catch(logFailure(log, '托盘图标'));
-  if (!config.noWindow) {
-    if (hidden) log('以隐藏方式启动: 不打开窗口');
-    endWithTheWindow(host.hub, () => {
-      if (staysInBackground(host.app)) {
-        log('窗口已关闭，樱桃舟在后台运行');
-        return leftInBackground(host.app);
-      }
-      // started for its back end at login and with no icon to come back through: it stays
-      if (hidden && trayState(host.app).state === 'none') return log('窗口已关闭，樱桃舟在后台运行（没有托盘图标）');
-      log('窗口已关闭，樱桃舟退出');
-      platform.exit(0);
-    });
-  }
-  return { ...host, openOrRaise };
+  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events });
+  // on Windows the icon's balloons are the system notifications
+  const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
+  if (balloons !== null) hostPosts(host, balloons);
+}
+
+function endAfterTheLastWindow(host: RunningHost, platform: Platform, hidden: boolean, log: (line: string) => void): void {
+  endWithTheWindow(host.hub, () => {
+    if (staysInBackground(host.app)) {
+      log('窗口已关闭，樱桃舟在后台运行');
+      return leftInBackground(host.app);
+    }
+    // started for its back end at login and with no icon to come back through: it stays
+    if (hidden && trayState(host.app).state === 'none') return log('窗口已关闭，樱桃舟在后台运行（没有托盘图标）');
+    log('窗口已关闭，樱桃舟退出');
+    platform.exit(0);
+  });
 }
 
 /** Long enough for a reload or a reconnect after sleep. */

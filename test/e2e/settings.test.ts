@@ -73,10 +73,8 @@ describe('settings tab', () => {
     });
 
     await withHarness(t, { updates: true, home }, async (h) => {
-      // the check has read the skip file once its decision is logged
-      await h.waitForHostLine('当前 运行版本编译号');
-      await h.waitForHostLine('获取到的skipThisVersion路径');
-      await new Promise((r) => setTimeout(r, 500));
+      // the check logs that it skipped the build; a dialog would have been opened before that line
+      await h.waitForHostLine('已跳过编译号 ');
       assert.equal(await h.page.locator('[data-dialog="update"]').count(), 0);
     });
   });

@@ -60,7 +60,10 @@ export async function checkUpdate(app: App, appBuildNumber: string): Promise<voi
   const published = buildNumberText(fields.buildNumber);
   if (published === null) throw new Error('published build number is missing');
   const skipFile = await getLocalFile(app, SKIP_FILE);
-  if ((await readPrivateFile(skipFile, app.log)) === published) return;
+  if ((await readPrivateFile(skipFile, app.log)) === published) {
+    app.log('已跳过编译号 ' + published + '，不提示更新');
+    return;
+  }
   if (!isDecimalInteger(published)) throw new Error('published build number is not an integer');
   if (!isDecimalInteger(appBuildNumber)) throw new Error('local build number is not an integer');
   if (BigInt(published) <= BigInt(appBuildNumber)) return;
