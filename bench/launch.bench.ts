@@ -7,37 +7,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { hostEnv } from './processes.ts';
+import { connects, freePort, hostEnv, root, sleep } from './processes.ts';
 
 const ROUNDS = 10;
 const POLL_MS = 1;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const BARE_LISTEN = "require('node:net').createServer().listen(Number(process.env.YTZ_CALLBACK_PORT), '::1')";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return { min: s[0]!, median: s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2, max: s.at(-1)! };
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '::1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const c = net.connect({ host: '::1', port });
-    c.once('connect', () => (c.destroy(), resolve(true)));
-    c.once('error', () => resolve(false));
-  });
-}
 
 /** Something listening where the back end would, so no host starts a worker. */
 const backend = net.createServer((c) => c.destroy());
@@ -54,7 +34,7 @@ type Run = keyof typeof runs;
 
 async function once(run: Run): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-'));
-  const port = await freePort();
+  const port = await freePort('::1');
   const [command, args] = runs[run];
   const t0 = performance.now();
   const child = spawn(command, [...args], {

@@ -7,33 +7,14 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildPackages, DEB, LINUX_EXE, packagesAreCurrent, SETUP } from '../scripts/package.ts';
 import { median, spread } from './stats.ts';
+import { connects, freePort, root, sleep } from './processes.ts';
 
 const ROUNDS = 10;
 const POLL_MS = 1;
-const root = fileURLToPath(new URL('..', import.meta.url));
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 if (!packagesAreCurrent(['linux'])) await buildPackages(['linux']);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '::1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const c = net.connect({ host: '::1', port });
-    c.once('connect', () => (c.destroy(), resolve(true)));
-    c.once('error', () => resolve(false));
-  });
-}
 
 const backend = net.createServer((c) => c.destroy());
 await new Promise<void>((r) => backend.listen(0, '::1', r));
@@ -49,7 +30,7 @@ const homes = Object.fromEntries(names.map((n) => [n, mkdtempSync(path.join(os.t
 
 async function once(run: Run): Promise<number> {
   const home = homes[run];
-  const port = await freePort();
+  const port = await freePort('::1');
   const [command, args] = runs[run];
   const t0 = performance.now();
   const child = spawn(command, [...args], {

@@ -32,6 +32,15 @@ export async function freePort(host: string): Promise<number> {
   return port;
 }
 
+/** Whether something accepts on the port of [::1] now. */
+export function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const c = net.connect({ host: '::1', port });
+    c.once('connect', () => (c.destroy(), resolve(true)));
+    c.once('error', () => resolve(false));
+  });
+}
+
 export function rssMb(pid: number): number {
   try {
     return Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
