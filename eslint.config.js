@@ -7,9 +7,9 @@ const layer = (patterns, message) => ({ 'no-restricted-imports': ['error', { pat
 
 // Rooms of the host: core is what every room leans on, and takes only types from them; the feature rooms
 // (account, backend, bridge, desktop, maintenance, notices, packaged, platform, storage, tasks, tray) know nothing of the
-// home screen, the window or the single instance; main.ts and features.ts wire them all and nobody imports them.
+// home screen, the window or the single instance; main.ts, host.ts and features.ts wire them all and nobody imports them.
 const FEATURE_ROOMS = ['account', 'backend', 'bridge', 'desktop', 'maintenance', 'notices', 'packaged', 'platform', 'storage', 'tasks', 'tray'];
-const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/features.ts', '../features.ts', './features.ts'];
+const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/host.ts', '../host.ts', '**/host/features.ts', '../features.ts', './features.ts'];
 const rooms = (...paths) => paths.flatMap((room) => [`../${room}/**`, `../../${room}/**`]);
 const room = (...groups) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns: groups.map(([group, message, allowTypeImports = false]) => ({ group, message, allowTypeImports })) }],

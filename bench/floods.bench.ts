@@ -9,7 +9,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 import { rssMb, sleep, startHost, startScript, stop } from './processes.ts';
 import { spread } from './stats.ts';
 
@@ -141,7 +140,7 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 async function clipboardRound(round: number): Promise<void> {
-  const sink = await startScript('sink', SINK, { args: [String(BODY_BYTES)], flags: HOST_NODE_FLAGS });
+  const sink = await startScript('sink', SINK, { args: [String(BODY_BYTES)] });
   const t0 = performance.now();
   await clipboardFlood(sink.port);
   generatorSeconds.push((performance.now() - t0) / 1000);
@@ -149,7 +148,7 @@ async function clipboardRound(round: number): Promise<void> {
 
   const order = round % 2 === 0 ? (['host', 'bare'] as const) : (['bare', 'host'] as const);
   for (const name of order) {
-    const s = name === 'host' ? await startHost(work, backendPort) : await startScript('bare', BARE, { flags: HOST_NODE_FLAGS });
+    const s = name === 'host' ? await startHost(work, backendPort) : await startScript('bare', BARE);
     try {
       await sleep(2000);
       const idle = rssMb(s.child.pid!);

@@ -4,7 +4,6 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 const hostEntry = path.join(root, 'dist/host/main.js');
@@ -79,10 +78,10 @@ export interface Served {
   readonly home: string;
 }
 
-/** A `node -e` script that listens on the port it is given first and then prints "listening"; `flags` are Node's. */
-export async function startScript(name: string, script: string, options: { readonly args?: readonly string[]; readonly flags?: readonly string[] } = {}): Promise<Served> {
+/** A `node -e` script that listens on the port it is given first and then prints "listening". */
+export async function startScript(name: string, script: string, options: { readonly args?: readonly string[] } = {}): Promise<Served> {
   const port = await freePort('::1');
-  const argv = [...(options.flags ?? []), '-e', script, String(port), ...(options.args ?? [])];
+  const argv = ['-e', script, String(port), ...(options.args ?? [])];
   const child = track(spawn(process.execPath, argv, { stdio: ['ignore', 'pipe', 'inherit'] }));
   await outputLine(child, /listening/);
   return { name, port, child, url: '', home: '' };
@@ -120,7 +119,7 @@ export async function startHost(work: string, backendPort: number): Promise<Serv
   const home = mkdtempSync(path.join(work, 'home-'));
   const port = await freePort('::1');
   const child = track(
-    spawn(process.execPath, [...HOST_NODE_FLAGS, hostEntry], {
+    spawn(process.execPath, [hostEntry], {
       cwd: root,
       env: hostEnv(home, backendPort, port),
       stdio: ['ignore', 'pipe', 'inherit'],

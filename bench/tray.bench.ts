@@ -6,7 +6,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 import { privateBus, startWatcher, type Scope } from '../test/tray/bus.ts';
 import { median, spread } from './stats.ts';
 
@@ -28,7 +27,7 @@ const backend = await new Promise<net.Server & { port: number }>((resolve) => {
 
 async function idleRss(address: string, tray: boolean): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-tray-'));
-  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, entry], {
+  const child = spawn(process.execPath, [entry], {
     cwd: root,
     env: {
       ...process.env,

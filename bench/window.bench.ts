@@ -12,7 +12,6 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { HOST_NODE_FLAGS } from '../src/host/core/nodeFlags.ts';
 import { median, spread } from './stats.ts';
 
 const ROUNDS = Math.max(5, Number(process.env.YTZ_BENCH_ROUNDS) || 5);
@@ -213,7 +212,7 @@ async function hostStart(command: string, args: string[], home: string, extra: R
 async function secondStart(running: HostOutput, home: string): Promise<Result> {
   const from = running.lines.length;
   const t0 = now();
-  const child = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(root, 'dist/host/main.js')], { cwd: root, env: hostEnv(home), stdio: 'ignore' });
+  const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js')], { cwd: root, env: hostEnv(home), stdio: 'ignore' });
   try {
     const at = paintedAt(await running.next(isPainted, from));
     if (!windowMapped()) throw new Error('painted, but no window titled 樱桃舟 is mapped');
@@ -247,7 +246,7 @@ async function bareStart(profile: string): Promise<Result> {
   }
 }
 
-const launcher = [process.execPath, [...HOST_NODE_FLAGS, path.join(root, 'dist/host/main.js')]] as const;
+const launcher = [process.execPath, [path.join(root, 'dist/host/main.js')]] as const;
 const homes = { launcher: homeOf('launcher'), npm: homeOf('npm'), second: homeOf('second') };
 const bareProfile = path.join(work, 'bare-profile');
 

@@ -1,9 +1,7 @@
 /** `npm run demo`: the simulated back end, then the built host with this Node. */
 import { fileURLToPath } from 'node:url';
-import { HOST_NODE_FLAGS } from './host/core/nodeFlags.ts';
 import { runDemo } from './relay-sim/demo.ts';
 
 // the bundled host beside this file once built (`npm run demo` runs the build), else the built one
 const entry = fileURLToPath(new URL(import.meta.url.endsWith('.js') ? './main.js' : '../dist/host/main.js', import.meta.url));
-// the host runs with the Node flags of `npm start`
-await runDemo({ file: process.execPath, args: [...HOST_NODE_FLAGS, entry] });
+await runDemo({ file: process.execPath, args: [entry] });

@@ -7,7 +7,7 @@ import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
-import { createApp } from '../../src/host/main.ts';
+import { createApp } from '../../src/host/host.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';

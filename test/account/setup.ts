@@ -11,7 +11,7 @@ import '../../src/host/home/cards.ts';
 import { OFFLINE } from '../offline.ts';
 import { freePort } from '../backend/helpers.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
-import { createApp } from '../../src/host/main.ts';
+import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { startRelaySim, type RelaySim, type RelaySimOptions } from '../../src/relay-sim/sim.ts';
 

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { readConfig } from '../../src/host/core/config.ts';
-import { createApp } from '../../src/host/main.ts';
+import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { OFFLINE } from '../offline.ts';
 import { withHarness } from './harness.ts';

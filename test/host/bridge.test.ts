@@ -11,7 +11,7 @@ import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
-import { endWithTheWindow } from '../../src/host/main.ts';
+import { endWithTheWindow } from '../../src/host/host.ts';
 import { openOrRaiseWindow } from '../../src/host/window/window.ts';
 import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';

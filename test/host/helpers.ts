@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
-import { createApp, type HostApp } from '../../src/host/main.ts';
+import { createApp, type HostApp } from '../../src/host/host.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { applyPatch, type ServerFrame, type Snapshot } from '../../src/protocol/index.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';

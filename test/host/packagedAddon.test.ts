@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -74,34 +73,4 @@ describe('the single executable\'s command line', () => {
     for (const [args, want] of cases) assert.deepEqual(parseArgs(args), want, args.join(' '));
   });
 
-});
-
-// the burst runs the sources through tsx, which cannot start in the Windows run (its tests are bundled)
-describe('the young generation of the single executable', { skip: import.meta.url.endsWith('.js') && 'the sources run through tsx, which the bundled Windows run has not' }, () => {
-  // a burst of loop turns that each leave garbage, as callback posts do; prints the largest new space seen, in MB
-  const burst = (cap: string): number => {
-    const script = `
-      import v8 from 'node:v8';
-      import { capYoungGeneration } from ${JSON.stringify(new URL('../../src/host/packaged/youngGeneration.ts', import.meta.url).href)};
-      ${cap}
-      const size = () => v8.getHeapSpaceStatistics().find((s) => s.space_name === 'new_space').space_size;
-      let max = 0;
-      for (let n = 0; n < 600; n++) {
-        let keep = [];
-        for (let i = 0; i < 20000; i++) { keep.push({ i, s: 'x' + i }); if (keep.length > 2000) keep = []; }
-        max = Math.max(max, size());
-        await new Promise((r) => setImmediate(r));
-      }
-      console.log(max / 1048576);`;
-    return Number(execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', env: { ...process.env, NODE_OPTIONS: '' } }).trim());
-  };
-
-  test('stays within two 4 MB halves under a burst, as --max-semi-space-size=4 keeps it; grows past them without', () => {
-    assert.ok(burst('') > 8, 'the burst grows an unlimited young generation past 8 MB');
-    assert.ok(burst('capYoungGeneration(4);') <= 8);
-  });
-
-  test('leaves a limit that the Node options set alone', () => {
-    assert.ok(burst("capYoungGeneration(4, '--max-semi-space-size=16');") > 8);
-  });
 });

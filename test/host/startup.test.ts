@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
-import { callbackDispatcher, createApp, startHost, startUp } from '../../src/host/main.ts';
+import { callbackDispatcher, createApp, startHost, startUp } from '../../src/host/host.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import type { ClientFrame, Intent } from '../../src/protocol/index.ts';
 import { snapshotsOf, tempDir } from './helpers.ts';

@@ -12,7 +12,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { readConfig } from '../../src/host/core/config.ts';
-import { createApp } from '../../src/host/main.ts';
+import { createApp } from '../../src/host/host.ts';
 import { COPY_LINK_ACTION, UPDATE_INFO_PATH, checkUpdate } from '../../src/host/maintenance/update.ts';
 import { DesktopPlatform, shellDocuments } from '../../src/host/platform/desktop.ts';
 import { loadSettingsForStart } from '../../src/host/storage/settings.ts';

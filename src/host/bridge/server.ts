@@ -199,7 +199,7 @@ function pageRequests(files: UiFiles, root: string, secret: string, oneTime: One
  * Origin name this server. The ws module is loaded at the first window, not
  * at start: the callback server comes first.
  */
-function windowSockets(hub: Hub, sessions: Sessions, port: () => number) {
+function windowSockets(hub: Hub | Promise<Hub>, sessions: Sessions, port: () => number) {
   let wss: Promise<WebSocketServer> | null = null;
   const sockets = (): Promise<WebSocketServer> =>
     (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
@@ -210,8 +210,9 @@ function windowSockets(hub: Hub, sessions: Sessions, port: () => number) {
     if (url === null || url.pathname !== '/ws' || !sessions.hasCookie(req) || !hosts.includes(req.headers.host ?? '') || !origins.includes(req.headers.origin ?? '')) {
       return refuseUpgrade(socket);
     }
-    sockets().then(
-      (server) => server.handleUpgrade(req, socket, head, (ws) => hub.connect(wsTransport(ws))),
+    // a window that came before the application waits here, its socket unanswered, so none of its frames is lost
+    Promise.all([sockets(), hub]).then(
+      ([server, ready]) => server.handleUpgrade(req, socket, head, (ws) => ready.connect(wsTransport(ws))),
       () => socket.destroy(),
     );
   };
@@ -266,7 +267,7 @@ function listenOn(gate: net.Server, port: number): Promise<number> {
  * connection that another user of the machine opened is closed before
  * anything is read from it.
  */
-export async function startUiServer(hub: Hub, options: UiServerOptions = {}): Promise<UiServer> {
+export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOptions = {}): Promise<UiServer> {
   const root = options.root ?? DEFAULT_UI_ROOT;
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   const oneTime = new OneTimeTokens(ONE_TIME_MS);

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
-import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { replaceEntry } from '../storage/replaceFile.ts';
 import { asset, packaged } from '../packaged/sea.ts';
 
@@ -58,7 +57,7 @@ export function thisLaunch(): Launch {
   if (packaged) return { node: process.execPath, flags: [], entry: '', cwd: path.dirname(process.execPath), icon: '' };
   const entry = fileURLToPath(new URL(bundled ? './main.js' : '../../../dist/host/main.js', import.meta.url));
   const icon = fileURLToPath(new URL(bundled ? '../ui/images/logo.png' : '../../ui/assets/images/logo.png', import.meta.url));
-  return { node: process.execPath, flags: HOST_NODE_FLAGS, entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
+  return { node: process.execPath, flags: [], entry, cwd: path.resolve(path.dirname(entry), '..', '..'), icon };
 }
 
 export function thisUser(osKind: DesktopOs): DesktopUser {

@@ -1,10 +1,9 @@
 /**
- * The single executable's start: its flags, the Node flags the host runs
- * with, then the host, the demo or the back-end worker.
+ * The single executable's start: its flags, then the host, the demo or the
+ * back-end worker.
  */
-import { HOST_NODE_FLAGS } from '../core/nodeFlags.ts';
 import { HELP, parseArgs, VERSION } from './args.ts';
-import { capYoungGeneration, semiSpaceLimitMb } from './youngGeneration.ts';
+import { capYoungGeneration, HOST_SEMI_SPACE_MB } from '../core/youngGeneration.ts';
 
 async function run(): Promise<void> {
   // argv[0] is the executable, argv[1] the name it was started by
@@ -19,8 +18,8 @@ async function run(): Promise<void> {
     return void process.stdout.write(HELP);
   }
   if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
-  capYoungGeneration(semiSpaceLimitMb(HOST_NODE_FLAGS)!);
   if (parsed.mode === 'demo') {
+    capYoungGeneration(HOST_SEMI_SPACE_MB);
     const { runDemo } = await import('../../relay-sim/demo.ts');
     return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
   }

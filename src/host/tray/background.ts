@@ -10,8 +10,6 @@ import { statusLines } from '../backend/status.ts';
 import { isDesktopOs } from '../platform/platform.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { trayIcons } from './pixmaps.ts';
-import { StatusNotifierTray } from './statusNotifier.ts';
-import { WindowsTray } from './windowsTray.ts';
 import { TrayPresenter, trayLook, type Tray, type TrayEvents, type TrayFacts } from './tray.ts';
 
 /** The switch "关闭窗口后在后台运行", `on` or `off`; the application's own, like `systemNotice`. */
@@ -200,12 +198,15 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
     app.changed();
   };
   try {
+    // each system's tray code, and the bus library with it, loads only where its icon is shown
     if (os === 'windows') {
+      const { WindowsTray } = await import('./windowsTray.ts');
       const tray = await WindowsTray.start({ look, icons, events: options.events, log: app.log, added: registered });
       // the icon's balloon is the system notification of Windows
       b.notifier = { notify: (title, text) => tray.notify(title, text), close: async () => {} };
       b.icon = tray;
     } else {
+      const { StatusNotifierTray } = await import('./statusNotifier.ts');
       b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered });
     }
   } catch (err) {

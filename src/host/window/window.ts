@@ -9,6 +9,7 @@ import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { WINDOW_CLASS } from '../desktop/entries.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
+import { mark } from '../core/timeline.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
@@ -148,7 +149,7 @@ async function readLastPort(profileDir: string, log: (line: string) => void): Pr
  * and the port is part of it.
  */
 export async function startWindowServer(
-  hub: Hub,
+  hub: Hub | Promise<Hub>,
   port: number,
   profileDir: string,
   log: (line: string) => void,
@@ -166,6 +167,38 @@ export async function startWindowServer(
     }
   }
   return server;
+}
+
+/** The window's server listening, its address printed, then the browser started: a start's first steps. */
+export async function serveWindow(
+  hub: Hub | Promise<Hub>,
+  port: number,
+  profileDir: string,
+  log: (line: string) => void,
+  open?: (server: UiServer) => Promise<void> | void,
+): Promise<UiServer> {
+  const server = await startWindowServer(hub, port, profileDir, log);
+  mark('窗口服务器已监听');
+  log(`樱桃舟 UI: ${server.url}`);
+  await open?.(server);
+  return server;
+}
+
+/** A window's server that listens before the application exists: a window that connects meanwhile waits for `attach`. */
+export interface EarlyWindowServer {
+  readonly server: UiServer;
+  attach(hub: Hub): void;
+}
+
+export async function serveWindowEarly(
+  port: number,
+  profileDir: string,
+  log: (line: string) => void,
+  open?: (server: UiServer) => Promise<void> | void,
+): Promise<EarlyWindowServer> {
+  let attach: (hub: Hub) => void = () => {};
+  const hub = new Promise<Hub>((resolve) => (attach = resolve));
+  return { server: await serveWindow(hub, port, profileDir, log, open), attach };
 }
 
 /** How long a launch file, and the one-time address in it, is good for. */

@@ -1,16 +1,24 @@
 /**
- * The young-generation limit of the host (`--max-semi-space-size`) for the
- * single executable, which reads no Node flags from its command line. Set
- * from inside, that flag comes too late: V8 sizes the heap when it is made.
- * Its growth factor is read at each growth, though: the young generation
- * may double while it is below the limit and stops growing at the limit.
- * Checked after each collection, so a growth happens only between two loop
- * turns' worth of work, as the flag would allow it.
+ * The host's young-generation limit, set from inside on every start. Under
+ * a burst of callback posts V8 grows its young generation to 32 MB and
+ * keeps it for the rest of the run; 4 MB halves keep the host's memory
+ * within a few MB of where it was. The flag that says so
+ * (`--max-semi-space-size`) is not given: any heap flag on the command line
+ * makes V8 reject the compiled built-in modules that Node carries, which
+ * costs a start some 80 ms, and the single executable reads no Node flags.
+ * Set from inside, the limit itself comes too late (V8 sizes the heap when
+ * it is made), but the growth factor is read at each growth: the young
+ * generation may double while it is below the limit and stops growing at
+ * the limit. Checked after each collection, so a growth happens only
+ * between two loop turns' worth of work, as the flag would allow it.
  */
 import { PerformanceObserver } from 'node:perf_hooks';
 import v8 from 'node:v8';
 
 const MB = 1024 * 1024;
+
+/** Each half of the host's young generation, at most. */
+export const HOST_SEMI_SPACE_MB = 4;
 
 /** The semi-space limit a flag list sets, in MB, or null. */
 export function semiSpaceLimitMb(flags: readonly string[]): number | null {
