@@ -37,10 +37,14 @@ export async function main(config: Config = readConfig(), args: readonly string[
       () => mark('浏览器已启动'),
       (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
     );
-  const early = await serveWindowEarly(config.uiPort, profileDir, log, !config.noWindow && !hidden ? open : undefined);
+  const withWindow = !config.noWindow && !hidden;
+  const early = await serveWindowEarly(config.uiPort, profileDir, log, withWindow ? open : undefined);
   const { runHost } = await import('./host.ts');
   mark('宿主其余代码已加载');
-  return runHost({ platform, config, log, hidden, instance, profileDir, early, open });
+  const started = await runHost({ platform, config, log, hidden, instance, profileDir, early, open });
+  // once the start is under way, and long before the browser asks
+  if (withWindow) early.server.prepare();
+  return started;
 }
 
 function isEntry(): boolean {

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
-import { FRAME_MS, MAX_UNHANDLED_INTENTS } from '../../src/host/bridge/hub.ts';
+import { FRAME_MS, MAX_UNHANDLED_INTENTS, type Hub } from '../../src/host/bridge/hub.ts';
 import { readPlacement, windowProfileDir } from '../../src/host/window/window.ts';
 import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
@@ -243,6 +243,34 @@ function openWs(port: number, headers: Record<string, string>): Promise<{ status
 }
 
 describe('UI server', () => {
+  test('a window that comes before the application waits for it, and nothing it sent is lost', async (t) => {
+    const root = await tempDir(t);
+    await writeFile(root + '/index.html', '<title>樱桃舟</title>');
+    let attach: (hub: Hub) => void = () => {};
+    const server = await startUiServer(new Promise<Hub>((resolve) => (attach = resolve)), { root });
+    t.after(() => server.close());
+    const cookie = (await get(server.port, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { cookie }, origin: `http://127.0.0.1:${server.port}` });
+    t.after(() => ws.terminate());
+    const frames: ServerFrame[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerFrame));
+    let opened = false;
+    const open = new Promise<void>((resolve) => ws.once('open', () => resolve(void (opened = true))));
+    // a whole request and answer later, the socket is still waiting
+    assert.equal((await get(server.port, '/', { cookie })).status, 200);
+    assert.equal(opened, false, 'no socket before the application');
+
+    const { hub } = testHost('linux');
+    t.after(() => hub.close());
+    attach(hub);
+    await open;
+    // the first thing the window says, at once
+    ws.send(JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 1 } }));
+    for (let i = 0; i < 200 && !frames.some((f) => f.type === 'patch' || (f.type === 'snapshot' && f.snapshot.selectedTab === 1)); i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(frames[0]?.type, 'snapshot', 'the whole snapshot first');
+    assert.ok(frames.length > 1, 'the intent sent at once was heard');
+  });
+
   test('the secret, the cookie, Host and Origin guard everything', async (t) => {
     const root = await tempDir(t);
     await mkdir(root + '/ui');

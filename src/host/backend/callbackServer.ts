@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { mark } from '../core/timeline.ts';
 import type { App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
 import { PortIsOpen } from './probe.ts';
@@ -220,6 +221,7 @@ export async function appServer(app: App): Promise<CallbackServer | undefined> {
     app.log('回调服务启动失败 ' + String(err));
     return undefined;
   }
+  mark('回调服务器已监听');
   server.on('error', (err) => app.log('回调服务出错 ' + String(err)));
   const bound = (server.address() as AddressInfo).port;
   return {

@@ -329,6 +329,11 @@ export async function peerOwner(socket: Socket, table?: string): Promise<PeerOwn
   return uid === me ? 'thisUser' : 'otherUser';
 }
 
+/** Opens the kernel query ahead (it loads a library), so the first connection does not wait for it. */
+export function preparePeerCheck(): void {
+  if (diag === undefined && me !== undefined) diag = SockDiag.open();
+}
+
 /**
  * The same answer where it needs no waiting: the kernel answers a query
  * about one socket at once. Undefined when only the table can tell.

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { peerIsThisUser } from '../backend/peer.ts';
+import { peerIsThisUser, preparePeerCheck } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
@@ -84,6 +84,8 @@ export interface UiServer {
    * the host, whose command line other users of the machine can read.
    */
   oneTimeUrl(): string;
+  /** a window is on its way: its files, the socket's module and the peer check made ready while the browser starts */
+  prepare(): void;
   close(): Promise<void>;
 }
 
@@ -290,6 +292,10 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     port,
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
+    prepare: () => {
+      windowComing();
+      if (options.peerCheck === undefined) preparePeerCheck();
+    },
     close: () =>
       new Promise<void>((resolve) => {
         sockets.close();
