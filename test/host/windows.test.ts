@@ -76,8 +76,10 @@ describe('on Windows', { skip: process.platform !== 'win32' && 'needs Windows (n
   // what the tests made in the application's folder goes; what was there stays
   after(async () => {
     const base = path.join(documents, '115樱桃舟');
-    if (!existed) return rm(base, { recursive: true, force: true });
-    for (const rel of pathsUnder(base).reverse()) if (!found.has(rel)) await rm(path.join(base, rel), { recursive: true, force: true });
+    // another test file's host may still be closing a file there: Windows then refuses the folder for a moment
+    const gone = { recursive: true, force: true, maxRetries: 5 };
+    if (!existed) return rm(base, gone);
+    for (const rel of pathsUnder(base).reverse()) if (!found.has(rel)) await rm(path.join(base, rel), gone);
   });
 
   test('data and storage directories lie in the profile\'s Documents, written with "/"', async () => {
