@@ -6,7 +6,7 @@
 // window's marks with YTZ_TIMELINE=1; the bare page fetches an image from this bench), so the way the
 // bench watches costs the measured starts nothing; xdotool checks that a window of that title is mapped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -193,7 +193,7 @@ interface Result {
 }
 
 /** One start of a host command to its painted home screen; the host and its browser are ended after. */
-async function hostStart(command: string, args: string[], home: string, extra: Record<string, string> = {}): Promise<Result> {
+async function hostStart(command: string, args: string[], home: string, placed = false, extra: Record<string, string> = {}): Promise<Result> {
   const t0 = now();
   const child = spawn(command, args, { cwd: root, env: hostEnv(home, extra), detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const out = new HostOutput(child);
@@ -203,13 +203,22 @@ async function hostStart(command: string, args: string[], home: string, extra: R
     const steps = new Map([...out.marks()].map(([k, v]) => [k, v - t0]));
     return { ms: at - t0, steps };
   } finally {
+    if (placed) await windowPlaced(home);
     await stopGroup(child);
     await closeBrowser(windowProfile(home));
   }
 }
 
+/**
+ * Until the window has told the host where it is, as a window the user
+ * looks at does within its first second: a warmed profile has a placement.
+ */
+async function windowPlaced(home: string): Promise<void> {
+  for (let i = 0; i < TIMEOUT_MS / 50 && !existsSync(path.join(windowProfile(home), 'placement.json')); i++) await sleep(50);
+}
+
 /** A second start while a host without a window runs: the running host opens the window. */
-async function secondStart(running: HostOutput, home: string): Promise<Result> {
+async function secondStart(running: HostOutput, home: string, placed = false): Promise<Result> {
   const from = running.lines.length;
   const t0 = now();
   const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js')], { cwd: root, env: hostEnv(home), stdio: 'ignore' });
@@ -219,6 +228,7 @@ async function secondStart(running: HostOutput, home: string): Promise<Result> {
     const steps = new Map([...running.marks(from)].map(([k, v]) => [k, v - t0]));
     return { ms: at - t0, steps };
   } finally {
+    if (placed) await windowPlaced(home);
     if (child.exitCode === null) await new Promise((r) => child.once('exit', r));
     await closeBrowser(windowProfile(home));
     // the host hears the window go before the next round asks for one
@@ -255,12 +265,13 @@ const runningHost = spawn(launcher[0], [...launcher[1]], { cwd: root, env: hostE
 const running = new HostOutput(runningHost);
 await running.next((l) => l.startsWith('樱桃舟 UI:'));
 
+/** Each start; `placed`: the window stays until it has reported where it is (the warming start). */
 const runs = {
-  'launcher command': () => hostStart(launcher[0], [...launcher[1]], homes.launcher),
-  'npm start': () => hostStart('npm', ['start'], homes.npm),
+  'launcher command': (placed?: boolean) => hostStart(launcher[0], [...launcher[1]], homes.launcher, placed),
+  'npm start': (placed?: boolean) => hostStart('npm', ['start'], homes.npm, placed),
   'bare chromium --app': () => bareStart(bareProfile),
-  'second start': () => secondStart(running, homes.second),
-} satisfies Record<string, () => Promise<Result>>;
+  'second start': (placed?: boolean) => secondStart(running, homes.second, placed),
+} satisfies Record<string, (placed?: boolean) => Promise<Result>>;
 type Run = keyof typeof runs;
 const names = Object.keys(runs) as Run[];
 
@@ -301,8 +312,8 @@ async function switches(sets: string[]): Promise<void> {
     return file;
   });
   const homesOf = variants.map((_, i) => homeOf(`switches-${i}`));
-  const run = (i: number) => hostStart(launcher[0], [...launcher[1]], homesOf[i]!, { YTZ_BROWSER: wrappers[i]! });
-  for (let i = 0; i < variants.length; i++) await run(i);
+  const run = (i: number, placed = false) => hostStart(launcher[0], [...launcher[1]], homesOf[i]!, placed, { YTZ_BROWSER: wrappers[i]! });
+  for (let i = 0; i < variants.length; i++) await run(i, true);
   const times: number[][] = variants.map(() => []);
   for (let round = 0; round < ROUNDS; round++) {
     const order = variants.map((_, i) => i);
@@ -332,7 +343,7 @@ try {
 async function standard(): Promise<void> {
   // the first start after install: profiles not made yet
   const first = { app: await runs['launcher command'](), bare: await runs['bare chromium --app']() };
-  for (const name of names) await runs[name](); // warm every profile and the file cache
+  for (const name of names) await runs[name](true); // warm every profile and the file cache; each window has a placement
   const times = Object.fromEntries(names.map((n) => [n, [] as Result[]])) as Record<Run, Result[]>;
   const npmRun: number[] = [];
   const nodeListen: number[] = [];

@@ -11,7 +11,7 @@ import { mark, printTimeline } from './core/timeline.ts';
 import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { createPlatform } from './platform/index.ts';
-import { claimWindowProfile, openWindow, serveWindowEarly } from './window/window.ts';
+import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
 import { capYoungGeneration, HOST_SEMI_SPACE_MB } from './core/youngGeneration.ts';
 import type { Started } from './host.ts';
 
@@ -33,7 +33,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   mark('单实例已占');
   const profileDir = await claimWindowProfile(log);
   const open = (server: UiServer): Promise<void> =>
-    openWindow(server.oneTimeUrl(), { browser: config.browser, os: platform.os, profileDir, log }).then(
+    openWindowOn(server, { browser: config.browser, os: platform.os, profileDir, log }).then(
       () => mark('浏览器已启动'),
       (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
     );

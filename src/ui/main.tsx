@@ -6,7 +6,7 @@ import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
 import { NewHome } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
-import { watchPlacement } from './placement.ts';
+import { fitToScreen, watchPlacement } from './placement.ts';
 import { comeForward } from './raise.ts';
 import { markPainted, markStep } from './timeline.ts';
 import { reportInView, useSystemAlerts } from './systemAlerts.ts';
@@ -190,6 +190,7 @@ const stopMarking = bridge.subscribe(() => {
 });
 reportInView(bridge.send, (listener) => bridge.onOpen(listener));
 bridge.start();
+fitToScreen();
 watchPlacement((intent) => {
   if (!bridge.connected) return false;
   bridge.send(intent);

@@ -1,21 +1,41 @@
 import type { Intent } from '../protocol/index.ts';
+import { fitWindow } from '../protocol/windowBounds.ts';
 
 /** The host marks the address of the window it opened; only that window reports where it is. */
 const LAUNCHED = '#window';
 const CHECK_MS = 1000;
 
-function placement(): Intent {
+const workArea = () => {
   const s = screen as Screen & { availLeft?: number; availTop?: number };
+  return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+};
+
+/**
+ * The host's window, opened at the place it had on the screen it was last
+ * on: fitted to the screen it is on now, as the launch page fits a window
+ * that it opens, so a screen that has gone or shrunk leaves it in view.
+ */
+export function fitToScreen(): void {
+  if (location.hash !== LAUNCHED) return;
+  const now = { x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight };
+  if (now.width <= 0 || now.height <= 0) return;
+  const b = fitWindow(workArea(), now);
+  if (b.width !== now.width || b.height !== now.height) resizeTo(b.width, b.height);
+  if (b.x !== now.x || b.y !== now.y) moveTo(b.x, b.y);
+}
+
+function placement(): Intent {
+  const area = workArea();
   return {
     type: 'windowPlacement',
     x: Math.round(window.screenX),
     y: Math.round(window.screenY),
     width: Math.round(window.outerWidth),
     height: Math.round(window.outerHeight),
-    areaX: Math.round(s.availLeft ?? 0),
-    areaY: Math.round(s.availTop ?? 0),
-    areaWidth: Math.round(s.availWidth),
-    areaHeight: Math.round(s.availHeight),
+    areaX: Math.round(area.x),
+    areaY: Math.round(area.y),
+    areaWidth: Math.round(area.width),
+    areaHeight: Math.round(area.height),
   };
 }
 

@@ -243,6 +243,34 @@ function openWs(port: number, headers: Record<string, string>): Promise<{ status
 }
 
 describe('UI server', () => {
+  test('a browser of this user that no page sent opens the bare address; anything short of that is refused', async (t) => {
+    const root = await tempDir(t);
+    await writeFile(root + '/index.html', '<title>樱桃舟</title>');
+    const { hub } = testHost('linux');
+    let owner: 'thisUser' | 'unknown' = 'thisUser';
+    const server = await startUiServer(hub, { root, peerOwner: async () => owner });
+    t.after(() => server.close());
+    const port = server.port;
+    const started = { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-user': '?1' };
+    const cases: [string, 'thisUser' | 'unknown', string, http.OutgoingHttpHeaders, number][] = [
+      ['the host or the user started it', 'thisUser', '/', started, 200],
+      ['the kernel could not name the user', 'unknown', '/', started, 403],
+      ['a page of another site sent it', 'thisUser', '/', { ...started, 'sec-fetch-site': 'cross-site' }, 403],
+      ['a page of this origin sent it, without the cookie', 'thisUser', '/', { ...started, 'sec-fetch-site': 'same-origin' }, 403],
+      ['a browser that does not say', 'thisUser', '/', {}, 403],
+      ['into a frame', 'thisUser', '/', { ...started, 'sec-fetch-dest': 'iframe' }, 403],
+      ['a name that leads here by another address', 'thisUser', '/', { ...started, host: `rebound.example:${port}` }, 403],
+      ['another path', 'thisUser', '/index.html', started, 403],
+      ['with a query', 'thisUser', '/?x=1', started, 403],
+    ];
+    for (const [what, who, path, headers, status] of cases) {
+      owner = who;
+      const r = await get(port, path, headers);
+      assert.equal(r.status, status, what);
+      assert.equal(r.headers['set-cookie'] !== undefined, status === 200, what + ': the cookie');
+    }
+  });
+
   test('a window that comes before the application waits for it, and nothing it sent is lost', async (t) => {
     const root = await tempDir(t);
     await writeFile(root + '/index.html', '<title>樱桃舟</title>');

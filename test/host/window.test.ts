@@ -4,7 +4,9 @@ import { chmod, chown, lstat, mkdir, readdir, readFile, rm, stat, symlink, write
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, fitWindow, launchPage, openWindow, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
+import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
+import type { UiServer } from '../../src/host/bridge/server.ts';
+import { fitWindow } from '../../src/protocol/windowBounds.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
@@ -131,6 +133,23 @@ describe('the browser is started on a launch file', () => {
     const outcome = await Promise.race([line, new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
     assert.deepEqual(rejections, []);
     assert.match(outcome ?? '(nothing logged)', /^删除启动文件 .*launch-[\w-]+\.html 失败: /);
+  });
+
+  test('straight at the bare address only where the server can tell this user\'s browser and a placement sizes the window', async (t) => {
+    const cases: [string, boolean, boolean, RegExp][] = [
+      ['the kernel names the peers, the window was placed before', true, true, /^--app=http:\/\/127\.0\.0\.1:5\/#window$/],
+      ['a first window: the launch page fits it to its screen', true, false, /^--app=file:\/\/.*\/launch-[\w-]+\.html$/],
+      ['the peers cannot be named', false, true, /^--app=file:\/\/.*\/launch-[\w-]+\.html$/],
+    ];
+    for (const [what, direct, placed, app] of cases) {
+      const profile = await tempDir(t);
+      if (placed) await savePlacement(profile, { x: 40, y: 30, width: 420, height: 700, area: { x: 0, y: 0, width: 1366, height: 728 } });
+      const server = { port: 5, opensDirectly: direct, oneTimeUrl: () => 'http://127.0.0.1:5/?t=x' } as UiServer;
+      const started: string[][] = [];
+      await openWindowOn(server, { browser: '/opt/browser', os: 'linux', profileDir: profile, log: () => {}, spawn: (_c, args) => (started.push(args), { on: () => undefined, unref: () => {} }) });
+      assert.match(started[0]!.find((a) => a.startsWith('--app='))!, app, what);
+      assert.equal((await readdir(profile)).some((f) => f.startsWith('launch-')), !direct || !placed, what + ': the launch file');
+    }
   });
 
   test('a placement the window reported is where the next window opens', async (t) => {

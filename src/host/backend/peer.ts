@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { requireKoffi } from '../core/koffi.ts';
 import { isIPv4 } from 'node:net';
@@ -332,6 +333,23 @@ export async function peerOwner(socket: Socket, table?: string): Promise<PeerOwn
 /** Opens the kernel query ahead (it loads a library), so the first connection does not wait for it. */
 export function preparePeerCheck(): void {
   if (diag === undefined && me !== undefined) diag = SockDiag.open();
+}
+
+/**
+ * Whether the kernel names who opened a loopback connection: on Linux,
+ * through the socket table, or else the query, unless a check already
+ * found that it could not tell. Asked before a window opens, so the
+ * table's presence is looked at and the query's library is not loaded.
+ */
+export function canNamePeers(): boolean {
+  if (process.platform !== 'linux' || me === undefined || checkOff) return false;
+  try {
+    accessSync('/proc/net/tcp', constants.R_OK);
+    return true;
+  } catch {
+    preparePeerCheck();
+    return diag !== null && diag !== undefined;
+  }
 }
 
 /**

@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
-import { peerIsThisUser, preparePeerCheck } from '../backend/peer.ts';
+import { canNamePeers, peerOwner, preparePeerCheck, type PeerOwner } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
@@ -84,6 +84,12 @@ export interface UiServer {
    * the host, whose command line other users of the machine can read.
    */
   oneTimeUrl(): string;
+  /**
+   * Whether this user's browser may open the window straight at the bare
+   * address (the kernel names every connection's user here): then no secret
+   * needs to reach the browser.
+   */
+  readonly opensDirectly: boolean;
   /** a window is on its way: its files, the socket's module and the peer check made ready while the browser starts */
   prepare(): void;
   close(): Promise<void>;
@@ -149,7 +155,10 @@ export interface UiServerOptions {
   readonly port?: number;
   readonly root?: string;
   readonly secret?: string;
-  readonly peerCheck?: (socket: Socket) => Promise<boolean>;
+  /** who opened a connection; another user's is closed unread */
+  readonly peerOwner?: (socket: Socket) => Promise<PeerOwner>;
+  /** whether every connection's user can be named, so a browser of this user may open the window straight at the address */
+  readonly namesPeers?: () => boolean;
 }
 
 /**
@@ -174,14 +183,47 @@ function visitSessions(secret: string): { readonly newSession: () => string; rea
 
 type Sessions = ReturnType<typeof visitSessions>;
 
-/** The page's requests: the printed or a one-time address buys a visit's cookie; with it come the built files. */
-function pageRequests(files: UiFiles, root: string, secret: string, oneTime: OneTimeTokens, sessions: Sessions, windowComing: () => void): http.RequestListener {
+/**
+ * A browser of this user that the user (or the host, on its command line)
+ * sent to the bare address: the kernel named the connection's user, and
+ * the browser says no page started the navigation, which no web page can
+ * make it say. Such a visit needs no secret, so the host's window needs no
+ * launch file where connections' users can be named.
+ */
+function startedByThisUser(req: http.IncomingMessage, url: URL, port: number, thisUsers: WeakSet<Socket>): boolean {
+  const h = req.headers;
+  return (
+    url.pathname === '/' &&
+    url.search === '' &&
+    h['sec-fetch-site'] === 'none' &&
+    h['sec-fetch-mode'] === 'navigate' &&
+    h['sec-fetch-dest'] === 'document' &&
+    h.host === `127.0.0.1:${port}` &&
+    thisUsers.has(req.socket)
+  );
+}
+
+/** The page's requests: the printed or a one-time address, or a start by this user, buys a visit's cookie; with it come the built files. */
+function pageRequests(
+  files: UiFiles,
+  root: string,
+  secret: string,
+  oneTime: OneTimeTokens,
+  sessions: Sessions,
+  windowComing: () => void,
+  direct: (req: http.IncomingMessage, url: URL) => boolean,
+): http.RequestListener {
   return (req, res) => {
     const url = targetOf(req);
     if (url === null) return refuse(res, 400);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, sessions.hasCookie(req) ? 405 : 403);
     const given = url.searchParams.get('s');
     const once = url.searchParams.get('t');
+    if (direct(req, url)) {
+      mark('窗口地址已打开');
+      windowComing();
+      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(sessions.newSession())).catch(() => res.destroy());
+    }
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
@@ -234,16 +276,20 @@ function windowSockets(hub: Hub | Promise<Hub>, sessions: Sessions, port: () => 
   return { upgrade, prepare, close };
 }
 
-/** The listening socket: the HTTP server only ever sees a connection that passed the peer check. */
-function peerGate(server: http.Server, peerCheck: (socket: Socket) => Promise<boolean>, open: Set<Socket>): net.Server {
+/**
+ * The listening socket: the HTTP server only ever sees a connection that
+ * passed the peer check; those the kernel named as this user's are noted.
+ */
+function peerGate(server: http.Server, ownerOf: (socket: Socket) => Promise<PeerOwner>, open: Set<Socket>, thisUsers: WeakSet<Socket>): net.Server {
   return net.createServer({ pauseOnConnect: true }, (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => socket.destroy());
-    peerCheck(socket)
-      .catch(() => false)
-      .then((ok) => {
-        if (!ok || socket.destroyed) return void socket.destroy();
+    ownerOf(socket)
+      .catch((): PeerOwner => 'otherUser')
+      .then((owner) => {
+        if (owner === 'otherUser' || socket.destroyed) return void socket.destroy();
+        if (owner === 'thisUser') thisUsers.add(socket);
         server.emit('connection', socket);
         socket.resume();
       })
@@ -283,18 +329,24 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     files.warm();
     sockets.prepare();
   };
-  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing));
+  const thisUsers = new WeakSet<Socket>();
+  const namesPeers = options.namesPeers ?? canNamePeers;
+  const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
+  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct));
   server.on('upgrade', sockets.upgrade);
   const open = new Set<Socket>();
-  const gate = peerGate(server, options.peerCheck ?? peerIsThisUser, open);
+  const gate = peerGate(server, options.peerOwner ?? peerOwner, open, thisUsers);
   port = await listenOn(gate, options.port ?? 0);
   return {
     port,
+    get opensDirectly() {
+      return namesPeers();
+    },
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     prepare: () => {
       windowComing();
-      if (options.peerCheck === undefined) preparePeerCheck();
+      if (options.peerOwner === undefined) preparePeerCheck();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -15,43 +15,11 @@ import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
 import { appCacheDir } from '../core/userDirs.ts';
-
-/** A rectangle on the screen, in the screen's logical pixels. */
-export interface Bounds {
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-}
+import { fitWindow, type Bounds } from '../../protocol/windowBounds.ts';
 
 /** Where the window was last, and the screen's work area it was measured on. */
 export interface Placement extends Bounds {
   readonly area: Bounds;
-}
-
-/**
- * The window's size and place in a work area: where the user last had it,
- * at the size they gave it, moved and shrunk only as far as needed to stay
- * inside; otherwise a phone-like 9 : 19.5, as tall as the area allows up to
- * 960, centred. Self-contained: the launch page runs this very function
- * against the screen it finds.
- */
-export function fitWindow(area: Bounds, last: Bounds | null): Bounds {
-  // no inner functions: a transpiler may wrap them in helpers the launch page lacks
-  let width = Math.min(area.width, Math.round((Math.min(area.height, 960) * 9) / 19.5));
-  let height = Math.min(area.height, 960);
-  if (last !== null && last.width > 0 && last.height > 0) {
-    width = Math.max(Math.min(320, area.width), Math.min(last.width, area.width));
-    height = Math.max(Math.min(480, area.height), Math.min(last.height, area.height));
-  }
-  const x = last?.x ?? area.x + (area.width - width) / 2;
-  const y = last?.y ?? area.y + (area.height - height) / 2;
-  return {
-    x: Math.round(Math.max(area.x, Math.min(x, area.x + area.width - width))),
-    y: Math.round(Math.max(area.y, Math.min(y, area.y + area.height - height))),
-    width: Math.round(width),
-    height: Math.round(height),
-  };
 }
 
 /**
@@ -356,7 +324,25 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
     rm(file, { force: true }).catch(logFailure(options.log, '删除启动文件 ' + file));
   };
   setTimeout(removeLater, LAUNCH_FILE_MS).unref();
-  const target = pathToFileURL(file).href;
+  startBrowser(pathToFileURL(file).href, last, options);
+}
+
+/**
+ * The host's window on its server: straight at the bare address where the
+ * server can tell this user's browser by its connection, so the browser
+ * skips a page; otherwise, and for a first window, which the launch page
+ * fits to its screen, through a launch file with a one-time address.
+ */
+export async function openWindowOn(server: UiServer, options: OpenOptions): Promise<void> {
+  if (server.opensDirectly) {
+    const last = await readPlacement(options.profileDir, options.log);
+    if (last !== null) return startBrowser(`http://127.0.0.1:${server.port}/${LAUNCHED_MARK}`, last, options);
+  }
+  return openWindow(server.oneTimeUrl(), options);
+}
+
+/** The browser on `target`, at the last placement fitted to its work area. */
+function startBrowser(target: string, last: Placement | null, options: OpenOptions): void {
   const browser = findBrowser(options.browser, options.os);
   const bounds = last !== null ? fitWindow(last.area, last) : null;
   const [command, args] =
