@@ -1,5 +1,5 @@
 import http from 'node:http';
-import https from 'node:https';
+import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
 import { peerIsThisUser } from './peer.ts';
 
@@ -49,12 +49,15 @@ export interface RequestOptions {
   readonly peerCheck?: (socket: Socket) => Promise<boolean>;
 }
 
+// TLS loads with the first https address (an update check), not with every start
+const https = (): typeof import('node:https') => createRequire(import.meta.url)('node:https') as typeof import('node:https');
+
 export function request(url: string, options: RequestOptions = {}): Promise<Reply> {
   const body = options.form ? new URLSearchParams(options.form.map(([k, v]) => [k, v])).toString() : undefined;
   // inside the executor, a bad address fails the call instead of throwing at the caller
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const lib = target.protocol === 'https:' ? https : http;
+    const lib = target.protocol === 'https:' ? https() : http;
     const req = lib.request(
       target,
       {
