@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
 import { callbackDispatcher, createApp, startHost, startUp } from '../../src/host/host.ts';
+import { serveWindowEarly } from '../../src/host/window/window.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import type { ClientFrame, Intent } from '../../src/protocol/index.ts';
 import { snapshotsOf, tempDir } from './helpers.ts';
@@ -168,5 +169,32 @@ describe('the start of the host', () => {
       await new Promise((r) => setImmediate(r));
     }
     assert.deepEqual([pages[0], pages.at(-1)], [true, false]);
+  });
+
+  test('started by the process entry: the browser before the application exists, then the application joins the window\'s server, then the start operations in their order', async (t) => {
+    const dir = await tempDir(t);
+    const platform = new SimulatedPlatform('linux', { documentsDir: dir, temporaryDir: dir });
+    const order: string[] = [];
+    const [hostEnd, win] = memoryTransportPair();
+    const early = await serveWindowEarly(0, dir, quiet, () => void order.push('browser'));
+    const op = (name: string) => Object.defineProperty(() => void order.push(name), 'name', { value: name });
+    const host = await startHost(platform, config, quiet, {
+      profileDir: dir,
+      early: {
+        server: early.server,
+        attach: (hub) => {
+          order.push('the application joins the window server' + (platform.callNames.length === 0 ? ', before start-up' : ''));
+          early.attach(hub);
+          // a window that waited at the server
+          hub.connect(hostEnd);
+        },
+      },
+      startOperations: ['_initPackageInfo', 'initServer', 'appServer', 'loadSettingsForStart'].map(op),
+    });
+    t.after(() => host.server.close());
+    t.after(() => host.hub.close());
+    assert.equal(host.server, early.server);
+    assert.deepEqual(order, ['browser', 'the application joins the window server, before start-up', '_initPackageInfo', 'initServer', 'appServer', 'loadSettingsForStart']);
+    assert.equal(snapshotsOf(win.received).length, 1, 'the waiting window got the snapshot of that moment');
   });
 });
