@@ -1,3 +1,5 @@
+// The running host, loaded by the entry once the browser is on its way: the application's state, the
+// start-up steps and operations, the second starts' requests, the tray icon, the end after the last window.
 import { AppState, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';

@@ -157,8 +157,6 @@ export interface UiServerOptions {
   readonly secret?: string;
   /** who opened a connection; another user's is closed unread */
   readonly peerOwner?: (socket: Socket) => Promise<PeerOwner>;
-  /** whether every connection's user can be named, so a browser of this user may open the window straight at the address */
-  readonly namesPeers?: () => boolean;
 }
 
 /**
@@ -330,7 +328,6 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     sockets.prepare();
   };
   const thisUsers = new WeakSet<Socket>();
-  const namesPeers = options.namesPeers ?? canNamePeers;
   const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
   const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct));
   server.on('upgrade', sockets.upgrade);
@@ -340,7 +337,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   return {
     port,
     get opensDirectly() {
-      return namesPeers();
+      return canNamePeers();
     },
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
