@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { connects, freePort, hostEnv, root, sleep } from './processes.ts';
+import { connects, freePort, hostEnv, root, timeToListen } from './processes.ts';
 
 const ROUNDS = 10;
 const POLL_MS = 1;
@@ -41,21 +41,11 @@ async function once(run: Run): Promise<number> {
     cwd: root,
     detached: true,
     stdio: 'ignore',
-    env: { ...hostEnv(home, backendPort, port), XDG_RUNTIME_DIR: home, YTZ_UPDATE_BASE: 'http://127.0.0.1:1' },
+    env: hostEnv(home, backendPort, port),
   });
   try {
-    for (;;) {
-      if (await connects(port)) return performance.now() - t0;
-      if (child.exitCode !== null) throw new Error(`${run} ended (${child.exitCode}) before it listened`);
-      await sleep(POLL_MS);
-    }
+    return await timeToListen(child, port, run, t0, POLL_MS);
   } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    await new Promise((r) => (child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null)));
     rmSync(home, { recursive: true, force: true });
   }
 }

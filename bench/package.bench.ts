@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildPackages, DEB, LINUX_EXE, packagesAreCurrent, SETUP } from '../scripts/package.ts';
 import { median, spread } from './stats.ts';
-import { connects, freePort, root, sleep } from './processes.ts';
+import { connects, freePort, root, timeToListen } from './processes.ts';
 
 const ROUNDS = 10;
 const POLL_MS = 1;
@@ -51,20 +51,7 @@ async function once(run: Run): Promise<number> {
       YTZ_UPDATE_BASE: 'http://127.0.0.1:1',
     },
   });
-  try {
-    for (;;) {
-      if (await connects(port)) return performance.now() - t0;
-      if (child.exitCode !== null) throw new Error(`${run} ended (${child.exitCode}) before it listened`);
-      await sleep(POLL_MS);
-    }
-  } finally {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // gone
-    }
-    await new Promise((r) => (child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null)));
-  }
+  return timeToListen(child, port, run, t0, POLL_MS);
 }
 
 const probe: number[] = [];

@@ -102,13 +102,37 @@ export function hostEnv(home: string, backendPort: number, callbackPort: number)
     TMPDIR: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_CACHE_HOME: path.join(home, '.cache'),
+    // the one-instance socket: apart from a running application
+    XDG_RUNTIME_DIR: home,
     YTZ_NO_WINDOW: '1',
     YTZ_UI_PORT: '0',
     YTZ_BACKEND_PORT: String(backendPort),
     YTZ_CALLBACK_PORT: String(callbackPort),
     YTZ_ALIST_PORT: '1',
     YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
+    YTZ_UPDATE_BASE: 'http://127.0.0.1:1',
   };
+}
+
+/**
+ * Milliseconds from `t0` until a started command's callback port accepts, polled every `pollMs`;
+ * the command's process group is ended after, whatever came.
+ */
+export async function timeToListen(child: ChildProcess, port: number, name: string, t0: number, pollMs: number): Promise<number> {
+  try {
+    for (;;) {
+      if (await connects(port)) return performance.now() - t0;
+      if (child.exitCode !== null) throw new Error(`${name} ended (${child.exitCode}) before it listened`);
+      await sleep(pollMs);
+    }
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone
+    }
+    await new Promise((r) => (child.exitCode === null && child.signalCode === null ? child.once('exit', r) : r(null)));
+  }
 }
 
 /**

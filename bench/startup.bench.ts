@@ -6,12 +6,11 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { hostEnv, root } from './processes.ts';
 import { median } from './stats.ts';
 
 const RUNS = 10;
-const root = fileURLToPath(new URL('..', import.meta.url));
 // what `npm start` runs (built by `npm run build`), then the sources through tsx
 const entries = [path.join(root, 'dist/host/main.js'), path.join(root, 'src/host/main.ts')].filter((e) => existsSync(e));
 
@@ -54,20 +53,7 @@ async function oneStart(entry: string, backendPort: number, home: string): Promi
   const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry] : [entry];
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      // the one-instance socket: apart from a running application
-      XDG_RUNTIME_DIR: home,
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      YTZ_NO_WINDOW: '1',
-      YTZ_UI_PORT: '0',
-      YTZ_BACKEND_PORT: String(backendPort),
-      YTZ_CALLBACK_PORT: '0',
-      YTZ_ALIST_PORT: '1',
-      YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
-    },
+    env: hostEnv(home, backendPort, 0),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

@@ -5,13 +5,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { privateBus, startWatcher, type Scope } from '../test/tray/bus.ts';
+import { hostEnv, root } from './processes.ts';
 import { median, spread } from './stats.ts';
 
 const ROUNDS = 6;
 const IDLE_MS = 3000;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const entry = path.join(root, 'dist/host/main.js');
 
 const cleanups: (() => unknown)[] = [];
@@ -29,22 +28,7 @@ async function idleRss(address: string, tray: boolean): Promise<number> {
   const home = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-tray-'));
   const child = spawn(process.execPath, [entry], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: path.join(home, '.config'),
-      XDG_RUNTIME_DIR: home,
-      XDG_CACHE_HOME: path.join(home, '.cache'),
-      TMPDIR: home,
-      DBUS_SESSION_BUS_ADDRESS: address,
-      YTZ_TRAY: tray ? 'on' : 'off',
-      YTZ_NO_WINDOW: '1',
-      YTZ_BACKEND_PORT: String(backend.port),
-      YTZ_CALLBACK_PORT: '0',
-      YTZ_ALIST_PORT: '1',
-      YTZ_UPDATE_BASE: 'http://127.0.0.1:1',
-      YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
-    },
+    env: { ...hostEnv(home, backend.port, 0), DBUS_SESSION_BUS_ADDRESS: address, YTZ_TRAY: tray ? 'on' : 'off' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   try {

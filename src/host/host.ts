@@ -172,7 +172,8 @@ export async function runHost({ platform, config, log, hidden, instance, profile
   const host = await startHost(platform, config, log, { profileDir, early, errorListener: true });
   const backgroundLoaded = loadRunInBackground(host.app);
   quitOnSignals(host, log);
-  const doors = windowDoors(host, () => open(host.server), log);
+  // a later window, from the tray or a second start: what it needs is made ready while its browser starts
+  const doors = windowDoors(host, () => open(host.server).then(() => host.server.prepare()), log);
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
     if (request.open) doors.showWindow('又一次启动');

@@ -4,7 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { repo, withHarness, type Harness } from './harness.ts';
+import { repo, typeCookies, withHarness, type Harness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 async function accountRequests(h: Harness): Promise<RequestRecord[]> {
@@ -73,11 +73,7 @@ describe('cloud drive account', () => {
       await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
 
       // a typed sign-in: a web-version UID is refused before any request, the demo account signs in
-      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
-      await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
-      await page.getByLabel('输入UID的值').fill('100000001_A1_1700000000');
-      await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
-      await page.getByRole('button', { name: '校验cookie!' }).click();
+      await typeCookies(page, { ...DEMO_COOKIES, UID: '100000001_A1_1700000000' });
       await page.locator('[data-status]', { hasText: '不支持网页版cookie,请扫码登陆' }).waitFor();
       assert.equal((await accountRequests(h)).filter((r) => r.path.startsWith('/115/')).length, 0);
 
@@ -149,11 +145,7 @@ describe('cloud drive account', () => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
       await openCloudDrive(page);
-      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
-      await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
-      await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
-      await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
-      await page.getByRole('button', { name: '校验cookie!' }).click();
+      await typeCookies(page, DEMO_COOKIES);
       await page.getByText('115网盘的相关功能').waitFor();
       const cookiesPath = (await h.waitForHostLine('获取到的cookies路径')).split('路径 ')[1]!.trim();
       await waitFor(async () => (await readFile(cookiesPath, 'utf8')) !== '');

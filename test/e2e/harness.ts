@@ -389,3 +389,28 @@ export async function withHarness(t: TestContext, options: HarnessOptions, fn: (
     await h.close();
   }
 }
+
+/** A post to the harness's callback server, as the back end sends it; resolves with the status. */
+export function postCallback(h: Harness, route: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '::1', port: h.ports.callback, path: route, method: 'POST', agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+export const postNotice = (h: Harness, title: string, fileName: string) => postCallback(h, '/basic_channel', JSON.stringify({ title, fileName }));
+export const postProgress = (h: Harness, id: number, value: number, fileName: string) =>
+  postCallback(h, '/schedule_channel', JSON.stringify({ id, progress: value, fileName, details: '导入中 ' + value }));
+
+/** Signs in by typing cookies into the account bar's cookie entry, as a user does; the cloud drive page is shown. */
+export async function typeCookies(page: Page, cookies: { readonly CID: string; readonly UID: string; readonly SEID: string }): Promise<void> {
+  await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
+  await page.getByLabel('输入CID的值').fill(cookies.CID);
+  await page.getByLabel('输入UID的值').fill(cookies.UID);
+  await page.getByLabel('输入SEID的值').fill(cookies.SEID);
+  await page.getByRole('button', { name: '校验cookie!' }).click();
+}

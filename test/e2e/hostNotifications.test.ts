@@ -1,23 +1,8 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { test } from 'node:test';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
 import { privateBus, startNotificationServer, startWatcher, until } from '../tray/bus.ts';
-import { recordingBrowser, withHarness, type Harness } from './harness.ts';
-
-function post(h: Harness, route: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '::1', port: h.ports.callback, path: route, method: 'POST', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-const notice = (h: Harness, title: string, fileName: string) => post(h, '/basic_channel', JSON.stringify({ title, fileName }));
-const progress = (h: Harness, id: number, value: number, fileName: string) =>
-  post(h, '/schedule_channel', JSON.stringify({ id, progress: value, fileName, details: '导入中 ' + value }));
+import { postNotice as notice, postProgress as progress, recordingBrowser, withHarness } from './harness.ts';
 
 test('on a bus with a notification server the host posts "系统通知" itself, only while no window is looked at; a click opens the notice history; the closed window is told of once', async (t) => {
   const address = await privateBus(t);

@@ -1,27 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { withHarness, type Harness } from './harness.ts';
-
-/** A post to the callback server, as the back end sends it. */
-function post(h: Harness, route: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '::1', port: h.ports.callback, path: route, method: 'POST', agent: false }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode ?? 0));
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const notice = (h: Harness, title: string, fileName: string) => post(h, '/basic_channel', JSON.stringify({ title, fileName }));
-const progress = (h: Harness, id: number, value: number, fileName: string) =>
-  post(h, '/schedule_channel', JSON.stringify({ id, progress: value, fileName, details: '导入中 ' + value }));
+import { postCallback as post, postNotice as notice, postProgress as progress, withHarness, type Harness } from './harness.ts';
 
 const SECRETS = { cookie: '{"CID":"cid-secret-e2e","UID":"uid-secret-e2e","SEID":"seid-secret-e2e"}', token: 'token-secret-e2e', clip: 'clip-secret-e2e' };
 

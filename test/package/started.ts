@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
+import { typeCookies } from '../e2e/harness.ts';
 import { claimPort } from '../ports.ts';
 import { DEMO_COOKIES } from '../../src/relay-sim/sim.ts';
 
@@ -113,11 +114,7 @@ export async function signInThroughWindow(address: string): Promise<void> {
     await page.getByRole('tablist').waitFor();
     await page.getByRole('tab', { name: '首页' }).click();
     await page.getByText('115网盘', { exact: true }).click();
-    await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
-    await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
-    await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
-    await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
-    await page.getByRole('button', { name: '校验cookie!' }).click();
+    await typeCookies(page, DEMO_COOKIES);
     await page.getByText('115网盘的相关功能').waitFor();
   } finally {
     await browser.close();
