@@ -125,6 +125,8 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
     ...(trayThread === null ? {} : { 'windowsTrayThread.cjs': trayThread }),
   };
   for (const rel of filesUnder(ui)) assets['ui/' + rel] = path.join(ui, rel);
+  // the window's first frame, which the host draws
+  assets['render/firstFrame.cjs'] = path.join(root, 'dist', 'render', 'firstFrame.cjs');
   const blob = path.join(dir, 'sea.blob');
   const config = {
     main,

@@ -217,6 +217,16 @@ export interface Snapshot {
   readonly systemAlerts: readonly SystemAlertView[];
 }
 
+/**
+ * The window's first frame: the home screen of a snapshot as markup, drawn
+ * by the host into the page it serves, so that the window shows it before
+ * its script has run. `width` is the window's width as last seen, if known.
+ */
+export type DrawFirstFrame = (snapshot: Snapshot, width: number | null) => string;
+
+/** Where the page takes the first frame. */
+export const FIRST_FRAME_SLOT = '<!--first-frame-->';
+
 // ---------------------------------------------------------------------------
 // Intents: what a window may ask for. The schema is data so that the host can
 // check every frame at run time; the types are derived from it.
@@ -280,7 +290,7 @@ export const intentSchema = {
   /** the answer to a `raise` frame of that id: whether the window has the focus now */
   windowFocus: { id: 'int', focused: 'boolean' },
   /** the window's steps to its first drawn home screen, wall-clock milliseconds (0: not reached) */
-  windowTimeline: { navigation: 'number', script: 'number', socketOpen: 'number', snapshot: 'number', painted: 'number' },
+  windowTimeline: { navigation: 'number', script: 'number', socketOpen: 'number', snapshot: 'number', painted: 'number', live: 'number' },
   openLanQr: {},
   toggleSystemNotice: { value: 'boolean' },
   toggleRunInBackground: { value: 'boolean' },

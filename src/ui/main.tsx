@@ -1,4 +1,4 @@
-import { StrictMode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StrictMode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import './theme.css';
 import type { OsKind } from '../protocol/index.ts';
@@ -155,6 +155,11 @@ function App() {
   useEscapeKey(layerOpen && !lost);
   useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
+  const drawn = snapshot !== null;
+  useLayoutEffect(() => {
+    // the host's first frame gives way in the same frame as this screen comes
+    if (drawn) document.getElementById('first-frame')?.remove();
+  }, [drawn]);
   const cardsShown = snapshot?.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
   useEffect(() => {
     if (cardsShown) markPainted(bridge.send);

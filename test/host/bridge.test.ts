@@ -9,12 +9,13 @@ import { FRAME_MS, MAX_UNHANDLED_INTENTS, type Hub } from '../../src/host/bridge
 import { readPlacement, windowProfileDir } from '../../src/host/window/window.ts';
 import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
+import { FIRST_FRAME_FILE, firstFrame } from '../../src/host/bridge/firstFrame.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import { endWithTheWindow } from '../../src/host/host.ts';
 import { openOrRaiseWindow } from '../../src/host/window/window.ts';
 import { MemoryTransport } from '../../src/host/bridge/transport.ts';
-import { intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
+import { FIRST_FRAME_SLOT, intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
 import { Page } from '../../src/host/core/app.ts';
 import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
@@ -357,6 +358,70 @@ describe('UI server', () => {
       { ...good, host: `evil.example:${port}` },
     ];
     for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
+  });
+
+  test('the page holds the home screen drawn from the current snapshot, its texts escaped, at the width last seen; until then it is the page as built', async (t) => {
+    const root = await tempDir(t);
+    const built = `<title>樱桃舟</title><body>${FIRST_FRAME_SLOT}<div id="root"></div></body>`;
+    await writeFile(root + '/index.html', built);
+    const { hub } = testHost('linux');
+    t.after(() => hub.close());
+    const real = hub.snapshotBody();
+    assert.equal(real.body.page, 'RecentlyUsed');
+    // a text from outside, with what would close the markup or be read as a replacement pattern
+    const hostile = `<img src=x onerror=alert(1)></div> $& $'`;
+    const body = { ...real.body, cards: [{ icon: 'images/icon/115pan.png', title: hostile, subtitle: '' }, ...(real.body.page === 'RecentlyUsed' ? real.body.cards : [])] };
+    const shown = { rev: 1, snapshotBody: () => ({ ...real, body }) } as unknown as Hub;
+    const lines: string[] = [];
+    const server = await startUiServer(shown, { root, firstFrame: firstFrame(shown, async () => 500, (l) => lines.push(l)) });
+    t.after(() => server.close());
+    const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
+    assert.equal((await get(server.port, secretUrl)).body, built, 'no window announced yet: the page as built');
+
+    server.prepare();
+    let page = await get(server.port, secretUrl);
+    for (let i = 0; i < 200 && !page.body.includes('first-frame'); i++) page = (await new Promise((r) => setTimeout(r, 10)), await get(server.port, secretUrl));
+    const cookie = page.headers['set-cookie']![0]!.split(';')[0]!;
+    for (const reply of [page, await get(server.port, '/', { cookie })]) {
+      const text = reply.body;
+      assert.ok(text.startsWith('<title>樱桃舟</title><body><div id="first-frame" inert data-cards style="position:fixed;inset:0;--ytz-dp:1.19047'), text.slice(0, 200));
+      assert.ok(text.endsWith('<div id="root"></div></body>'));
+      for (const card of real.body.page === 'RecentlyUsed' ? real.body.cards : []) assert.ok(text.includes('>' + card.title + '<'), card.title);
+      assert.ok(text.includes('&lt;img src=x onerror=alert(1)&gt;&lt;/div&gt; $&amp; $&#x27;'), 'the text as text');
+      assert.ok(!text.includes('<img src=x'));
+      assert.equal(reply.headers['cache-control'], 'no-store');
+      assert.equal(reply.headers.etag, undefined, 'a page of this visit alone');
+    }
+    assert.deepEqual(lines, []);
+  });
+
+  test('a drawing that is missing or fails leaves the page as built and is logged once', async (t) => {
+    const root = await tempDir(t);
+    const built = `<body>${FIRST_FRAME_SLOT}<div id="root"></div></body>`;
+    await writeFile(root + '/index.html', built);
+    await writeFile(root + '/throws.cjs', "module.exports.drawFirstFrame = () => { throw new Error('boom') }");
+    await writeFile(root + '/none.cjs', 'module.exports.other = 1');
+    const { hub } = testHost('linux');
+    t.after(() => hub.close());
+    for (const [file, said] of [
+      [root + '/throws.cjs', 'boom'],
+      [root + '/none.cjs', 'draws no first frame'],
+      [root + '/missing.cjs', 'ENOENT'],
+    ] as const) {
+      const lines: string[] = [];
+      const server = await startUiServer(hub, { root, firstFrame: firstFrame(hub, async () => null, (l) => lines.push(l), file) });
+      server.prepare();
+      const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
+      for (let i = 0; i < 200 && lines.length === 0; i++) {
+        assert.equal((await get(server.port, secretUrl)).body, built, file);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      assert.equal((await get(server.port, secretUrl)).body, built, file);
+      assert.equal(lines.length, 1, file);
+      assert.match(lines[0]!, new RegExp('窗口的第一帧无法由樱桃舟画出.*' + said));
+      await server.close();
+    }
+    assert.ok(FIRST_FRAME_FILE.endsWith('firstFrame.cjs'));
   });
 
   test("the window keeps the build's named files, asks again for the others and never keeps the page", async (t) => {

@@ -5,10 +5,12 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
+import { FIRST_FRAME_SLOT } from '../../protocol/index.ts';
 import { canNamePeers, peerOwner, preparePeerCheck, type PeerOwner } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
+import type { FirstFrame } from './firstFrame.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import type { Transport } from './transport.ts';
@@ -157,6 +159,8 @@ export interface UiServerOptions {
   readonly secret?: string;
   /** who opened a connection; another user's is closed unread */
   readonly peerOwner?: (socket: Socket) => Promise<PeerOwner>;
+  /** the home screen drawn into the page, so the window shows it before its script runs */
+  readonly firstFrame?: FirstFrame;
 }
 
 /**
@@ -210,7 +214,18 @@ function pageRequests(
   sessions: Sessions,
   windowComing: () => void,
   direct: (req: http.IncomingMessage, url: URL) => boolean,
+  firstFrame: FirstFrame | undefined,
 ): http.RequestListener {
+  const index = path.join(root, 'index.html');
+  /** The window's page, with the home screen drawn in where it can be; a visit that has no cookie yet gets one. */
+  const page = (req: http.IncomingMessage, res: http.ServerResponse, newVisit: boolean): void => {
+    windowComing();
+    const drawn = firstFrame?.markup() ?? '';
+    if (drawn !== '') mark('第一帧已画出');
+    // a function, so that no "$&" in a text is read as a pattern
+    const withFrame = drawn === '' ? undefined : (body: Buffer) => Buffer.from(body.toString('utf8').replace(FIRST_FRAME_SLOT, () => drawn));
+    serveFile(files, index, req, res, newVisit ? sessionCookie(sessions.newSession()) : undefined, withFrame).catch(() => res.destroy());
+  };
   return (req, res) => {
     const url = targetOf(req);
     if (url === null) return refuse(res, 400);
@@ -219,19 +234,19 @@ function pageRequests(
     const once = url.searchParams.get('t');
     if (direct(req, url)) {
       mark('窗口地址已打开');
-      windowComing();
-      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(sessions.newSession())).catch(() => res.destroy());
+      return page(req, res, true);
     }
     if (url.pathname === '/' && (given !== null || once !== null)) {
       const valid = given !== null ? sameSecret(given, secret) : oneTime.redeem(once ?? '');
       if (!valid) return refuse(res, 403, req);
       if (once !== null) markRedeemed(url);
-      windowComing();
-      return void serveFile(files, path.join(root, 'index.html'), req, res, sessionCookie(sessions.newSession())).catch(() => res.destroy());
+      return page(req, res, true);
     }
     if (!sessions.hasCookie(req)) return refuse(res, 403, req);
     const file = staticFile(root, url.pathname);
     if (file === null) return refuse(res, 404, req);
+    // a reload
+    if (file === index) return page(req, res, false);
     serveFile(files, file, req, res).catch(() => res.destroy());
   };
 }
@@ -326,10 +341,11 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   const windowComing = (): void => {
     files.warm();
     sockets.prepare();
+    options.firstFrame?.prepare();
   };
   const thisUsers = new WeakSet<Socket>();
   const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
-  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct));
+  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct, options.firstFrame));
   server.on('upgrade', sockets.upgrade);
   const open = new Set<Socket>();
   const gate = peerGate(server, options.peerOwner ?? peerOwner, open, thisUsers);
@@ -370,19 +386,28 @@ function wsTransport(ws: WebSocket): Transport {
   };
 }
 
-async function serveFile(files: UiFiles, file: string, req: http.IncomingMessage, res: http.ServerResponse, setCookie?: string): Promise<void> {
+/** A built file as it is; `change` makes a page of this visit alone from it, which no cache may answer with. */
+async function serveFile(
+  files: UiFiles,
+  file: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  setCookie?: string,
+  change?: (body: Buffer) => Buffer,
+): Promise<void> {
   const found = await files.get(file);
   if (found === null) return refuse(res, 404);
   const headers = {
     ...(setCookie !== undefined && { 'set-cookie': setCookie }),
-    'cache-control': cacheControl(file),
-    etag: found.etag,
+    'cache-control': change === undefined ? cacheControl(file) : 'no-store',
+    ...(change === undefined && { etag: found.etag }),
     'x-content-type-options': 'nosniff',
   };
-  if (req.headers['if-none-match'] === found.etag) {
+  if (change === undefined && req.headers['if-none-match'] === found.etag) {
     res.writeHead(304, headers);
     return void res.end();
   }
-  res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'content-length': String(found.body.length) });
-  res.end(req.method === 'HEAD' ? undefined : found.body);
+  const body = change?.(found.body) ?? found.body;
+  res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'content-length': String(body.length) });
+  res.end(req.method === 'HEAD' ? undefined : body);
 }

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
+import { firstFrame } from '../bridge/firstFrame.ts';
 import { WINDOW_CLASS } from '../desktop/entries.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
 import { mark } from '../core/timeline.ts';
@@ -121,8 +122,14 @@ export async function startWindowServer(
   port: number,
   profileDir: string,
   log: (line: string) => void,
-  options: Omit<UiServerOptions, 'port'> = {},
+  given: Omit<UiServerOptions, 'port'> = {},
 ): Promise<UiServer> {
+  // the window opens at the size it was last seen at, so its first frame is drawn for that width
+  const width = async (): Promise<number | null> => {
+    const last = await readPlacement(profileDir);
+    return last === null ? null : fitWindow(last.area, last).width;
+  };
+  const options = { firstFrame: firstFrame(hub, width, log), ...given };
   if (port !== 0) return startUiServer(hub, { ...options, port });
   const last = await readLastPort(profileDir, log);
   const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));

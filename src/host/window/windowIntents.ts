@@ -29,6 +29,7 @@ const WINDOW_STEPS = [
   ['socketOpen', '窗口: 连接已建立'],
   ['snapshot', '窗口: 收到第一份快照'],
   ['painted', '窗口: 主页卡片已画出'],
+  ['live', '窗口: 脚本画出主页'],
 ] as const;
 
 registerIntents({
