@@ -214,6 +214,8 @@ async function bundle(tests: string[]): Promise<void> {
     await fs.copyFile(worker, path.join(out, dir, 'worker.js'));
     await fs.copyFile(trayThread, path.join(out, dir, 'windowsTrayThread.js'));
   }
+  // the window's first frame, where a bundled host looks for it (../render)
+  await fs.cp(path.join(root, 'dist/render'), path.join(out, 'render'), { recursive: true });
   const fixtures = path.join(out, 'fixtures');
   await fs.mkdir(fixtures, { recursive: true });
   const source = path.join(root, 'test/fixtures/relay_fixture.c');

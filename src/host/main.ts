@@ -10,7 +10,7 @@ import { errorMessage } from './core/errors.ts';
 import { mark, printTimeline } from './core/timeline.ts';
 import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { createPlatform } from './platform/index.ts';
+import { desktopOs } from './platform/platform.ts';
 import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
 import { capYoungGeneration, HOST_SEMI_SPACE_MB } from './core/youngGeneration.ts';
 import type { Started } from './host.ts';
@@ -18,30 +18,31 @@ import type { Started } from './host.ts';
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   capYoungGeneration(HOST_SEMI_SPACE_MB);
-  const platform = createPlatform(config);
+  const os = config.simulatedOs === '' ? desktopOs() : config.simulatedOs;
   const log = consoleLines();
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
   const hidden = args.includes('--hidden');
-  // one host per user: a second start asks the running one for a window and ends
-  const instance = await claimOrGoAlone({ open: !config.noWindow && !hidden }, log);
+  // one host per user: a second start asks the running one for a window and ends; the profile is looked at meanwhile
+  const [instance, profileDir] = await Promise.all([claimOrGoAlone({ open: !config.noWindow && !hidden }, log), claimWindowProfile(log)]);
   if (!instance.first) {
     console.log('樱桃舟已在运行');
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
-    return platform.exit(0);
+    const { createPlatform } = await import('./platform/index.ts');
+    return createPlatform(config).exit(0);
   }
   mark('单实例已占');
-  const profileDir = await claimWindowProfile(log);
   const open = (server: UiServer): Promise<void> =>
-    openWindowOn(server, { browser: config.browser, os: platform.os, profileDir, log }).then(
+    openWindowOn(server, { browser: config.browser, os, profileDir, log }).then(
       () => mark('浏览器已启动'),
       (err: unknown) => log('无法打开窗口: ' + errorMessage(err)),
     );
   const withWindow = !config.noWindow && !hidden;
   const early = await serveWindowEarly(config.uiPort, profileDir, log, withWindow ? open : undefined);
-  const { runHost } = await import('./host.ts');
+  // the platform and the rest load while the browser starts
+  const [{ runHost }, { createPlatform }] = await Promise.all([import('./host.ts'), import('./platform/index.ts')]);
   mark('宿主其余代码已加载');
-  const started = await runHost({ platform, config, log, hidden, instance, profileDir, early, open });
+  const started = await runHost({ platform: createPlatform(config), config, log, hidden, instance, profileDir, early, open });
   // once the start is under way, and long before the browser asks
   if (withWindow) early.server.prepare();
   return started;

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -293,17 +293,21 @@ function windowSockets(hub: Hub | Promise<Hub>, sessions: Sessions, port: () => 
  * The listening socket: the HTTP server only ever sees a connection that
  * passed the peer check; those the kernel named as this user's are noted.
  */
-function peerGate(server: http.Server, ownerOf: (socket: Socket) => Promise<PeerOwner>, open: Set<Socket>, thisUsers: WeakSet<Socket>): net.Server {
+function peerGate(
+  server: Promise<http.Server>,
+  ownerOf: (socket: Socket) => Promise<PeerOwner>,
+  open: Set<Socket>,
+  thisUsers: WeakSet<Socket>,
+): net.Server {
   return net.createServer({ pauseOnConnect: true }, (socket) => {
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => socket.destroy());
-    ownerOf(socket)
-      .catch((): PeerOwner => 'otherUser')
-      .then((owner) => {
+    Promise.all([ownerOf(socket).catch((): PeerOwner => 'otherUser'), server])
+      .then(([owner, http]) => {
         if (owner === 'otherUser' || socket.destroyed) return void socket.destroy();
         if (owner === 'thisUser') thisUsers.add(socket);
-        server.emit('connection', socket);
+        http.emit('connection', socket);
         socket.resume();
       })
       .catch(() => socket.destroy());
@@ -345,8 +349,12 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   };
   const thisUsers = new WeakSet<Socket>();
   const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
-  const server = http.createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct, options.firstFrame));
-  server.on('upgrade', sockets.upgrade);
+  // node:http loads once the port is taken: a browser started meanwhile asks half a second later
+  const server = import('node:http').then(({ createServer }) => {
+    const s = createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct, options.firstFrame));
+    s.on('upgrade', sockets.upgrade);
+    return s;
+  });
   const open = new Set<Socket>();
   const gate = peerGate(server, options.peerOwner ?? peerOwner, open, thisUsers);
   port = await listenOn(gate, options.port ?? 0);

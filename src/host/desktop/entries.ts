@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { pngIcns, pngIcon, shellLink } from './shellLink.ts';
 import { replaceEntry } from '../storage/replaceFile.ts';
 import { asset, packaged } from '../packaged/sea.ts';
+import { APP_ID, WINDOW_CLASS } from './windowClass.ts';
 
 /** the icon built into the single executable */
 const PACKAGED_ICON = 'ui/images/logo.png';
@@ -39,11 +40,10 @@ export interface EntryFile {
 }
 
 export const APP_NAME = '樱桃舟';
-const ID = 'yingtaozhou';
+const ID = APP_ID;
 /** A start at login opens no window: the tray icon and the back end are what the user asked for. */
 export const HIDDEN_FLAG = '--hidden';
-/** The window's class on the desktop (X11's WM_CLASS, Wayland's app id): the launcher entries name it. */
-export const WINDOW_CLASS = ID;
+export { WINDOW_CLASS };
 const MAC_LABEL = 'local.yingtaozhou';
 
 /** The program and its arguments; the single executable has no entry of its own. */

@@ -6,17 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { request } from '../backend/client.ts';
 import type { Config } from '../core/config.ts';
-import type { OsKind, Platform } from './platform.ts';
+import { desktopOs, type OsKind, type Platform } from './platform.ts';
 import { readPackageInfo } from './packageInfo.ts';
 
 // loaded at first use: it brings a process-spawning library that start-up does not need
 const clipboardy = async () => (await import('clipboardy')).default;
 
-export function desktopOs(platform: NodeJS.Platform = process.platform): OsKind {
-  if (platform === 'win32') return 'windows';
-  if (platform === 'darwin') return 'macos';
-  return 'linux';
-}
+export { desktopOs };
 
 /** XDG_DOCUMENTS_DIR from user-dirs.dirs, with $HOME expanded; null when not set there. */
 export function parseUserDirs(text: string, home: string): string | null {

@@ -2,6 +2,13 @@ import type { OsKind } from '../../protocol/index.ts';
 
 export type { OsKind };
 
+/** The desktop this process runs on. */
+export function desktopOs(platform: NodeJS.Platform = process.platform): OsKind {
+  if (platform === 'win32') return 'windows';
+  if (platform === 'darwin') return 'macos';
+  return 'linux';
+}
+
 /** Linux, macOS and Windows: the systems with a desktop, where the phone's own services do not exist. */
 export function isDesktopOs(os: OsKind): os is 'linux' | 'macos' | 'windows' {
   return os === 'linux' || os === 'macos' || os === 'windows';

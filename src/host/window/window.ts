@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { firstFrame } from '../bridge/firstFrame.ts';
-import { WINDOW_CLASS } from '../desktop/entries.ts';
+import { WINDOW_CLASS } from '../desktop/windowClass.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
 import { mark } from '../core/timeline.ts';
 import type { OsKind } from '../platform/platform.ts';
