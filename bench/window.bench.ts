@@ -2,7 +2,8 @@
 // on a display of its own (Xvfb) with the system Chromium, beside a bare Chromium app window opening a
 // static local page with the same title and card texts. The launcher's command, `npm start` (build
 // current) and a second start of a running host without a window, each in a warmed profile of its own,
-// rounds alternating. Each page stamps its painted frame with its own clock (the host prints the
+// rounds alternating. Each page stamps its painted frame with its own clock (for the host's page the
+// first frame that shows the cards, mostly the home screen the host drew into the page; the host prints the
 // window's marks with YTZ_TIMELINE=1; the bare page fetches an image from this bench), so the way the
 // bench watches costs the measured starts nothing; xdotool checks that a window of that title is mapped.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -138,6 +139,7 @@ class HostOutput {
 }
 
 const PAINTED = '窗口: 主页卡片已画出';
+const LIVE = '窗口: 脚本画出主页';
 const isPainted = (l: string) => l.endsWith(' ' + PAINTED);
 const paintedAt = (l: string) => Number(l.split(' ')[1]);
 
@@ -364,6 +366,9 @@ async function standard(): Promise<void> {
   console.log(`  npm start / (bare window + npm run overhead): ${(med('npm start') / (bare + npmOverhead)).toFixed(2)}x (goal <= 1.3x)`);
   console.log(`  second start / bare window: ${(med('second start') / bare).toFixed(2)}x (goal <= 1.3x)`);
   console.log(`  first start, profiles not made yet: launcher command ${first.app.ms.toFixed(0)} ms, bare window ${first.bare.ms.toFixed(0)} ms`);
+  // the first frame is the host's drawing; the window takes taps once its script has drawn its own
+  const live = (name: Run) => spread(times[name].flatMap((r) => (r.steps.has(LIVE) ? [r.steps.get(LIVE)!] : [])));
+  console.log(`  the window's script drew its own home screen (it takes taps from then): launcher command ${live('launcher command')}; second start ${live('second start')}`);
   for (const name of ['launcher command', 'second start'] as const) {
     console.log(`timeline of the ${name}, median ms after the spawn:`);
     const steps = [...new Set(times[name].flatMap((r) => [...r.steps.keys()]))];
