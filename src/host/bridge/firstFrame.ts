@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { DrawFirstFrame } from '../../protocol/index.ts';
 import { errorMessage } from '../core/errors.ts';
@@ -19,7 +20,7 @@ const FIRST_FRAME_ASSET = 'render/firstFrame.cjs';
 async function loadDrawing(file: string): Promise<DrawFirstFrame> {
   const code = packaged && file === FIRST_FRAME_FILE ? asset(FIRST_FRAME_ASSET)?.toString('utf8') : await readFile(file, 'utf8');
   if (code === undefined) throw new Error('no ' + FIRST_FRAME_ASSET + ' in this executable');
-  const { compileFunction } = await import('node:vm');
+  const { compileFunction } = createRequire(import.meta.url)('node:vm') as typeof import('node:vm');
   const module = { exports: {} as { drawFirstFrame?: unknown } };
   compileFunction(code, ['module', 'exports'], { filename: file })(module, module.exports);
   const draw = module.exports.drawFirstFrame;

@@ -1,5 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
+import { createRequire } from 'node:module';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
@@ -294,7 +295,7 @@ function windowSockets(hub: Hub | Promise<Hub>, sessions: Sessions, port: () => 
  * passed the peer check; those the kernel named as this user's are noted.
  */
 function peerGate(
-  server: Promise<http.Server>,
+  server: () => Promise<http.Server>,
   ownerOf: (socket: Socket) => Promise<PeerOwner>,
   open: Set<Socket>,
   thisUsers: WeakSet<Socket>,
@@ -303,7 +304,7 @@ function peerGate(
     open.add(socket);
     socket.on('close', () => open.delete(socket));
     socket.on('error', () => socket.destroy());
-    Promise.all([ownerOf(socket).catch((): PeerOwner => 'otherUser'), server])
+    Promise.all([ownerOf(socket).catch((): PeerOwner => 'otherUser'), server()])
       .then(([owner, http]) => {
         if (owner === 'otherUser' || socket.destroyed) return void socket.destroy();
         if (owner === 'thisUser') thisUsers.add(socket);
@@ -349,14 +350,18 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   };
   const thisUsers = new WeakSet<Socket>();
   const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
-  // node:http loads once the port is taken: a browser started meanwhile asks half a second later
-  const server = import('node:http').then(({ createServer }) => {
-    const s = createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct, options.firstFrame));
-    s.on('upgrade', sockets.upgrade);
-    return s;
-  });
+  // node:http loads at the first connection or when a window is announced, after the browser has been
+  // started: it asks half a second later. Required, not imported: the single executable imports nothing.
+  let server: Promise<http.Server> | null = null;
+  const httpServer = (): Promise<http.Server> =>
+    (server ??= Promise.resolve().then(() => {
+      const { createServer } = createRequire(import.meta.url)('node:http') as typeof http;
+      const s = createServer(pageRequests(files, root, secret, oneTime, sessions, windowComing, direct, options.firstFrame));
+      s.on('upgrade', sockets.upgrade);
+      return s;
+    }));
   const open = new Set<Socket>();
-  const gate = peerGate(server, options.peerOwner ?? peerOwner, open, thisUsers);
+  const gate = peerGate(httpServer, options.peerOwner ?? peerOwner, open, thisUsers);
   port = await listenOn(gate, options.port ?? 0);
   return {
     port,
@@ -366,6 +371,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     prepare: () => {
+      void httpServer();
       windowComing();
       if (options.peerOwner === undefined) preparePeerCheck();
     },
