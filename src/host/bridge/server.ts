@@ -371,7 +371,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     url: `http://127.0.0.1:${port}/?s=${secret}`,
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     prepare: () => {
-      void httpServer();
+      httpServer().catch(() => {});
       windowComing();
       if (options.peerOwner === undefined) preparePeerCheck();
     },
