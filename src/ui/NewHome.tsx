@@ -126,6 +126,9 @@ function TabBar({ selected, send, units }: { readonly selected: number; readonly
   );
 }
 
+/** Whether the home body shows the service cards. */
+export const showsCards = (snapshot: Snapshot): boolean => snapshot.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
+
 /** The home screen: top bar, the page in the home body, and the tab bar. */
 export function NewHome({ snapshot, send, units }: { readonly snapshot: Snapshot; readonly send: Send; readonly units: Units }) {
   return (

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import './theme.css';
 import type { OsKind } from '../protocol/index.ts';
 import { Bridge, type EarlySocket, type LinkState } from './bridge.ts';
-import { NewHome } from './NewHome.tsx';
+import { NewHome, showsCards } from './NewHome.tsx';
 import { DialogLayer, FullPageLayer, NoticeLayer, SheetLayer, ToastLayer } from './overlay/Overlay.tsx';
 import { computeUnits, layoutMetrics, measure, metricsIntent, watchMetrics, type Metrics } from './units.ts';
 import { fitToScreen, watchPlacement } from './placement.ts';
@@ -160,7 +160,7 @@ function App() {
     // the host's first frame gives way in the same frame as this screen comes
     if (drawn) document.getElementById('first-frame')?.remove();
   }, [drawn]);
-  const cardsShown = snapshot?.body.page === 'RecentlyUsed' && snapshot.body.cards.length > 0;
+  const cardsShown = snapshot !== null && showsCards(snapshot);
   useEffect(() => {
     if (cardsShown) markPainted(bridge.send);
   }, [cardsShown]);

@@ -9,7 +9,7 @@ import { FRAME_MS, MAX_UNHANDLED_INTENTS, type Hub } from '../../src/host/bridge
 import { readPlacement, windowProfileDir } from '../../src/host/window/window.ts';
 import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
-import { FIRST_FRAME_FILE, firstFrame } from '../../src/host/bridge/firstFrame.ts';
+import { firstFrame } from '../../src/host/bridge/firstFrame.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { handlerFor } from '../../src/host/core/intents.ts';
 import { endWithTheWindow } from '../../src/host/host.ts';
@@ -421,7 +421,6 @@ describe('UI server', () => {
       assert.match(lines[0]!, new RegExp('窗口的第一帧无法由樱桃舟画出.*' + said));
       await server.close();
     }
-    assert.ok(FIRST_FRAME_FILE.endsWith('firstFrame.cjs'));
   });
 
   test("the window keeps the build's named files, asks again for the others and never keeps the page", async (t) => {

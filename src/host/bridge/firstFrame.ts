@@ -30,7 +30,9 @@ async function loadDrawing(file: string): Promise<DrawFirstFrame> {
 
 /** What the window's server asks for the page it serves a window. */
 export interface FirstFrame {
-  /** a window is on its way: the drawing is loaded and its width read while the browser starts */
+  /** a page was asked for: the drawing is loaded, for the pages that come after */
+  load(): void;
+  /** a window is on its way: the drawing is loaded and the window's width read while the browser starts */
   prepare(): void;
   /** the markup of the current home screen; '' until the drawing and the application are there */
   markup(): string;
@@ -66,11 +68,15 @@ export function firstFrame(
       return '';
     }
   };
+  const load = (): void => {
+    // drawn once ahead too: the first drawing compiles the code, several times slower than the next
+    loading ??= loadDrawing(file).then((d) => void ((draw = d), setImmediate(markup)), fail);
+  };
   return {
+    load,
     prepare: () => {
       width().then((w) => (lastWidth = w), () => {});
-      // drawn once ahead too: the first drawing compiles the code, several times slower than the next
-      loading ??= loadDrawing(file).then((d) => void ((draw = d), setImmediate(markup)), fail);
+      load();
     },
     markup,
   };

@@ -346,7 +346,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   const windowComing = (): void => {
     files.warm();
     sockets.prepare();
-    options.firstFrame?.prepare();
+    options.firstFrame?.load();
   };
   const thisUsers = new WeakSet<Socket>();
   const direct = (req: http.IncomingMessage, url: URL): boolean => startedByThisUser(req, url, port, thisUsers);
@@ -373,6 +373,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     prepare: () => {
       httpServer().catch(() => {});
       windowComing();
+      options.firstFrame?.prepare();
       if (options.peerOwner === undefined) preparePeerCheck();
     },
     close: () =>
