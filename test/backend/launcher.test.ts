@@ -12,7 +12,8 @@ import { backendWorker, go_server, initServer, killBackendWorker, workerEnv } fr
 import { PortIsOpen, PROBE_TIMEOUT_MS, probeTcp } from '../../src/host/backend/probe.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
 import { readConfig } from '../../src/host/core/config.ts';
-import { DesktopPlatform, desktopOs } from '../../src/host/platform/desktop.ts';
+import { DesktopPlatform } from '../../src/host/platform/desktop.ts';
+import { desktopOs } from '../../src/host/platform/platform.ts';
 import { OFFLINE } from '../offline.ts';
 import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';
 

@@ -40,10 +40,8 @@ export interface EntryFile {
 }
 
 export const APP_NAME = '樱桃舟';
-const ID = APP_ID;
 /** A start at login opens no window: the tray icon and the back end are what the user asked for. */
 export const HIDDEN_FLAG = '--hidden';
-export { WINDOW_CLASS };
 const MAC_LABEL = 'local.yingtaozhou';
 
 /** The program and its arguments; the single executable has no entry of its own. */
@@ -73,9 +71,9 @@ const startMenu = (u: DesktopUser): string => path.join(appData(u), 'Microsoft',
 
 /** Where the list of what install wrote is kept, so uninstall removes exactly that. */
 function manifestPath(u: DesktopUser): string {
-  if (u.os === 'linux') return path.join(xdgData(u), ID, 'installed.json');
-  if (u.os === 'macos') return path.join(u.home, 'Library', 'Application Support', ID, 'installed.json');
-  return path.join(appData(u), ID, 'installed.json');
+  if (u.os === 'linux') return path.join(xdgData(u), APP_ID, 'installed.json');
+  if (u.os === 'macos') return path.join(u.home, 'Library', 'Application Support', APP_ID, 'installed.json');
+  return path.join(appData(u), APP_ID, 'installed.json');
 }
 
 /** One argument of a desktop entry's Exec key, quoted and escaped as the entry format asks. */
@@ -93,7 +91,7 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     'Comment=115网盘助手',
     `Exec=${commandOf(launch).map(execArg).join(' ')}`,
     `Path=${launch.cwd}`,
-    `Icon=${ID}`,
+    `Icon=${APP_ID}`,
     'Terminal=false',
     'Categories=Network;Utility;',
     'StartupNotify=false',
@@ -122,15 +120,15 @@ ${entries}
 const winArgs = (launch: Launch): string => commandOf(launch).slice(1).map((a) => `"${a}"`).join(' ');
 
 function windowsLink(u: DesktopUser, launch: Launch): Buffer {
-  return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), ID, `${ID}.ico`) });
+  return shellLink({ target: launch.node, args: winArgs(launch), workingDir: launch.cwd, icon: path.join(appData(u), APP_ID, `${APP_ID}.ico`) });
 }
 
 /** The launcher entry and its icon, for the user's system. */
 export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): EntryFile[] {
   if (u.os === 'linux') {
     return [
-      { path: path.join(xdgData(u), 'applications', `${ID}.desktop`), content: desktopEntry(launch) },
-      { path: path.join(xdgData(u), 'icons', 'hicolor', '256x256', 'apps', `${ID}.png`), content: png },
+      { path: path.join(xdgData(u), 'applications', `${APP_ID}.desktop`), content: desktopEntry(launch) },
+      { path: path.join(xdgData(u), 'icons', 'hicolor', '256x256', 'apps', `${APP_ID}.png`), content: png },
     ];
   }
   if (u.os === 'macos') {
@@ -141,7 +139,7 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
         ['CFBundleDisplayName', APP_NAME],
         ['CFBundleIdentifier', MAC_LABEL],
         ['CFBundleExecutable', APP_NAME],
-        ['CFBundleIconFile', ID],
+        ['CFBundleIconFile', APP_ID],
         ['CFBundlePackageType', 'APPL'],
       ]
         .map(([k, v]) => `  <key>${k}</key><string>${xml(v!)}</string>`)
@@ -151,11 +149,11 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
     return [
       { path: path.join(app, 'Info.plist'), content: info },
       { path: path.join(app, 'MacOS', APP_NAME), content: run, mode: 0o755 },
-      { path: path.join(app, 'Resources', `${ID}.icns`), content: pngIcns(png) },
+      { path: path.join(app, 'Resources', `${APP_ID}.icns`), content: pngIcns(png) },
     ];
   }
   return [
-    { path: path.join(appData(u), ID, `${ID}.ico`), content: pngIcon(png, 256) },
+    { path: path.join(appData(u), APP_ID, `${APP_ID}.ico`), content: pngIcon(png, 256) },
     { path: path.join(startMenu(u), `${APP_NAME}.lnk`), content: windowsLink(u, launch) },
   ];
 }
@@ -164,7 +162,7 @@ export function launcherFiles(u: DesktopUser, launch: Launch, png: Buffer): Entr
 export function autostartFile(u: DesktopUser, app: Launch): EntryFile {
   const launch = { ...app, args: [HIDDEN_FLAG] };
   if (u.os === 'linux') {
-    return { path: path.join(xdgConfig(u), 'autostart', `${ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
+    return { path: path.join(xdgConfig(u), 'autostart', `${APP_ID}.desktop`), content: desktopEntry(launch, ['X-GNOME-Autostart-enabled=true']) };
   }
   if (u.os === 'macos') {
     const args = commandOf(launch).map((a) => `    <string>${xml(a)}</string>`).join('\n');

@@ -2,7 +2,7 @@
  * `npm run install-desktop` and `npm run uninstall-desktop`: the launcher
  * entry and icon of the application for the current user.
  */
-import { desktopOs } from '../platform/desktop.ts';
+import { desktopOs } from '../platform/platform.ts';
 import { APP_NAME, install, removeStartAtLogin, thisLaunch, thisUser, uninstall, type DesktopOs } from './entries.ts';
 
 // on this machine's Node the answer is always a desktop

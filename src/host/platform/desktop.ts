@@ -12,8 +12,6 @@ import { readPackageInfo } from './packageInfo.ts';
 // loaded at first use: it brings a process-spawning library that start-up does not need
 const clipboardy = async () => (await import('clipboardy')).default;
 
-export { desktopOs };
-
 /** XDG_DOCUMENTS_DIR from user-dirs.dirs, with $HOME expanded; null when not set there. */
 export function parseUserDirs(text: string, home: string): string | null {
   for (const line of text.split('\n')) {
