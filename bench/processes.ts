@@ -94,10 +94,12 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-/** A host's environment: its own home folder, no window, its ports, nothing that reaches out. */
+/** A host's environment: its own home folder, no window, its ports, nothing that reaches out; no setting of the bench's own environment. */
 export function hostEnv(home: string, backendPort: number, callbackPort: number): NodeJS.ProcessEnv {
+  const inherited: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('YTZ_')) inherited[k] = v;
   return {
-    ...process.env,
+    ...inherited,
     HOME: home,
     TMPDIR: home,
     XDG_CONFIG_HOME: path.join(home, '.config'),

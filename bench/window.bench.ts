@@ -12,12 +12,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { median, spread } from './stats.ts';
+import { hostEnv as hostEnvOf, root } from './processes.ts';
 
 const ROUNDS = Math.max(5, Number(process.env.YTZ_BENCH_ROUNDS) || 5);
 const TIMEOUT_MS = 30_000;
-const root = fileURLToPath(new URL('..', import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const has = (command: string, ...args: string[]) => spawnSync(command, args, { stdio: 'ignore' }).status === 0;
@@ -79,26 +79,10 @@ const homeOf = (name: string): string => {
   return home;
 };
 
+/** The benches' host environment, with this display, the timeline printed and a window. */
 function hostEnv(home: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const base: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('YTZ_')) base[k] = v;
-  return {
-    ...base,
-    DISPLAY: x.display,
-    HOME: home,
-    XDG_RUNTIME_DIR: path.join(home, 'run'),
-    XDG_CACHE_HOME: path.join(home, '.cache'),
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    TMPDIR: home,
-    YTZ_TIMELINE: '1',
-    YTZ_UI_PORT: '0',
-    YTZ_BACKEND_PORT: String(backendPort),
-    YTZ_CALLBACK_PORT: '0',
-    YTZ_ALIST_PORT: '1',
-    YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:1/',
-    YTZ_UPDATE_BASE: 'http://127.0.0.1:1',
-    ...extra,
-  };
+  const { YTZ_NO_WINDOW: _window, ...env } = hostEnvOf(home, backendPort, 0);
+  return { ...env, DISPLAY: x.display, XDG_RUNTIME_DIR: path.join(home, 'run'), YTZ_TIMELINE: '1', ...extra };
 }
 
 /** A host's output, line by line, and the timeline marks in it. */
