@@ -170,6 +170,15 @@ function windowMapped(): boolean {
   return spawnSync('xdotool', ['search', '--onlyvisible', '--name', '^樱桃舟$'], { env: { ...process.env, DISPLAY: x.display } }).stdout.toString().trim() !== '';
 }
 
+/** Whether a window of that title is mapped by now or within a second: a new profile's window may map after its first frame. */
+async function mappedSoon(): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    if (windowMapped()) return true;
+    await sleep(50);
+  }
+  return false;
+}
+
 const windowProfile = (home: string) => path.join(home, '.cache', 'yingtaozhou', 'window');
 
 interface Result {
@@ -185,7 +194,7 @@ async function hostStart(command: string, args: string[], home: string, placed =
   const out = new HostOutput(child);
   try {
     const at = paintedAt(await out.next(isPainted));
-    if (!windowMapped()) throw new Error('painted, but no window titled 樱桃舟 is mapped');
+    if (!(await mappedSoon())) throw new Error('painted, but no window titled 樱桃舟 is mapped');
     const steps = new Map([...out.marks()].map(([k, v]) => [k, v - t0]));
     return { ms: at - t0, steps };
   } finally {
@@ -210,7 +219,7 @@ async function secondStart(running: HostOutput, home: string, placed = false): P
   const child = spawn(process.execPath, [path.join(root, 'dist/host/main.js')], { cwd: root, env: hostEnv(home), stdio: 'ignore' });
   try {
     const at = paintedAt(await running.next(isPainted, from));
-    if (!windowMapped()) throw new Error('painted, but no window titled 樱桃舟 is mapped');
+    if (!(await mappedSoon())) throw new Error('painted, but no window titled 樱桃舟 is mapped');
     const steps = new Map([...running.marks(from)].map(([k, v]) => [k, v - t0]));
     return { ms: at - t0, steps };
   } finally {
@@ -233,7 +242,7 @@ async function bareStart(profile: string): Promise<Result> {
   const child = spawn(chromium!, args, { env: { ...process.env, DISPLAY: x.display }, detached: true, stdio: 'ignore' });
   try {
     const at = await painted;
-    if (!windowMapped()) throw new Error('painted, but no window titled 樱桃舟 is mapped');
+    if (!(await mappedSoon())) throw new Error('painted, but no window titled 樱桃舟 is mapped');
     return { ms: at - t0, steps: new Map() };
   } finally {
     barePainted = null;

@@ -4,4 +4,7 @@ import { runDemo } from './relay-sim/demo.ts';
 
 // the bundled host beside this file once built (`npm run demo` runs the build), else the built one
 const entry = fileURLToPath(new URL(import.meta.url.endsWith('.js') ? './main.js' : '../dist/host/main.js', import.meta.url));
-await runDemo({ file: process.execPath, args: [entry] });
+runDemo({ file: process.execPath, args: [entry] }).catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

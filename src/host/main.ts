@@ -12,12 +12,10 @@ import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { desktopOs } from './platform/platform.ts';
 import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
-import { capYoungGeneration, HOST_SEMI_SPACE_MB } from './core/youngGeneration.ts';
 import type { Started } from './host.ts';
 
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
-  capYoungGeneration(HOST_SEMI_SPACE_MB);
   const os = config.simulatedOs === '' ? desktopOs() : config.simulatedOs;
   const log = consoleLines();
   mark('宿主代码已加载');
@@ -40,7 +38,13 @@ export async function main(config: Config = readConfig(), args: readonly string[
   const withWindow = !config.noWindow && !hidden;
   const early = await serveWindowEarly(config.uiPort, profileDir, log, withWindow ? open : undefined);
   // the platform and the rest load while the browser starts
-  const [{ runHost }, { createPlatform }] = await Promise.all([import('./host.ts'), import('./platform/index.ts')]);
+  const [{ runHost }, { createPlatform }, { capYoungGeneration, HOST_SEMI_SPACE_MB }] = await Promise.all([
+    import('./host.ts'),
+    import('./platform/index.ts'),
+    // node:v8 alone takes longer to load than the instance's claim
+    import('./core/youngGeneration.ts'),
+  ]);
+  capYoungGeneration(HOST_SEMI_SPACE_MB);
   mark('宿主其余代码已加载');
   const started = await runHost({ platform: createPlatform(config), config, log, hidden, instance, profileDir, early, open });
   // once the start is under way, and long before the browser asks

@@ -102,7 +102,7 @@ describe('hub', () => {
     assert.equal(hostEnd.paused, false, 'all taken in the end');
     assert.equal(hostEnd.received.length, 2000);
     // the writes of the last frames may still run; a write of an older one never comes after it
-    let saved = await readPlacement(windowProfileDir());
+    let saved = readPlacement(windowProfileDir());
     for (let i = 0; i < 200 && saved?.x !== 1999; i++) saved = await new Promise((r) => setTimeout(r, 10)).then(() => readPlacement(windowProfileDir()));
     assert.equal(saved?.x, 1999);
     hub.close();
@@ -373,7 +373,7 @@ describe('UI server', () => {
     const body = { ...real.body, cards: [{ icon: 'images/icon/115pan.png', title: hostile, subtitle: '' }, ...(real.body.page === 'RecentlyUsed' ? real.body.cards : [])] };
     const shown = { rev: 1, snapshotBody: () => ({ ...real, body }) } as unknown as Hub;
     const lines: string[] = [];
-    const server = await startUiServer(shown, { root, firstFrame: firstFrame(shown, async () => 500, (l) => lines.push(l)) });
+    const server = await startUiServer(shown, { root, firstFrame: firstFrame(shown, () => 500, (l) => lines.push(l)) });
     t.after(() => server.close());
     const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
     assert.equal((await get(server.port, secretUrl)).body, built, 'no window announced yet: the page as built');
@@ -409,7 +409,7 @@ describe('UI server', () => {
       [root + '/missing.cjs', 'ENOENT'],
     ] as const) {
       const lines: string[] = [];
-      const server = await startUiServer(hub, { root, firstFrame: firstFrame(hub, async () => null, (l) => lines.push(l), file) });
+      const server = await startUiServer(hub, { root, firstFrame: firstFrame(hub, () => null, (l) => lines.push(l), file) });
       server.prepare();
       const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
       for (let i = 0; i < 200 && lines.length === 0; i++) {

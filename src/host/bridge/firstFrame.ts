@@ -45,7 +45,7 @@ export interface FirstFrame {
  */
 export function firstFrame(
   hub: Hub | Promise<Hub>,
-  width: () => Promise<number | null>,
+  width: () => number | null,
   log: (line: string) => void,
   file: string = FIRST_FRAME_FILE,
 ): FirstFrame {
@@ -75,7 +75,7 @@ export function firstFrame(
   return {
     load,
     prepare: () => {
-      width().then((w) => (lastWidth = w), () => {});
+      lastWidth = width();
       load();
     },
     markup,

@@ -53,7 +53,7 @@ const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 async function ownFolder(folder: string): Promise<void> {
   const uid = process.getuid?.();
   if (uid === undefined) return void (await mkdir(folder, { recursive: true }));
-  const why = await claimPrivateFolder(folder, uid);
+  const why = claimPrivateFolder(folder, uid);
   if (why !== null) throw new Error('目录' + folder + why);
 }
 
@@ -122,7 +122,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
  */
 async function askOnce(where: string, keyFile: string, request: InstanceRequest, deadline: number): Promise<InstanceReply | 'stale' | 'again'> {
   // a FIFO or a huge file by its name must not hold this start
-  const read = await readRegularFile(keyFile, MAX_LINE);
+  const read = readRegularFile(keyFile, MAX_LINE);
   const key = 'text' in read ? read.text : '';
   const socket = net.connect(where);
   try {

@@ -95,11 +95,11 @@ async function privateStorageDir(app: App, dir: string): Promise<string> {
     if (!(await exists(dir))) await fs.mkdir(dir, { recursive: true });
     return dir;
   }
-  const refused = await claimPrivateFolder(dir, uid);
+  const refused = claimPrivateFolder(dir, uid);
   if (refused === null) return dir;
   const own = dir + '-' + uid;
   app.log('存储目录' + dir + '不能使用: ' + refused + '，改用' + own);
-  const refusedToo = await claimPrivateFolder(own, uid);
+  const refusedToo = claimPrivateFolder(own, uid);
   if (refusedToo === null) return own;
   app.log('存储目录' + own + '也不能使用: ' + refusedToo);
   // one lookup at a time, so two calls at once do not make two folders
@@ -114,13 +114,13 @@ async function madeStorageDir(app: App, own: string, uid: number): Promise<strin
   const remembered = (await readPrivateFile(app, STORAGE_FOLDER_FILE)).trim();
   // a folder of another temporary directory (TMPDIR changed) is not taken up again
   if (remembered.startsWith(own + '-') && !remembered.slice(own.length + 1).includes('/')) {
-    const why = await claimPrivateFolder(remembered, uid);
+    const why = claimPrivateFolder(remembered, uid);
     if (why === null) return remembered;
     app.log('存储目录' + remembered + '也不能使用: ' + why);
   }
   // made by this call under a random name, so no one could have made it first
   const made = await fs.mkdtemp(own + '-');
-  const why = await claimPrivateFolder(made, uid);
+  const why = claimPrivateFolder(made, uid);
   if (why !== null) throw new Error('no private storage directory: ' + made + ' ' + why);
   await writePrivateFile(app, STORAGE_FOLDER_FILE, made);
   app.log('存储目录改用新建的' + made);
@@ -144,7 +144,7 @@ export async function readPrivateFile(target: string | App, nameOrLog?: string |
   const file = typeof target === 'string' ? target : await getLocalFile(target, nameOrLog as string);
   const log = typeof target === 'string' ? (nameOrLog as ((line: string) => void) | undefined) : target.log;
   const name = file.slice(file.lastIndexOf('/') + 1);
-  const read = await readRegularFile(file, SMALL_FILE_MAX_BYTES[name] ?? PRIVATE_FILE_MAX_BYTES);
+  const read = readRegularFile(file, SMALL_FILE_MAX_BYTES[name] ?? PRIVATE_FILE_MAX_BYTES);
   if ('text' in read) return read.text;
   if ('refused' in read) log?.('不读取' + file + ': ' + read.refused + '，当作没有保存');
   return '';

@@ -1,5 +1,4 @@
-import { constants } from 'node:fs';
-import fs from 'node:fs/promises';
+import { closeSync, constants, fchmodSync, fstatSync, mkdirSync, openSync, type Stats } from 'node:fs';
 
 /**
  * Makes `dir` (mode 0700) unless it exists, then checks what stands there
@@ -8,19 +7,21 @@ import fs from 'node:fs/promises';
  * write into is refused too; one they could only read or enter is closed,
  * through the opened directory itself so nothing can be swapped in between.
  * Never throws: whatever keeps a folder from being used is a reason to use
- * another.
+ * another. Synchronous: a start claims its folders before it opens the
+ * window, and these few calls on a local folder take less than a trip each
+ * through the thread pool.
  */
-export async function claimPrivateFolder(dir: string, uid: number): Promise<string | null> {
+export function claimPrivateFolder(dir: string, uid: number): string | null {
   try {
-    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
   } catch (err) {
     // a dangling link answers ENOENT, a file EEXIST: the open below names both
     const code = codeOf(err);
     if (code !== 'EEXIST' && code !== 'ENOENT') return '无法创建(' + code + ')';
   }
-  let handle: fs.FileHandle;
+  let fd: number;
   try {
-    handle = await fs.open(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
+    fd = openSync(dir, constants.O_RDONLY | constants.O_DIRECTORY | constants.O_NOFOLLOW);
   } catch (err) {
     const code = codeOf(err);
     if (code === 'ELOOP' || code === 'ENOTDIR' || code === 'EMLINK') return '不是目录而是链接或文件';
@@ -28,9 +29,9 @@ export async function claimPrivateFolder(dir: string, uid: number): Promise<stri
     return '无法打开(' + code + ')';
   }
   try {
-    let s;
+    let s: Stats;
     try {
-      s = await handle.stat();
+      s = fstatSync(fd);
     } catch (err) {
       return '无法读取所有者(' + codeOf(err) + ')';
     }
@@ -40,14 +41,18 @@ export async function claimPrivateFolder(dir: string, uid: number): Promise<stri
     if ((s.mode & 0o022) !== 0) return '其他用户可以写入';
     if ((s.mode & 0o077) !== 0) {
       try {
-        await handle.chmod(0o700);
+        fchmodSync(fd, 0o700);
       } catch (err) {
         return '无法收回其他用户的权限(' + codeOf(err) + ')';
       }
     }
     return null;
   } finally {
-    await handle.close().catch(() => {});
+    try {
+      closeSync(fd);
+    } catch {
+      // closed is closed
+    }
   }
 }
 

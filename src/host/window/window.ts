@@ -58,7 +58,7 @@ async function claimProfile(dir: string, log: (line: string) => void): Promise<s
     return dir;
   }
   for (const folder of [path.dirname(dir), dir]) {
-    const why = await claimPrivateFolder(folder, uid);
+    const why = claimPrivateFolder(folder, uid);
     if (why === null) continue;
     const made = await mkdtemp(path.join(os.tmpdir(), 'yingtaozhou-window-'));
     log('窗口配置目录' + folder + '不能使用: ' + why + '，本次改用' + made);
@@ -79,16 +79,16 @@ function isBounds(v: unknown): v is Bounds {
 const SMALL_FILE_MAX_BYTES = 4096;
 
 /** A small file of the profile folder; null when it is missing or no regular file of its size (the log says why). */
-async function readProfileFile(file: string, log?: (line: string) => void): Promise<string | null> {
-  const read = await readRegularFile(file, SMALL_FILE_MAX_BYTES);
+function readProfileFile(file: string, log?: (line: string) => void): string | null {
+  const read = readRegularFile(file, SMALL_FILE_MAX_BYTES);
   if ('text' in read) return read.text;
   if ('refused' in read) log?.('不读取' + file + ': ' + read.refused);
   return null;
 }
 
 /** The last placement a window reported; null when there is none or it is unreadable. */
-export async function readPlacement(profileDir: string, log?: (line: string) => void): Promise<Placement | null> {
-  const text = await readProfileFile(path.join(profileDir, PLACEMENT_FILE), log);
+export function readPlacement(profileDir: string, log?: (line: string) => void): Placement | null {
+  const text = readProfileFile(path.join(profileDir, PLACEMENT_FILE), log);
   try {
     const value: unknown = text === null ? null : JSON.parse(text);
     return isBounds(value) && isBounds((value as { area?: unknown }).area) ? (value as Placement) : null;
@@ -106,8 +106,8 @@ export async function savePlacement(profileDir: string, placement: Placement): P
 
 const PORT_FILE = 'port';
 
-async function readLastPort(profileDir: string, log: (line: string) => void): Promise<number | null> {
-  const port = Number((await readProfileFile(path.join(profileDir, PORT_FILE), log))?.trim() ?? '');
+function readLastPort(profileDir: string, log: (line: string) => void): number | null {
+  const port = Number(readProfileFile(path.join(profileDir, PORT_FILE), log)?.trim() ?? '');
   return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
 }
 
@@ -125,13 +125,13 @@ export async function startWindowServer(
   given: Omit<UiServerOptions, 'port'> = {},
 ): Promise<UiServer> {
   // the window opens at the size it was last seen at, so its first frame is drawn for that width
-  const width = async (): Promise<number | null> => {
-    const last = await readPlacement(profileDir);
+  const width = (): number | null => {
+    const last = readPlacement(profileDir);
     return last === null ? null : fitWindow(last.area, last).width;
   };
   const options = { firstFrame: firstFrame(hub, width, log), ...given };
   if (port !== 0) return startUiServer(hub, { ...options, port });
-  const last = await readLastPort(profileDir, log);
+  const last = readLastPort(profileDir, log);
   const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));
   if (server.port !== last) {
     try {
@@ -324,7 +324,7 @@ export interface OpenOptions {
  * the host and the host does not wait for it.
  */
 export async function openWindow(url: string, options: OpenOptions): Promise<void> {
-  const last = await readPlacement(options.profileDir, options.log);
+  const last = readPlacement(options.profileDir, options.log);
   const file = await writeLaunchFile(options.profileDir, url, last);
   // the one-time address in it is spent or stale by then
   const removeLater = (): void => {
@@ -342,7 +342,7 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
  */
 export async function openWindowOn(server: UiServer, options: OpenOptions): Promise<void> {
   if (server.opensDirectly) {
-    const last = await readPlacement(options.profileDir, options.log);
+    const last = readPlacement(options.profileDir, options.log);
     if (last !== null) return startBrowser(`http://127.0.0.1:${server.port}/${LAUNCHED_MARK}`, last, options);
   }
   return openWindow(server.oneTimeUrl(), options);
