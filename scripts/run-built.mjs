@@ -4,7 +4,8 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 /** what the build reads; a folder counts with everything in it (a removed file changes the folder) */
@@ -51,7 +52,8 @@ if (which === 'build') {
   const entry = join(root, ENTRIES[which]);
   // the built file is the entry, exactly as when it is started directly
   process.argv[1] = entry;
-  await import(pathToFileURL(entry).href);
+  // required, not imported: an import of a CommonJS file first scans all its text for the names it exports
+  createRequire(import.meta.url)(entry);
 } else if (which !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
   console.error('usage: node scripts/run-built.mjs host|demo|build');
   process.exit(2);
