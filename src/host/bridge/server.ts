@@ -260,7 +260,7 @@ function pageRequests(
 function windowSockets(hub: Hub | Promise<Hub>, sessions: Sessions, port: () => number) {
   let wss: Promise<WebSocketServer> | null = null;
   const sockets = (): Promise<WebSocketServer> =>
-    (wss ??= import('ws').then(({ WebSocketServer }) => new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME })));
+    (wss ??= import('./webSocketServer.ts').then(({ webSocketServer }) => webSocketServer(MAX_FRAME)));
   const upgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = targetOf(req);
     const hosts = [`127.0.0.1:${port()}`, `localhost:${port()}`];
