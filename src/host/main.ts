@@ -1,6 +1,6 @@
-// The process entry. It loads only what the first steps need, so that the
+// The process entry. It runs only what the first steps need, so that the
 // browser, the longest step of a start, is on its way while the rest of the
-// host (./host.ts) loads; a second start never loads the rest at all.
+// host (./host.ts) runs; a second start never runs the rest at all.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -41,7 +41,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   const [{ runHost }, { createPlatform }, { capYoungGeneration, HOST_SEMI_SPACE_MB }] = await Promise.all([
     import('./host.ts'),
     import('./platform/index.ts'),
-    // node:v8 alone takes longer to load than the instance's claim
+    // node:v8 takes some 8 ms to load: not before the browser is on its way
     import('./core/youngGeneration.ts'),
   ]);
   capYoungGeneration(HOST_SEMI_SPACE_MB);
