@@ -26,6 +26,8 @@ export default tseslint.config(
       '@typescript-eslint/naming-convention': 'off',
     },
   },
+  // CommonJS scripts, such as npm start's: they run before any ES module loader would start
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
   { files: ['src/protocol/**'], rules: layer(['**/host/**', '**/ui/**', '**/relay-sim/**'], 'protocol imports nothing of ours') },
   { files: ['src/ui/**'], rules: layer(['**/host/**', '**/relay-sim/**'], 'the UI talks to the host only through the protocol') },
   { files: ['src/host/**'], rules: layer(['**/ui/**', '**/relay-sim/**'], 'the host does not import the UI or the simulator') },

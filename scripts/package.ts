@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'esbuild';
-import { buildIsCurrent } from './run-built.mjs';
+import { buildIsCurrent } from './run-built.cjs';
 import { pngIcon } from '../src/host/desktop/shellLink.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -158,7 +158,7 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
 
 function ensureBuilt(): void {
   if (buildIsCurrent(root)) return;
-  execFileSync(process.execPath, [path.join(root, 'scripts/run-built.mjs'), 'build'], { cwd: root, stdio: 'inherit' });
+  execFileSync(process.execPath, [path.join(root, 'scripts/run-built.cjs'), 'build'], { cwd: root, stdio: 'inherit' });
 }
 
 // ---- Debian ----

@@ -127,7 +127,7 @@ function outputUntil(child: ReturnType<typeof spawn>, found: (out: string) => bo
 describe("the host's starts", { skip: !existsSync(path.join(repo, 'dist/host/main.js')) && 'needs the build (npm run build)' }, () => {
   const starts: [string, string[]][] = [
     ['the built host, as the launcher starts it', [path.join(repo, 'dist/host/main.js')]],
-    ['npm start', [path.join(repo, 'scripts/run-built.mjs'), 'host']],
+    ['npm start', [path.join(repo, 'scripts/run-built.cjs'), 'host']],
   ];
   for (const [name, args] of starts) {
     test(`${name} keeps the young generation within two 4 MB halves`, async (t) => {

@@ -1,13 +1,12 @@
 // `npm start` and `npm run demo`: build only when a source is newer than the
 // build (or a part of the build is missing), then run the built entry in this
-// very process, so a start pays for one Node and no compiler.
-import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath } from 'node:url';
+// very process, so a start pays for one Node and no compiler. CommonJS, as
+// the built host is: an ES module would start Node's ES loader first.
+const { spawnSync } = require('node:child_process');
+const { readdirSync, statSync } = require('node:fs');
+const { join } = require('node:path');
 
-const root = fileURLToPath(new URL('..', import.meta.url));
+const root = join(__dirname, '..');
 /** what the build reads; a folder counts with everything in it (a removed file changes the folder) */
 const SOURCES = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
 const BUILT = ['dist/ui/index.html', 'dist/host/main.js', 'dist/host/worker.js', 'dist/host/demo.js'];
@@ -22,7 +21,7 @@ function newest(path) {
   return m;
 }
 
-export function buildIsCurrent(dir = root) {
+function buildIsCurrent(dir = root) {
   let oldest = Infinity;
   for (const file of BUILT) {
     const s = statSync(join(dir, file), { throwIfNoEntry: false });
@@ -44,17 +43,19 @@ function build() {
   }
 }
 
-const which = process.argv[2];
+module.exports = { buildIsCurrent };
+
+// the command, when this file is run; scripts/package.ts only asks buildIsCurrent
+const which = require.main === module ? process.argv[2] : undefined;
 if (which === 'build') {
   if (!buildIsCurrent()) build();
-} else if (Object.hasOwn(ENTRIES, which)) {
+} else if (which !== undefined && Object.hasOwn(ENTRIES, which)) {
   if (!buildIsCurrent()) build();
   const entry = join(root, ENTRIES[which]);
   // the built file is the entry, exactly as when it is started directly
   process.argv[1] = entry;
-  // required, not imported: an import of a CommonJS file first scans all its text for the names it exports
-  createRequire(import.meta.url)(entry);
-} else if (which !== undefined && process.argv[1] === fileURLToPath(import.meta.url)) {
-  console.error('usage: node scripts/run-built.mjs host|demo|build');
+  require(entry);
+} else if (require.main === module) {
+  console.error('usage: node scripts/run-built.cjs host|demo|build');
   process.exit(2);
 }
