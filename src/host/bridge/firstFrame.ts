@@ -14,8 +14,8 @@ const FIRST_FRAME_ASSET = 'render/firstFrame.cjs';
 
 /**
  * The built drawing of the first frame, loaded once: the window's code, run
- * here only to turn a snapshot into markup. Null where the build has none;
- * the window then draws itself, as it always does after its first frame.
+ * here only to turn a snapshot into markup. Throws where the build has
+ * none; the window then draws itself, as it always does after its first frame.
  */
 async function loadDrawing(file: string): Promise<DrawFirstFrame> {
   const code = packaged && file === FIRST_FRAME_FILE ? asset(FIRST_FRAME_ASSET)?.toString('utf8') : await readFile(file, 'utf8');
