@@ -10,13 +10,13 @@ import { errorMessage } from './core/errors.ts';
 import { mark, printTimeline } from './core/timeline.ts';
 import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { desktopOs } from './platform/platform.ts';
+import { platformOs } from './platform/platform.ts';
 import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
 import type { Started } from './host.ts';
 
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
-  const os = config.simulatedOs === '' ? desktopOs() : config.simulatedOs;
+  const os = platformOs(config);
   const log = consoleLines();
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);

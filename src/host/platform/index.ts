@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Config } from '../core/config.ts';
 import { DesktopPlatform, fetchPublicIP, firstLanIPv4 } from './desktop.ts';
 import { readPackageInfo } from './packageInfo.ts';
-import type { Platform } from './platform.ts';
+import { isDesktopOs, platformOs, type Platform } from './platform.ts';
 import { SimulatedPlatform } from './simulated.ts';
 
 /**
@@ -12,12 +12,13 @@ import { SimulatedPlatform } from './simulated.ts';
  * folder, grants what it is asked, and reports this machine's addresses.
  */
 export function createPlatform(config: Config): Platform {
-  if (config.simulatedOs === '') return new DesktopPlatform(config);
-  const root = path.join(os.homedir(), '.ytz-simulated', config.simulatedOs);
-  return new SimulatedPlatform(config.simulatedOs, {
+  const system = platformOs(config);
+  if (isDesktopOs(system)) return new DesktopPlatform(config);
+  const root = path.join(os.homedir(), '.ytz-simulated', system);
+  return new SimulatedPlatform(system, {
     documentsDir: path.join(root, 'documents'),
     temporaryDir: path.join(root, 'cache'),
-    externalStorageDir: config.simulatedOs === 'android' ? path.join(root, 'storage/emulated/0/Android/data/orbel.app.sha1/files') : null,
+    externalStorageDir: system === 'android' ? path.join(root, 'storage/emulated/0/Android/data/orbel.app.sha1/files') : null,
     permissions: 'grant',
     packageInfo: readPackageInfo,
     lanIPv4: async () => firstLanIPv4(),

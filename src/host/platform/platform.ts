@@ -1,4 +1,5 @@
 import type { OsKind } from '../../protocol/index.ts';
+import type { Config } from '../core/config.ts';
 
 export type { OsKind };
 
@@ -7,6 +8,11 @@ export function desktopOs(platform: NodeJS.Platform = process.platform): OsKind 
   if (platform === 'win32') return 'windows';
   if (platform === 'darwin') return 'macos';
   return 'linux';
+}
+
+/** The system the host serves: the simulated phone when one is set, else this desktop. */
+export function platformOs(config: Config): OsKind {
+  return config.simulatedOs === '' ? desktopOs() : config.simulatedOs;
 }
 
 /** Linux, macOS and Windows: the systems with a desktop, where the phone's own services do not exist. */
