@@ -123,9 +123,9 @@ class Proc {
     return !this.#done;
   }
 
-  /** The first line, already printed or still to come, that passes `test`. */
-  waitForLine(test: (line: string) => boolean, timeoutMs: number): Promise<string> {
-    const seen = this.lines.find(test);
+  /** The first line from the `from`th on, already printed or still to come, that passes `test`. */
+  waitForLine(test: (line: string) => boolean, timeoutMs: number, from = 0): Promise<string> {
+    const seen = this.lines.slice(from).find(test);
     if (seen !== undefined) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`${this.name}: no matching line within ${timeoutMs} ms`)), timeoutMs);
@@ -243,10 +243,16 @@ export class Harness {
     });
   }
 
-  waitForHostLine(test: string | RegExp, timeoutMs = 5000): Promise<string> {
+  /** How many lines the host has printed: pass it to `waitForHostLine` to wait for a line that comes after now. */
+  get hostLineCount(): number {
+    if (this.host === null) throw new Error('no host');
+    return this.host.lines.length;
+  }
+
+  waitForHostLine(test: string | RegExp, timeoutMs = 5000, from = 0): Promise<string> {
     if (this.host === null) throw new Error('no host');
     const match = typeof test === 'string' ? (l: string) => l.includes(test) : (l: string) => test.test(l);
-    return this.host.waitForLine(match, timeoutMs);
+    return this.host.waitForLine(match, timeoutMs, from);
   }
 
   async #start(): Promise<void> {

@@ -36,8 +36,10 @@ describe('layout', () => {
         [480, 480],
         [1920, 560],
       ] as const) {
+        // the width at the start was 560 too: only a line printed after this resize says the page has drawn it
+        const from = h.hostLineCount;
         await page.setViewportSize({ width: window, height: 900 });
-        await h.waitForHostLine(new RegExp(`当前屏幕宽度\\s*${column}$`));
+        await h.waitForHostLine(new RegExp(`当前屏幕宽度\\s*${column}$`), 5000, from);
         const m = await measureHome(page);
         near(m.column, column, `column at ${window}`);
         near(m.columnLeft, (window - column) / 2, `column left at ${window}`);
