@@ -165,7 +165,10 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     assert.equal(await runUnderWine(path.join(installed, 'uninstall.exe'), ['/S'], path.join(work, 'uninstall.txt')), 0);
     assert.ok(await gone(path.join(installed, 'yingtaozhou.exe')), 'the program removed');
     assert.ok(await gone(installed), 'its folder removed');
-    assert.equal(existsSync(shortcut), false, 'the shortcut removed');
-    assert.equal(await uninstallKey(work), null, 'the key removed');
+    // the copy removes the shortcuts after the folder, and the key last
+    assert.ok(await gone(shortcut), 'the shortcut removed');
+    let left = await uninstallKey(work);
+    for (const until = Date.now() + 60_000; left !== null && Date.now() < until; await sleep(300)) left = await uninstallKey(work);
+    assert.equal(left, null, 'the key removed');
   });
 });
