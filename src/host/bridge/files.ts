@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { nodeCrypto } from '../core/random.ts';
 
 /** One file of the built window, as it is served. */
 export interface UiFile {
@@ -57,7 +57,7 @@ export class UiFiles {
   }
 }
 
-const served = (body: Buffer): UiFile => ({ body, etag: '"' + createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"' });
+const served = (body: Buffer): UiFile => ({ body, etag: '"' + nodeCrypto().createHash('sha256').update(body).digest('base64url').slice(0, 22) + '"' });
 
 async function read(file: string): Promise<UiFile | null> {
   try {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes } from '../core/random.ts';
 
 /**
  * Secrets that work once within a lifetime. Each is dropped when it is

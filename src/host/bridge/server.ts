@@ -1,4 +1,3 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type http from 'node:http';
 import { createRequire } from 'node:module';
 import net, { type AddressInfo, type Socket } from 'node:net';
@@ -9,6 +8,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { FIRST_FRAME_SLOT } from '../../protocol/index.ts';
 import { canNamePeers, peerOwner, preparePeerCheck, type PeerOwner } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
+import { nodeCrypto, randomBytes } from '../core/random.ts';
 import { mark } from '../core/timeline.ts';
 import { cacheControl, UiFiles } from './files.ts';
 import type { FirstFrame } from './firstFrame.ts';
@@ -45,6 +45,7 @@ const TYPES: Record<string, string> = {
 
 /** Equal-time comparison: both sides are hashed, so their lengths never leak either. */
 export function sameSecret(given: string, secret: string): boolean {
+  const { createHash, timingSafeEqual } = nodeCrypto();
   const a = createHash('sha256').update(given).digest();
   const b = createHash('sha256').update(secret).digest();
   return timingSafeEqual(a, b);
@@ -170,7 +171,7 @@ export interface UiServerOptions {
  * with the same secret knows them all.
  */
 function visitSessions(secret: string): { readonly newSession: () => string; readonly hasCookie: (req: http.IncomingMessage) => boolean } {
-  const sign = (nonce: string): string => createHmac('sha256', secret).update(nonce).digest('base64url');
+  const sign = (nonce: string): string => nodeCrypto().createHmac('sha256', secret).update(nonce).digest('base64url');
   return {
     newSession: () => {
       const nonce = randomBytes(24).toString('base64url');
@@ -372,6 +373,8 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     oneTimeUrl: () => `http://127.0.0.1:${port}/?t=${oneTime.issue()}`,
     prepare: () => {
       httpServer().catch(() => {});
+      // the page's checks hash and sign with it: loaded now, not at the window's first request
+      nodeCrypto();
       windowComing();
       options.firstFrame?.prepare();
       if (options.peerOwner === undefined) preparePeerCheck();

@@ -1,10 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, constants, linkSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { sameSecret } from '../bridge/server.ts';
+import { nodeCrypto, randomBytes } from '../core/random.ts';
 import { appCacheDir } from '../core/userDirs.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
@@ -72,7 +72,7 @@ export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, platfor
   if (platform === 'win32') {
     // every user of the machine sees the pipe's name: a hash of the full user name keeps any two apart, whatever letters their names hold
     const user = `${env.USERDOMAIN || os.hostname()}\\${env.USERNAME || os.userInfo().username}`.toLowerCase();
-    return `\\\\.\\pipe\\yingtaozhou-${createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
+    return `\\\\.\\pipe\\yingtaozhou-${nodeCrypto().createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
   }
   const dir = platform === 'linux' && env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'yingtaozhou') : appCacheDir(env, platform);
   return path.join(dir, 'instance.sock');

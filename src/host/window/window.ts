@@ -4,12 +4,12 @@ import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/pro
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { randomBytes } from 'node:crypto';
 import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { firstFrame } from '../bridge/firstFrame.ts';
 import { WINDOW_CLASS } from '../desktop/windowClass.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
+import { randomBytes } from '../core/random.ts';
 import { mark } from '../core/timeline.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';
