@@ -1,4 +1,4 @@
-import { closeSync, openSync, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 type NodeCrypto = typeof import('node:crypto');
@@ -15,27 +15,31 @@ export function nodeCrypto(): NodeCrypto {
 
 /**
  * `size` random bytes, for secrets and the names of new files. On Unix
- * they are read from the kernel's random source, which seeds node:crypto's
- * too; on Windows, or where that cannot be read, they are node:crypto's.
+ * they are read from the kernel's random source (`device`, another path
+ * only in tests), which seeds node:crypto's too; on Windows, or where that
+ * is no device or cannot be read, they are node:crypto's.
  */
-export function randomBytes(size: number): Buffer {
+export function randomBytes(size: number, device = '/dev/urandom'): Buffer {
   if (process.platform !== 'win32') {
     try {
-      return kernelRandom(size);
+      return kernelRandom(size, device);
     } catch {
-      // a system without /dev/urandom (a bare chroot, say)
+      // no usable /dev/urandom
     }
   }
   return nodeCrypto().randomBytes(size);
 }
 
-function kernelRandom(size: number): Buffer {
+function kernelRandom(size: number, device: string): Buffer {
   const bytes = Buffer.alloc(size);
-  const fd = openSync('/dev/urandom', 'r');
+  // not blocking: a FIFO by that name would hold the start at the open
+  const fd = openSync(device, constants.O_RDONLY | constants.O_NONBLOCK);
   try {
+    // nor is a plain file (in a bare chroot, say) used: it gives the same bytes every time
+    if (!fstatSync(fd).isCharacterDevice()) throw new Error(device + ' is no device');
     for (let at = 0; at < size; ) {
       const got = readSync(fd, bytes, at, size - at, null);
-      if (got === 0) throw new Error('/dev/urandom ended');
+      if (got === 0) throw new Error(device + ' ended');
       at += got;
     }
   } finally {
