@@ -50,6 +50,8 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
     throw new Error('callback server did not start');
   }
   t.after(async () => {
+    // real timers for the clean-up: see tempDir in the host tests
+    t.mock.timers.reset();
     hub.close();
     await server.close();
     await sim.close();

@@ -15,7 +15,12 @@ export const testConfig = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT:
 export async function tempDir(t: TestContext): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'ytz-host-'));
   // a file the app set off writing may still land; Windows then refuses the folder as not empty
-  t.after(() => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }));
+  t.after(() => {
+    // a test's mocked timers last through its after hooks, and Node's rm loads its retry timer
+    // at its first call: loaded under the mock, its retries would never come back, in any later test
+    t.mock.timers.reset();
+    return rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  });
   return dir;
 }
 
