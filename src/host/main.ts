@@ -17,9 +17,7 @@ import type { Started } from './host.ts';
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const os = platformOs(config);
-  // the first lines are written once the browser is on its way (or the start ends)
-  let firstStepsDone = (): void => {};
-  const log = consoleLines(undefined, undefined, new Promise<void>((resolve) => (firstStepsDone = resolve)));
+  const log = consoleLines();
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
   const hidden = args.includes('--hidden');
@@ -39,7 +37,6 @@ export async function main(config: Config = readConfig(), args: readonly string[
     );
   const withWindow = !config.noWindow && !hidden;
   const early = await serveWindowEarly(config.uiPort, profileDir, log, withWindow ? open : undefined);
-  firstStepsDone();
   // the platform and the rest load while the browser starts
   const [{ runHost }, { createPlatform }, { capYoungGeneration, HOST_SEMI_SPACE_MB }] = await Promise.all([
     import('./host.ts'),

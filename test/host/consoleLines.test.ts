@@ -15,7 +15,7 @@ describe('console lines', () => {
     const out = new PassThrough();
     const writes: string[] = [];
     out.on('data', (d: Buffer) => writes.push(d.toString()));
-    const log = consoleLines(() => out, 5);
+    const log = consoleLines(out, 5);
     const lines = Array.from({ length: 2000 }, (_, i) => `{"id":${i},"progress":42,"details":"正在导入"}`);
     for (const line of lines) log(line);
     // PassThrough emits 'data' as it is written: what came so far are the full pieces only
@@ -28,35 +28,11 @@ describe('console lines', () => {
     assert.equal(writes.join(''), lines.map((l) => l + '\n').join(''));
   });
 
-  test('nothing is written, nor the stream asked for, until ready; then all in order', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
-    const out = new PassThrough();
-    let asked = 0;
-    let ready = (): void => {};
-    const log = consoleLines(() => (asked++, out), 5, new Promise<void>((r) => (ready = r)));
-    const lines = Array.from({ length: 1000 }, (_, i) => `第${i}行 ` + 'x'.repeat(60));
-    for (const line of lines) log(line);
-    t.mock.timers.tick(50);
-    await new Promise((r) => setImmediate(r));
-    assert.equal(asked, 0);
-    ready();
-    await new Promise((r) => setImmediate(r));
-    log('之后');
-    t.mock.timers.tick(5);
-    assert.equal(asked, 1);
-    assert.equal(out.read()?.toString(), [...lines, '之后'].map((l) => l + '\n').join(''));
+  test('lines logged just before the process ends are written', { skip: bundled && 'a TypeScript child needs tsx' }, () => {
+    const script = `import { consoleLines } from ${JSON.stringify(module)};
+      const log = consoleLines(); log('第一行'); log('退出！'); process.exit(3);`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    assert.equal(r.status, 3, r.stderr);
+    assert.equal(r.stdout, '第一行\n退出！\n');
   });
-
-  for (const [name, ready] of [
-    ['not held', 'undefined'],
-    ['still held', 'new Promise(() => {})'],
-  ] as const) {
-    test(`lines logged just before the process ends are written (${name})`, { skip: bundled && 'a TypeScript child needs tsx' }, () => {
-      const script = `import { consoleLines } from ${JSON.stringify(module)};
-        const log = consoleLines(undefined, undefined, ${ready}); log('第一行'); log('退出！'); process.exit(3);`;
-      const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
-      assert.equal(r.status, 3, r.stderr);
-      assert.equal(r.stdout, '第一行\n退出！\n');
-    });
-  }
 });

@@ -4,16 +4,13 @@
  * window's own marks. Kept quietly; printed only once `print` is called
  * (the setting YTZ_TIMELINE=1), one line a step.
  */
-// the process's own clock, not `performance`: that takes some 4 ms to load, before the browser is on its way
-const startedAt = Date.now() - process.uptime() * 1000;
-const now = (): number => startedAt + process.uptime() * 1000;
-const marks: [step: string, at: number][] = [['进程启动', startedAt]];
+const marks: [step: string, at: number][] = [['进程启动', performance.timeOrigin]];
 let out: ((line: string) => void) | null = null;
 
 const line = (step: string, at: number): string => `时间线 ${at.toFixed(1)} ${step}`;
 
 /** Notes a step now, or at `at` (wall-clock ms) when it was measured elsewhere. */
-export function mark(step: string, at = now()): void {
+export function mark(step: string, at = performance.timeOrigin + performance.now()): void {
   if (out !== null) out(line(step, at));
   else if (marks.length < 64) marks.push([step, at]);
 }
