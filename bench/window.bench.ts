@@ -337,6 +337,9 @@ try {
 }
 
 async function standard(): Promise<void> {
+  // the first Chromium start after the machine was idle took up to 2 s longer here, and the first start
+  // measured would pay that alone: one start in a scratch profile first
+  await bareStart(path.join(work, 'scratch-profile'));
   // the first start after install: profiles not made yet
   const first = { app: await runs['launcher command'](), bare: await runs['bare chromium --app']() };
   for (const name of names) await runs[name](true); // warm every profile and the file cache; each window has a placement
