@@ -16,7 +16,7 @@ import { pathToFileURL } from 'node:url';
 import { median, spread } from './stats.ts';
 import { hostEnv as hostEnvOf, root } from './processes.ts';
 
-// a warmed Chromium start alone varies by some 150 ms: its median needs a dozen rounds, not five
+// the warmed bare window alone ranged over 450 ms within one run (513-971 ms): its median needs a dozen rounds, not five
 const ROUNDS = Math.max(5, Number(process.env.YTZ_BENCH_ROUNDS) || 12);
 const TIMEOUT_MS = 30_000;
 const now = (): number => performance.timeOrigin + performance.now();
