@@ -98,12 +98,19 @@ describe('hub', () => {
     // the host took as many as may be under way, and one that waits; the rest wait in the window's transport
     assert.equal(hostEnd.received.length, MAX_UNHANDLED_INTENTS + 1);
     assert.ok(hostEnd.paused);
-    for (let i = 0; i < 2000 && hostEnd.paused; i++) await new Promise((r) => setTimeout(r, 5));
+    // each batch waits for a placement write, which takes its time on a slow disk (Wine under load):
+    // the wait ends only once nothing more has been taken for 5 s
+    for (let taken = 0, since = Date.now(); hostEnd.paused && Date.now() - since < 5000; ) {
+      await new Promise((r) => setTimeout(r, 5));
+      if (hostEnd.received.length !== taken) [taken, since] = [hostEnd.received.length, Date.now()];
+    }
     assert.equal(hostEnd.paused, false, 'all taken in the end');
     assert.equal(hostEnd.received.length, 2000);
     // the writes of the last frames may still run; a write of an older one never comes after it
     let saved = readPlacement(windowProfileDir());
-    for (let i = 0; i < 200 && saved?.x !== 1999; i++) saved = await new Promise((r) => setTimeout(r, 10)).then(() => readPlacement(windowProfileDir()));
+    for (const since = Date.now(); saved?.x !== 1999 && Date.now() - since < 5000; ) {
+      saved = await new Promise((r) => setTimeout(r, 10)).then(() => readPlacement(windowProfileDir()));
+    }
     assert.equal(saved?.x, 1999);
     hub.close();
   });
