@@ -4,7 +4,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { repo, typeCookies, withHarness, type Harness } from './harness.ts';
+import { actThen, repo, typeCookies, withHarness, type Harness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 async function accountRequests(h: Harness): Promise<RequestRecord[]> {
@@ -28,6 +28,10 @@ async function watchPlaceholder(page: Page): Promise<void> {
   });
 }
 
+/** The account bar's name, space and ring, as drawn. */
+const summary = (page: Page) =>
+  Promise.all([page.locator('[data-account-name]').textContent(), page.locator('[data-space]').textContent(), page.locator('[data-ring]').getAttribute('data-ring')]);
+
 const sawPlaceholder = (page: Page) => page.evaluate(() => (window as unknown as { sawPlaceholder: boolean }).sawPlaceholder);
 
 /** Refreshes a screenshot of the README, when asked to: a test run leaves the tree as it was. */
@@ -47,23 +51,18 @@ describe('cloud drive account', () => {
       await openCloudDrive(page);
       await bar.waitFor();
       assert.equal(await sawPlaceholder(page), true, 'the placeholder showed first');
-      assert.equal(await page.locator('[data-account-name]').textContent(), '尚未登陆');
-      assert.equal(await page.locator('[data-space]').textContent(), '0 / 0');
-      assert.equal(await page.locator('[data-ring]').getAttribute('data-ring'), '0');
+      await actThen(null, () => summary(page), ['尚未登陆', '0 / 0', '0']);
       assert.deepEqual(await accountRequests(h), [], 'an empty cookies file sends nothing');
 
       // the import method dialog
       const row = page.locator('[data-row="importMethod"]');
-      assert.equal(await row.textContent(), '上传方式: 保持原名');
-      await row.click();
+      await actThen(null, () => row.textContent(), '上传方式: 保持原名');
       const dialog = page.locator('[data-dialog="importMethod"]');
-      assert.deepEqual(await dialog.locator('[data-import-method] > button').allTextContents(), ['保持原名', '保留后缀', '用*替代.']);
+      await actThen(() => row.click(), () => dialog.locator('[data-import-method] > button').allTextContents(), ['保持原名', '保留后缀', '用*替代.']);
       await dialog.getByText('用*替代.', { exact: true }).click();
       await dialog.waitFor({ state: 'detached' });
-      assert.equal(await row.textContent(), '上传方式: 用*替代.');
-      await waitFor(async () => (await accountRequests(h)).some((r) => r.path === '/update_settings'));
-      const push = (await accountRequests(h)).find((r) => r.path === '/update_settings')!;
-      assert.deepEqual(push.fields[0], ['importMethod', 'replaceSuffix']);
+      await actThen(null, () => row.textContent(), '上传方式: 用*替代.');
+      await actThen(null, async () => (await accountRequests(h)).find((r) => r.path === '/update_settings')?.fields[0], ['importMethod', 'replaceSuffix']);
 
       // the copy row: the chevron does not copy, the text does (the real clipboard, under an X display)
       await page.locator('[data-row="copyCookie"] [data-chevron]').click();
@@ -88,9 +87,7 @@ describe('cloud drive account', () => {
       await openCloudDrive(page);
       await bar.waitFor();
       assert.equal(await sawPlaceholder(page), false, 'a signed-in account shows the list at once');
-      assert.equal(await page.locator('[data-account-name]').textContent(), DEMO_USER.Name);
-      assert.equal(await page.locator('[data-space]').textContent(), `${DEMO_USER.Used} / ${DEMO_USER.Size}`);
-      assert.equal(Number(await page.locator('[data-ring]').getAttribute('data-ring')), DEMO_USER.SpacePercentage);
+      await actThen(null, () => summary(page), [DEMO_USER.Name, `${DEMO_USER.Used} / ${DEMO_USER.Size}`, String(DEMO_USER.SpacePercentage)]);
 
       if (process.env.DISPLAY) {
         await page.getByText('复制Cookie', { exact: true }).click();
@@ -118,15 +115,14 @@ describe('cloud drive account', () => {
 
       const codes = async (): Promise<number> => (await accountRequests(h)).filter((r) => r.path === '/115/qr_code_login').length;
       const before = await codes();
-      await page.getByRole('button', { name: '刷新二维码' }).click();
       // the old code's frame may still be on screen: wait for the new fetch itself
-      await waitFor(async () => (await codes()) === before + 1);
+      await actThen(() => page.getByRole('button', { name: '刷新二维码' }).click(), codes, before + 1);
       await page.getByText('使用115手机版扫码登录').waitFor();
       await h.control('/sim/clear_requests', '');
 
       await h.control('/sim/confirm_scan', '');
       await page.getByText('115网盘的相关功能').waitFor();
-      await waitFor(async () => (await accountRequests(h)).some((r) => r.path === '/115/user_get'));
+      await actThen(null, async () => (await accountRequests(h)).some((r) => r.path === '/115/user_get'), true);
       await page.waitForTimeout(300);
       assert.deepEqual(
         (await accountRequests(h)).map((r) => `${r.method} ${r.path}`),
@@ -148,7 +144,7 @@ describe('cloud drive account', () => {
       await typeCookies(page, DEMO_COOKIES);
       await page.getByText('115网盘的相关功能').waitFor();
       const cookiesPath = (await h.waitForHostLine('获取到的cookies路径')).split('路径 ')[1]!.trim();
-      await waitFor(async () => (await readFile(cookiesPath, 'utf8')) !== '');
+      await actThen(null, async () => (await readFile(cookiesPath, 'utf8')) !== '', true);
 
       const second = await page.context().newPage();
       await second.goto(h.address);
@@ -163,8 +159,7 @@ describe('cloud drive account', () => {
       assert.equal(await row.getAttribute('data-row'), 'signOut');
       assert.equal(await row.innerText(), '退出登录');
       const dialog = page.locator('[data-dialog="signOut"]');
-      await row.click();
-      assert.equal(await dialog.locator('[data-dialog-content]').innerText(), '退出后需重新登录，确定退出？');
+      await actThen(() => row.click(), () => dialog.locator('[data-dialog-content]').innerText(), '退出后需重新登录，确定退出？');
       assert.deepEqual(await dialog.getByRole('button').allInnerTexts(), ['取消', '退出']);
       await dialog.getByRole('button', { name: '取消' }).click();
       await dialog.waitFor({ state: 'detached' });
@@ -173,11 +168,7 @@ describe('cloud drive account', () => {
       await row.click();
       await dialog.getByRole('button', { name: '退出' }).click();
       await page.locator('[data-toast]', { hasText: '已退出登录' }).waitFor();
-      for (const p of [page, second]) {
-        await p.locator('[data-account-name]', { hasText: '尚未登陆' }).waitFor();
-        assert.equal(await p.locator('[data-space]').textContent(), '0 / 0');
-        assert.equal(await p.locator('[data-ring]').getAttribute('data-ring'), '0');
-      }
+      for (const p of [page, second]) await actThen(null, () => summary(p), ['尚未登陆', '0 / 0', '0']);
       assert.equal(await readFile(cookiesPath, 'utf8'), '');
       await page.waitForTimeout(300);
       assert.deepEqual(await accountRequests(h), [], 'nothing reaches the back end');
@@ -185,16 +176,7 @@ describe('cloud drive account', () => {
       // the copy row now has nothing to copy, and the typed cookies are gone
       await page.getByText('复制Cookie', { exact: true }).click();
       await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
-      await page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click();
-      assert.equal(await page.getByLabel('输入CID的值').inputValue(), '');
+      await actThen(() => page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click(), () => page.getByLabel('输入CID的值').inputValue(), '');
     });
   });
 });
-
-async function waitFor(test: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
