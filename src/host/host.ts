@@ -7,7 +7,7 @@ import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { Hub } from './bridge/hub.ts';
 import type { UiServer } from './bridge/server.ts';
-import './features.ts';
+import { INTENTS } from './features.ts';
 import { NewHome, runStartOperations, type StartOperation } from './home/home.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from './notices/notifications.ts';
 import { Notices } from './notices/notices.ts';
@@ -108,7 +108,7 @@ export function createApp(
     backend: reportingUnreachable(backendClient(config.backendPort), () => app),
     changed,
   };
-  const hub = new Hub(app);
+  const hub = new Hub(app, INTENTS);
   ref.hub = hub;
   if (options.errorListener) installFatalErrorListener(app);
   const home = new NewHome(app, options.startOperations ?? START_OPERATIONS);

@@ -6,7 +6,7 @@ import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
 import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { createApp } from '../../src/host/host.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';

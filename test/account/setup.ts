@@ -10,7 +10,7 @@ import { readConfig } from '../../src/host/core/config.ts';
 import '../../src/host/home/cards.ts';
 import { OFFLINE } from '../offline.ts';
 import { freePort } from '../backend/helpers.ts';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { startRelaySim, type RelaySim, type RelaySimOptions } from '../../src/relay-sim/sim.ts';

@@ -9,8 +9,7 @@ import { callbackHttpServer } from '../../src/host/backend/callbackServer.ts';
 import { peerOwner } from '../../src/host/backend/peer.ts';
 import { backendDown, reportingUnreachable, STARTING_PROBE_MS, watchPeerCheck } from '../../src/host/backend/monitor.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
-import { handlerFor } from '../../src/host/core/intents.ts';
-import '../../src/host/features.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { freePort, makeApp, waitFor } from './helpers.ts';
 
 test('a back-end call that finds nobody on the port still fails, shows "后端服务未运行" once, and brings the status line', async () => {

@@ -11,13 +11,12 @@ import { OneTimeTokens } from '../../src/host/bridge/oneTime.ts';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { firstFrame } from '../../src/host/bridge/firstFrame.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { endWithTheWindow } from '../../src/host/host.ts';
 import { openOrRaiseWindow } from '../../src/host/window/window.ts';
 import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { FIRST_FRAME_SLOT, intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
 import { Page } from '../../src/host/core/app.ts';
-import '../../src/host/features.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 import { snapshotsOf, tempDir, testHost } from './helpers.ts';
 

@@ -6,8 +6,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { autostartFile, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
-import { handlerFor } from '../../src/host/core/intents.ts';
-import '../../src/host/features.ts';
+import { handlerFor } from '../../src/host/features.ts';
 
 /** Every file under a folder, relative to it. */
 async function tree(root: string): Promise<string[]> {

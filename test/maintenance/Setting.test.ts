@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
 import { Setting } from '../../src/host/maintenance/Setting.ts';
 import { RecentlyUsed } from '../../src/host/home/cards.ts';

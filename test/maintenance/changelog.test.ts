@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { CHANGELOG_PATH, changelog } from '../../src/host/maintenance/changelog.ts';
 import { Setting } from '../../src/host/maintenance/Setting.ts';
 import { makeApp, serveFiles, type TestApp } from './testApp.ts';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { access, mkdir, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { handlerFor } from '../../src/host/core/intents.ts';
+import { handlerFor } from '../../src/host/features.ts';
 import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';

@@ -1,6 +1,6 @@
 import type { PageView, QrView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
 import { load115_for_local_cookies, signedInToast } from './signin.ts';
 
@@ -98,7 +98,7 @@ function shown(app: App): LoginQrCode | null {
   return page instanceof LoginQrCode ? page : null;
 }
 
-registerIntents({
+export const qrSignInIntents = defineIntents({
   qrRefresh: (app) => {
     // the refresh button exists only beside a link that arrived
     const page = shown(app);

@@ -1,7 +1,7 @@
 import type { AccountBarView, PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { showInHomeBody } from '../core/navigation.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
 import { buildSetting_115, editUserAgent, getCookieToClipboard, openImportMethod } from './Setting_115.ts';
@@ -88,7 +88,7 @@ export function listShown(app: App): boolean {
   return page instanceof full_115_List && !page.signingIn;
 }
 
-registerIntents({
+export const cloudDrivePageIntents = defineIntents({
   scanLogin: (app) => {
     if (listShown(app)) showInHomeBody(app, new LoginQrCode());
   },

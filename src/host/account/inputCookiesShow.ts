@@ -1,7 +1,7 @@
 import type { PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
@@ -202,7 +202,7 @@ function shown(app: App): boolean {
   return app.state.homebody instanceof inputCookiesShow;
 }
 
-registerIntents({
+export const cookieEntryIntents = defineIntents({
   cookieField: (app, intent) => {
     if (shown(app)) app.state[intent.field] = intent.text;
   },

@@ -1,7 +1,7 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { writePrivateFile } from '../storage/localFile.ts';
 import { full_115_List, listShown } from './full_115_List.ts';
 import { endSignIns } from './signin.ts';
@@ -54,7 +54,7 @@ export function openSignOut(app: App): number {
   return id;
 }
 
-registerIntents({
+export const signOutIntents = defineIntents({
   signOut: (app) => {
     if (listShown(app) && app.notices.dialogs.length === 0) openSignOut(app);
   },

@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { BACKEND_DOWN, fatalLogPath, monitorIfAny, type BackendMonitor } from './monitor.ts';
 import { PEER_CHECK_OFF } from './peer.ts';
@@ -85,6 +85,6 @@ export async function openBackendStatus(app: App): Promise<void> {
   });
 }
 
-registerIntents({
+export const backendStatusIntents = defineIntents({
   openBackendStatus: (app) => (statusLines(app).some((l) => l.line === 'backend' || l.line === 'peerCheck') ? openBackendStatus(app) : undefined),
 });

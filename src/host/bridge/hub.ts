@@ -1,7 +1,7 @@
 import type { ServerFrame, Snapshot } from '../../protocol/index.ts';
 import { parseIntent } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { handlerFor } from '../core/intents.ts';
+import type { IntentTable } from '../core/intents.ts';
 import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../core/errors.ts';
@@ -94,6 +94,7 @@ export class Hub {
 
   constructor(
     readonly app: App,
+    private readonly intents: IntentTable,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
@@ -302,14 +303,17 @@ export class Hub {
       if (raise !== undefined) this.#answered(raise, from, intent.focused);
       return;
     }
-    const handler = handlerFor(intent.type);
+    const handler = this.intents.get(intent.type);
     if (handler === undefined) {
       from.send(errorFrame(`intent ${intent.type} is not handled`));
       return;
     }
+    const toastsBefore = this.app.notices.toastsAsked;
     const fail = (err: unknown): void => {
       this.app.log(`处理${intent.type}失败: ` + errorMessage(err));
       from.send(errorFrame(`intent ${intent.type} failed`));
+      // the user is told, unless the operation already said why in a toast of its own
+      if (this.app.notices.toastsAsked === toastsBefore) this.app.notices.showToast('操作失败：' + errorMessage(err));
     };
     try {
       const result = handler(this.app, intent);

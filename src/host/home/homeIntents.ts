@@ -1,7 +1,7 @@
 import type { App } from '../core/app.ts';
 import { tapCard } from './cards.ts';
 import { homeOf } from './home.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 
 /**
  * The back key: the topmost layer goes first (a dialog, the sheet, a pushed
@@ -19,7 +19,7 @@ export async function backKey(app: App): Promise<void> {
   app.log('返回了桌面');
 }
 
-registerIntents({
+export const homeIntents = defineIntents({
   screenMetrics: (app, m) => homeOf(app).reportMetrics(m),
   // the tab's draw-time effects (a scan) count as the tap's handling, so a flood of taps waits for them
   tapTab: (app, intent) => {

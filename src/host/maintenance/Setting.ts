@@ -1,7 +1,7 @@
 import type { IntentType, PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
 import { isDesktopOs } from '../platform/platform.ts';
-import { registerIntents, type IntentHandler } from '../core/intents.ts';
+import { defineIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
 import { updateSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
@@ -110,7 +110,7 @@ function whileShown<K extends IntentType>(handler: IntentHandler<K>): IntentHand
   return (app, intent) => (app.state.homebody instanceof Setting ? handler(app, intent) : undefined);
 }
 
-registerIntents({
+export const settingsTabIntents = defineIntents({
   toggleOnePixel: whileShown((app, intent) => toggleOnePixel(app, intent.value)),
   toggleAlist: whileShown((app, intent) =>
     setAndPush(app, () => {

@@ -1,6 +1,6 @@
 import type { FullPageView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import type { FullPage } from './notices.ts';
 
 let nextKey = 1;
@@ -26,7 +26,7 @@ export class noticeHistory implements FullPage {
   }
 }
 
-registerIntents({
+export const noticeHistoryIntents = defineIntents({
   openNoticeHistory: (app) => app.notices.pushFullPage(new noticeHistory(app)),
   clearNoticeHistory: (app) => app.notices.history.clear(),
 });

@@ -56,6 +56,8 @@ export class Notices {
   /** the progress the back end reports now */
   readonly live: LiveProgress;
   readonly systemAlerts: SystemAlerts;
+  /** how many toasts were asked for, merged ones too: tells whether an operation already said something */
+  toastsAsked = 0;
 
   constructor(private readonly onChange: () => void = () => {}) {
     this.history = new NoticeHistory(onChange);
@@ -69,6 +71,7 @@ export class Notices {
    * message shows once, not for minutes on end.
    */
   showToast(message: string): void {
+    this.toastsAsked++;
     if (this.#toastQueue.includes(message)) return;
     this.#toastQueue.push(message);
     if (this.toast === null) this.#nextToast();

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { isDesktopOs } from '../platform/platform.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 
@@ -32,7 +32,7 @@ export async function toggleSystemNotice(app: App, value: boolean): Promise<void
 }
 
 // a refusal comes from the window's notification facility, whatever tab is shown; it counts only where the windows post
-registerIntents({
+export const systemNoticeIntents = defineIntents({
   systemNoticeRefused: async (app) => {
     if (!app.notices.systemAlerts.enabled || app.notices.systemAlerts.poster !== null) return;
     app.notices.showToast(SYSTEM_NOTICE_REFUSED);

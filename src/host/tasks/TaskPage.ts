@@ -1,7 +1,7 @@
 import { watch, type FSWatcher } from 'node:fs';
 import type { PageView, TaskBusyView, TaskRowView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { SUFFIX_LENGTH, _deleteFile, continueTaskFile, scanTaskFolders, type TaskFile } from './getTask.ts';
 import { errorMessage } from '../core/errors.ts';
 
@@ -257,7 +257,7 @@ function shownTaskPage(app: App): TaskPage | null {
   return body instanceof TaskPage ? body : null;
 }
 
-registerIntents({
+export const taskIntents = defineIntents({
   taskContinue: (app, intent) => shownTaskPage(app)?.continueTask(app, intent.scan, intent.index),
   taskDelete: (app, intent) => shownTaskPage(app)?.deleteTask(app, intent.scan, intent.index),
 });

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
-import { registerIntents } from '../core/intents.ts';
+import { defineIntents } from '../core/intents.ts';
 import { latestOnly } from '../core/latestOnly.ts';
 import { mark } from '../core/timeline.ts';
 import { claimWindowProfile, savePlacement, type Placement } from './window.ts';
@@ -32,7 +32,7 @@ const WINDOW_STEPS = [
   ['live', '窗口: 脚本画出主页'],
 ] as const;
 
-registerIntents({
+export const windowIntents = defineIntents({
   windowTimeline: (_app, t) => {
     for (const [field, step] of WINDOW_STEPS) if (t[field] > 0) mark(step, t[field]);
   },
