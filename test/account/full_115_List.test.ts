@@ -14,7 +14,12 @@ function open(s: Setup): full_115_List {
   return page;
 }
 
-const view = (s: Setup, page: full_115_List) => page.view(s.app) as ListView;
+/** The page's view, as a window is sent it: the placeholder moves on only once one has been. */
+function view(s: Setup, page: full_115_List): ListView {
+  const v = page.view(s.app) as ListView;
+  page.sent(s.app);
+  return v;
+}
 
 describe('the cloud drive page', () => {
   it('runs the stored sign-in behind the placeholder while nobody has signed in', async (t) => {

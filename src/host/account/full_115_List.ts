@@ -60,18 +60,20 @@ export class full_115_List extends Page {
     app.changed();
   }
 
-  view(app: App): PageView {
-    if (this.signingIn && !this.#placeholderViewed) {
-      // A window draws the snapshots built from this view: the placeholder is held until one has held it, so
-      // a sign-in that ends at once (no stored cookies) still shows it, and the list follows in the next one.
-      this.#placeholderViewed = true;
-      const draw = this.#draws;
-      if (this.#signInEnded) {
-        queueMicrotask(() => {
-          if (draw === this.#draws && this.signingIn) this.#showList(app);
-        });
-      }
+  override sent(app: App): void {
+    if (!this.signingIn || this.#placeholderViewed) return;
+    // The placeholder is held until a window has held it, so a sign-in that ends at
+    // once (no stored cookies) still shows it, and the list follows in the next frame.
+    this.#placeholderViewed = true;
+    const draw = this.#draws;
+    if (this.#signInEnded) {
+      queueMicrotask(() => {
+        if (draw === this.#draws && this.signingIn) this.#showList(app);
+      });
     }
+  }
+
+  view(app: App): PageView {
     return {
       page: 'full_115_List',
       key: this.key,

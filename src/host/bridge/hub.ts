@@ -203,9 +203,13 @@ export class Hub {
       for (const w of waiting) w.send(whole);
       mark('快照已发给窗口');
     }
-    if (patch === null) return false;
+    if (patch === null) {
+      if (waiting.length > 0) this.app.state.homebody.sent(this.app);
+      return false;
+    }
     this.#lastPush = this.now();
     for (const w of this.#windows) if (!waiting.includes(w)) w.send(patch);
+    this.app.state.homebody.sent(this.app);
     return true;
   }
 

@@ -112,5 +112,13 @@ export abstract class Page {
   /** Called when another page takes the home body: a page stops here what it does only while shown. */
   left(): void {}
 
+  /**
+   * Called once a view of the page, while it is the home body, has gone out
+   * to the windows. A page that must have been seen before it moves on acts
+   * here: its view only reads.
+   */
+  sent(_app: App): void {}
+
+  /** What a window draws of the page: reads the state, writes nothing, starts nothing. */
   abstract view(app: App): PageView;
 }

@@ -15,11 +15,12 @@ import { runInBackgroundView, toggleRunInBackground } from '../tray/background.t
 /**
  * The settings tab. It keeps nothing of its own but the start-at-login
  * entry's state, read from the system when the tab is drawn and after its
- * switch: a view is made at every push, and that read is a file read.
+ * switch, never by its view: a view is made at every push, and that read
+ * is a file read that may rewrite the entry.
  */
 export class Setting extends Page {
   readonly kind = 'Setting';
-  #startAtLogin: boolean | null | undefined;
+  #startAtLogin: boolean | null = null;
   /** true while the credentials row waits for the back end */
   credentialsBusy = false;
 
@@ -33,7 +34,6 @@ export class Setting extends Page {
   }
 
   view(app: App): PageView {
-    if (this.#startAtLogin === undefined) this.readStartAtLogin(app);
     const s = app.state;
     return {
       page: 'Setting',
@@ -45,7 +45,7 @@ export class Setting extends Page {
       alistCredentialsText: s.alistCredentialsText,
       credentialsBusy: this.credentialsBusy,
       appVersion: s.appVersion,
-      startAtLogin: this.#startAtLogin ?? null,
+      startAtLogin: this.#startAtLogin,
       systemNotice: isDesktopOs(app.platform.os) ? app.notices.systemAlerts.enabled : null,
       systemNoticeByHost: app.notices.systemAlerts.poster !== null,
       runInBackground: runInBackgroundView(app),

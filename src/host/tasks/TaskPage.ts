@@ -15,8 +15,8 @@ interface Scan {
   readonly files: readonly TaskFile[];
   /** one per row, false when the row is built: a continue button sends once per build */
   readonly pressed: boolean[];
-  /** built at the first view of the scan: a snapshot per frame must not build thousands of rows anew */
-  rows?: readonly TaskRowView[];
+  /** built once with the scan: a snapshot per frame must not build thousands of rows anew */
+  readonly rows: readonly TaskRowView[];
 }
 
 /** How long the task folders must be quiet before a rescan, and how long a burst may put it off. */
@@ -149,7 +149,7 @@ export class TaskPage extends Page {
       if (generation !== this.#generation) return;
       if (app.state.homebody === this) this.#watchFolders(app, folders);
       if (keepSame && this.#state === 'ok' && this.#scan !== null && sameEntries(this.#scan.files, files)) return;
-      this.#scan = { id: nextScan++, files, pressed: files.map(() => false) };
+      this.#scan = { id: nextScan++, files, pressed: files.map(() => false), rows: Object.freeze(files.map((f, i) => taskRow(app, f.path, i))) };
       this.#state = 'ok';
       if (files.length > 0) app.log('返回的数据是' + '[' + files.map((f) => f.path).join(', ') + ']');
       app.state.files = files.map((f) => f.path);
@@ -176,7 +176,7 @@ export class TaskPage extends Page {
       page: 'TaskPage',
       key: this.key,
       scan: scan.id,
-      rows: (scan.rows ??= Object.freeze(scan.files.map((f, i) => taskRow(app, f.path, i)))),
+      rows: scan.rows,
       live,
       busy: this.#busyRows(scan),
     };
