@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { checkCookie, CLIPBOARD_PAUSE_MS, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
@@ -6,7 +7,7 @@ import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { eventually, setup, until, type Setup } from './setup.ts';
+import { setup, until, type Setup } from './setup.ts';
 
 const START_MESSAGE = '请先校验cookies，保证正确后返回！';
 
@@ -67,9 +68,7 @@ describe('the check button', () => {
       if (c.accountName !== undefined) assert.equal(s.app.state.accountName, c.accountName);
       assert.equal(s.app.state.homebody.kind, c.closes ? 'RecentlyUsed' : 'inputCookiesShow');
       if (c.closes) {
-        // the file is written without waiting for it
-        const stored = await eventually(s.cookiesFile, (text) => text !== '');
-        assert.equal(stored, '{"CID":"c\\"1","SEID":"s3","UID":"u\\\\2"}');
+        assert.equal(await s.cookiesFile(), '{"CID":"c\\"1","SEID":"s3","UID":"u\\\\2"}');
       } else {
         assert.equal(await s.cookiesFile(), '');
       }
@@ -115,6 +114,29 @@ function cookie(name: string, value: string | null, extra: Record<string, unknow
   if (value === null) delete c.value;
   return c;
 }
+
+describe('a check that cannot save the cookies', () => {
+  const ways = [
+    { name: 'a typed check', run: async (s: Setup) => (await typeTriple(s, DEMO_COOKIES.CID, DEMO_COOKIES.UID, DEMO_COOKIES.SEID), await checkCookie(s.app)) },
+    { name: 'a clipboard import', clipboard: JSON.stringify([cookie('CID', DEMO_COOKIES.CID), cookie('UID', DEMO_COOKIES.UID), cookie('SEID', DEMO_COOKIES.SEID)]), run: (s: Setup) => importClipboardCookie(s.app) },
+  ];
+  for (const way of ways) {
+    it(`says so after ${way.name}, keeps the form and says no 登录成功`, async (t) => {
+      const s = await setup(t, { clipboard: way.clipboard });
+      // a folder where the file should be: the write fails for root too
+      await mkdir(path.join(s.home, 'cookies', 'in-the-way'), { recursive: true });
+      openScreen(s);
+      await way.run(s);
+      const st = s.app.state;
+      assert.match(st.cookieCheckMessage, /^Cookies正确，但保存失败：\S/);
+      assert.equal(st.homebody.kind, 'inputCookiesShow');
+      assert.deepEqual([st.cid, st.uid, st.seid], [DEMO_COOKIES.CID, DEMO_COOKIES.UID, DEMO_COOKIES.SEID]);
+      assert.equal(s.app.notices.toast, null);
+      // the sign-in itself worked
+      assert.equal(st.accountName, DEMO_USER.Name);
+    });
+  }
+});
 
 describe('the clipboard import', () => {
   const demo = [cookie('CID', 'old'), cookie('CID', DEMO_COOKIES.CID), cookie('UID', DEMO_COOKIES.UID), cookie('SEID', DEMO_COOKIES.SEID)];

@@ -1,6 +1,6 @@
 import type { PageView } from '../../protocol/index.ts';
 import { Page, type App } from '../core/app.ts';
-import { logFailure } from '../core/errors.ts';
+import { errorMessage, logFailure } from '../core/errors.ts';
 import { defineIntents } from '../core/intents.ts';
 import { basicNewNotification } from '../notices/notifications.ts';
 import { cardsPage, showInHomeBody } from '../core/navigation.ts';
@@ -101,15 +101,24 @@ interface Triple {
   readonly seid: string;
 }
 
-/** Saves the triple that was checked, not whatever the fields hold by the time the answer comes. */
-function onChecked(app: App, checked: Triple, ok: boolean, afterSave: () => void): void {
+/**
+ * Saves the triple that was checked, not whatever the fields hold by the time the answer comes. A write that
+ * fails keeps the form: the sign-in worked, but the next start would be signed out.
+ */
+async function onChecked(app: App, checked: Triple, ok: boolean, afterSave: () => void): Promise<void> {
   const s = app.state;
   if (!ok) {
     s.cookieCheckMessage = 'Cookies错了少年，注意格式！';
     return;
   }
+  try {
+    await saveInputCookies(app, cookiesFileText(checked.cid, checked.uid, checked.seid));
+  } catch (e) {
+    app.log('cookies文件写入失败: ' + errorMessage(e));
+    s.cookieCheckMessage = 'Cookies正确，但保存失败：' + errorMessage(e);
+    return;
+  }
   s.cookieCheckMessage = 'Cookies正确，已经保存···';
-  saveInputCookies(app, cookiesFileText(checked.cid, checked.uid, checked.seid)).catch(() => app.log('cookies文件写入失败'));
   signedInToast(app);
   afterSave();
 }
@@ -188,7 +197,7 @@ async function importFromClipboard(app: App): Promise<void> {
     return;
   }
   let paused: Promise<void> = Promise.resolve();
-  onChecked(app, checked, ok, () => {
+  await onChecked(app, checked, ok, () => {
     // the pasted values stay in view for the pause
     const cards = cardsPage();
     paused = new Promise<void>((resolve) => setTimeout(resolve, CLIPBOARD_PAUSE_MS)).then(() => {
