@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { full_115_List } from '../../src/host/account/full_115_List.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
@@ -111,6 +113,44 @@ describe('the user agent editor', () => {
     openPage(s);
     assert.equal(s.app.state._userAgent, 'Stored');
   });
+});
+
+describe('a settings push the back end refuses', () => {
+  const rows = [
+    {
+      name: 'the import method',
+      change: async (s: Setup) => {
+        await s.send({ type: 'openImportMethod' });
+        await s.send({ type: 'dialogAction', id: topDialog(s), action: '保留后缀' });
+      },
+      shown: (s: Setup) => [label(s), s.app.state.importMethod],
+      before: ['保持原名', 'keepOriginalName'],
+    },
+    {
+      name: 'the user agent',
+      change: async (s: Setup) => {
+        await s.send({ type: 'openUserAgent' });
+        const { id } = s.app.notices.sheet!;
+        await s.send({ type: 'sheetText', id, text: 'New/2.0' });
+        await s.send({ type: 'closeSheet', id });
+      },
+      shown: (s: Setup) => [s.app.state.userAgentFor115, s.app.state._userAgent],
+      before: ['Old/1.0', 'Old/1.0'],
+    },
+  ];
+  for (const row of rows) {
+    it(`puts ${row.name} back and says it was not saved`, async (t) => {
+      const s = await setup(t);
+      s.app.state.userAgentFor115 = 'Old/1.0';
+      // a folder where the back end writes the settings file: it cannot save them and answers 500
+      await mkdir(path.join(s.home, 'settings', 'in-the-way'), { recursive: true });
+      openPage(s);
+      await row.change(s);
+      const toast = await eventually(async () => s.app.notices.toast?.message, (m) => m !== undefined);
+      assert.match(toast!, /^设置未保存：HTTP 500 /);
+      assert.deepEqual(row.shown(s), row.before);
+    });
+  }
 });
 
 const QUOTED = '{"CID":"a\\"b","SEID":"x\\\\y","UID":"u1"}';

@@ -94,7 +94,8 @@ describe('settings store', () => {
           assert.deepEqual(overlayCalls(t), file === undefined ? [] : ['closeOverlayWindow']);
           // the other members are still read, and the back end is told OFF
           if (file !== undefined) assert.equal(t.app.state.importMethod, 'keepSuffix');
-          await updateSettings(t.app);
+          // no callback server here, so the back end cannot write the file and refuses: the push went out all the same
+          await updateSettings(t.app).catch(() => {});
           const push = sim.requests.find((r) => r.path === '/update_settings');
           assert.deepEqual(push?.fields.find(([k]) => k === 'onePixelToSurvive'), ['onePixelToSurvive', 'false']);
         });
@@ -146,11 +147,9 @@ describe('settings store', () => {
     assert.deepEqual(settingsOf(next), { ...START, alist: false, importMethod: 'replaceSuffix', userAgentFor115: 'Mozilla/5.0 (X11) 樱桃' });
   });
 
-  test('updateSettings with no back end keeps the change in memory and fails quietly', async () => {
+  test('updateSettings with no back end fails, and says so in the log', async () => {
     const t = await makeApp({ config: { backendPort: await freePort() } });
-    t.app.state.alist = false;
-    await updateSettings(t.app);
-    assert.equal(t.app.state.alist, false);
+    await assert.rejects(updateSettings(t.app), { code: 'ECONNREFUSED' });
     assert.ok(t.logs.some((l) => l.startsWith('更新设置失败')));
   });
 });

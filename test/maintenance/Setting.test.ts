@@ -127,6 +127,57 @@ test('Alist and auto-backup switches set the global before the push', async () =
   assert.equal(app.state.alistAutoBackup, false);
 });
 
+test('a switch whose push fails goes back to what the back end holds, with a toast', async (t) => {
+  const refused = Object.assign(new Error('HTTP 500 from http://[::1]:2021/update_settings'), { name: 'HttpError' });
+  const unreachable = Object.assign(new Error('connect ECONNREFUSED ::1:2021'), { code: 'ECONNREFUSED' });
+  const switches: { intent: Intent; os: OsKind; value: () => boolean }[] = [
+    { intent: { type: 'toggleAlist', value: false }, os: 'linux', value: () => app.state.alist },
+    { intent: { type: 'toggleAutoBackup', value: false }, os: 'linux', value: () => app.state.alistAutoBackup },
+    { intent: { type: 'toggleOnePixel', value: true }, os: 'android', value: () => app.state.onePixelToSurvive },
+  ];
+  let app = makeApp('linux');
+  for (const sw of switches) {
+    for (const [why, err, toast] of [
+      ['refused', refused, '设置未保存：' + refused.message],
+      // the back-end watch says "后端服务未运行" for these
+      ['unreachable', unreachable, null],
+    ] as const) {
+      await t.test(`${sw.intent.type}, ${why}`, async () => {
+        app = makeApp(sw.os, { permissions: 'grant' });
+        if (sw.intent.type === 'toggleOnePixel') app.state.onePixelToSurvive = false;
+        const before = sw.value();
+        app.backend.reply = () => Promise.reject(err);
+        await send(app, sw.intent);
+        assert.equal(pushes(app).length, 1);
+        assert.equal(sw.value(), before);
+        assert.equal(app.notices.toast?.message ?? null, toast);
+        if (sw.os === 'android') {
+          assert.deepEqual(app.platform.callNames.slice(-2), ['showOverlayWindow', 'closeOverlayWindow']);
+          assert.equal(app.platform.overlayShown, false);
+        }
+      });
+    }
+  }
+
+  await t.test('a push that fails while a later one is under way leaves the switches to that one', async () => {
+    const app = makeApp('linux');
+    const answers: { resolve: () => void; reject: (e: Error) => void }[] = [];
+    app.backend.reply = () => new Promise((resolve, reject) => answers.push({ resolve: () => resolve({ json: false, text: 'ok' }), reject }));
+    await send(app, { type: 'toggleAlist', value: false });
+    await send(app, { type: 'toggleAutoBackup', value: false });
+    answers[0]!.reject(refused);
+    answers[1]!.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    // the second push carried both changes, and the back end took it
+    assert.deepEqual([app.state.alist, app.state.alistAutoBackup], [false, false]);
+
+    // the next failure goes back to what that push left
+    app.backend.reply = () => Promise.reject(refused);
+    await send(app, { type: 'toggleAlist', value: true });
+    assert.deepEqual([app.state.alist, app.state.alistAutoBackup], [false, false]);
+  });
+});
+
 test('with another tab shown, the settings intents do nothing', async (t) => {
   const config = await tempDir(t);
   // the start-at-login entry, were it written, lands in a folder of the test

@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
-import { updateSettings } from '../storage/settings.ts';
+import { changeSettings } from '../storage/settings.ts';
+import { logFailure } from '../core/errors.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
 import { parseJsonObject } from '../core/json.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
@@ -29,8 +30,9 @@ export function buildSetting_115(app: App): void {
   }
 }
 
-function pushSettings(app: App): void {
-  updateSettings(app).catch(() => app.log('设置同步到后端失败'));
+/** Changes the settings globals and pushes them; a push that fails puts the rows back. */
+function pushSettings(app: App, change: () => void): Promise<void> {
+  return changeSettings(app, change, () => buildSetting_115(app));
 }
 
 export function openImportMethod(app: App): number {
@@ -39,9 +41,10 @@ export function openImportMethod(app: App): number {
     onAction: (action) => {
       const choice = importMethods.find(([label]) => label === action);
       if (choice === undefined) return;
-      app.state.importMethodLabel = choice[0];
-      app.state.importMethod = choice[1];
-      pushSettings(app);
+      pushSettings(app, () => {
+        app.state.importMethodLabel = choice[0];
+        app.state.importMethod = choice[1];
+      }).catch(logFailure(app.log, '设置同步到后端'));
       app.notices.closeDialog(id);
     },
   });
@@ -65,8 +68,9 @@ export function _115_userAgent(app: App): Promise<void> {
 
 export async function editUserAgent(app: App): Promise<void> {
   await _115_userAgent(app);
-  app.state.userAgentFor115 = app.state._userAgent;
-  pushSettings(app);
+  await pushSettings(app, () => {
+    app.state.userAgentFor115 = app.state._userAgent;
+  });
 }
 
 /** The stored cookies as one line of EditThisCookie JSON, or null when nothing is stored. */

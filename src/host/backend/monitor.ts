@@ -165,7 +165,7 @@ export async function fatalLogPath(app: App): Promise<string | null> {
 }
 
 /** Nobody listens on the port: the kind of failure the user hears about. */
-function nobodyAnswers(err: unknown): boolean {
+export function nobodyAnswers(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ECONNREFUSED';
 }
 

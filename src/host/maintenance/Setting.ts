@@ -3,7 +3,7 @@ import { Page, type App } from '../core/app.ts';
 import { isDesktopOs } from '../platform/platform.ts';
 import { defineIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import { updateSettings } from '../storage/settings.ts';
+import { changeSettings } from '../storage/settings.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
 import { lanDavUrl, openLanQr } from './lanQr.ts';
@@ -55,12 +55,18 @@ export class Setting extends Page {
 }
 
 /**
- * Sends the settings without waiting; a failure stays in the log. The tab
- * itself is redrawn by the push that follows every write of a global: its
- * key stays, so the window keeps its scroll position.
+ * Changes the settings globals and pushes them; a push that fails puts the switches back. The tab itself is
+ * redrawn by the push that follows every write of a global: its key stays, so the window keeps its scroll position.
  */
-function pushSettings(app: App): void {
-  updateSettings(app).catch((err: unknown) => app.log('设置推送失败: ' + errorMessage(err)));
+function setAndPush(app: App, change: () => void | Promise<boolean>): Promise<void> {
+  return changeSettings(app, change, () => overlayAsSet(app));
+}
+
+/** The overlay window follows its switch, also when a refused push turns it back. */
+function overlayAsSet(app: App): void {
+  if (app.platform.os !== 'android') return;
+  if (app.state.onePixelToSurvive) showSystemAlertWindow(app);
+  else closeSystemAlertWindow(app);
 }
 
 export async function toggleOnePixel(app: App, value: boolean): Promise<void> {
@@ -69,25 +75,19 @@ export async function toggleOnePixel(app: App, value: boolean): Promise<void> {
     app.notices.showToast('非安卓，无法开启...');
     return;
   }
-  state.onePixelToSurvive = value;
-  if (!value) {
-    closeSystemAlertWindow(app);
-  } else {
-    await platform.requestPermission('systemAlertWindow');
-    if (!(await platform.isPermissionGranted('systemAlertWindow'))) {
-      state.onePixelToSurvive = false;
-      app.notices.showToast('请开启悬浮窗权限');
-      return;
+  await setAndPush(app, async () => {
+    state.onePixelToSurvive = value;
+    if (value) {
+      await platform.requestPermission('systemAlertWindow');
+      if (!(await platform.isPermissionGranted('systemAlertWindow'))) {
+        state.onePixelToSurvive = false;
+        app.notices.showToast('请开启悬浮窗权限');
+        return false;
+      }
     }
-    showSystemAlertWindow(app);
-  }
-  pushSettings(app);
-}
-
-/** The global is set first, as `updateSettings` sends what the globals hold. */
-function setAndPush(app: App, apply: () => void): void {
-  apply();
-  pushSettings(app);
+    overlayAsSet(app);
+    return true;
+  });
 }
 
 export async function tapCredentials(app: App, page: Setting): Promise<void> {
