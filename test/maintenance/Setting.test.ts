@@ -33,7 +33,8 @@ const pushes = (app: TestApp) =>
 test('credentials', async (t) => {
   const cases: { name: string; reply: Reply | Error; text: string; clipboard: string | null; toast: string | null }[] = [
     { name: 'user and password', reply: { json: false, text: 'admin:s3cret' }, text: '用户: admin\r\n密码: s3cret', clipboard: 's3cret', toast: '密码已复制' },
-    { name: 'only the piece after the first ":" is the password', reply: { json: false, text: 'admin:pa:ss' }, text: '用户: admin\r\n密码: pa', clipboard: 'pa', toast: '密码已复制' },
+    { name: 'everything after the first ":" is the password', reply: { json: false, text: 'admin:pa:ss:' }, text: '用户: admin\r\n密码: pa:ss:', clipboard: 'pa:ss:', toast: '密码已复制' },
+    { name: 'an empty password', reply: { json: false, text: 'admin:' }, text: '用户: admin\r\n密码: ', clipboard: '', toast: '密码已复制' },
     // a JSON string is the text it holds; other JSON is read as the body's text, never written back
     { name: 'a JSON string', reply: { json: true, value: 'admin:s3cret', text: '"admin:s3cret"' }, text: '用户: admin\r\n密码: s3cret', clipboard: 's3cret', toast: '密码已复制' },
     { name: 'other JSON', reply: { json: true, value: { a: 1 }, text: '{"a" : 1}' }, text: '用户: {"a" \r\n密码:  1}', clipboard: ' 1}', toast: '密码已复制' },

@@ -14,9 +14,11 @@ export async function getAlistPassword(app: App): Promise<void> {
     app.state.alistCredentialsText = '无法获取用户名密码';
     return;
   }
-  const pieces = text.split(':');
-  if (pieces.length < 2) throw new Error('the credentials reply holds no password');
-  const [user, password] = pieces as [string, string];
+  // a password may itself hold ':'
+  const colon = text.indexOf(':');
+  if (colon < 0) throw new Error('the credentials reply holds no password');
+  const user = text.slice(0, colon);
+  const password = text.slice(colon + 1);
   app.state.alistCredentialsText = '用户: ' + user + '\r\n密码: ' + password;
   await copyToClipboard(app, password, '密码已复制');
 }
