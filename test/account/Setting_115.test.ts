@@ -6,9 +6,9 @@ import { full_115_List } from '../../src/host/account/full_115_List.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { eventually, setup, type Setup } from './setup.ts';
 
-/** Opens the cloud drive page with the list shown (a failed check's name skips the sign-in). */
+/** Opens the cloud drive page with the list shown (after a refused check there is no sign-in). */
 function openPage(s: Setup): full_115_List {
-  s.app.state.accountName = '尚未登录';
+  s.app.state.signIn = 'refused';
   const page = new full_115_List();
   showInHomeBody(s.app, page);
   return page;

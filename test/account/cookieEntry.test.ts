@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { checkCookie, CLIPBOARD_PAUSE_MS, clipboardGetCookie, importClipboardCookie, inputCookiesShow } from '../../src/host/account/inputCookiesShow.ts';
-import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
+import { accountNameText, load115_for_local_cookies } from '../../src/host/account/signin.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { assertPrivateFile } from '../privateFile.ts';
@@ -65,7 +65,7 @@ describe('the check button', () => {
         // the check posts CID, UID, SEID in that order, not the file's order
         assert.deepEqual(s.sim.requests[0]!.fields, [['CID', cid], ['UID', uid], ['SEID', seid]]);
       }
-      if (c.accountName !== undefined) assert.equal(s.app.state.accountName, c.accountName);
+      if (c.accountName !== undefined) assert.equal(accountNameText(s.app.state), c.accountName);
       assert.equal(s.app.state.homebody.kind, c.closes ? 'RecentlyUsed' : 'inputCookiesShow');
       if (c.closes) {
         assert.equal(await s.cookiesFile(), '{"CID":"c\\"1","SEID":"s3","UID":"u\\\\2"}');

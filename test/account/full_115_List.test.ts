@@ -42,9 +42,10 @@ describe('the cloud drive page', () => {
 
   it('shows the list at once after a failed check and keeps the summary of that moment', async (t) => {
     const s = await setup(t);
-    s.app.state.accountName = '尚未登录';
+    s.app.state.signIn = 'refused';
     const page = open(s);
     assert.equal(view(s, page).signingIn, false);
+    s.app.state.signIn = 'signedIn';
     s.app.state.accountName = 'later';
     s.app.state.spacePercentage = 0.5;
     assert.deepEqual(view(s, page).bar, { accountName: '尚未登录', spaceUsed: '0', spaceSize: '0', spacePercentage: 0 });
@@ -53,6 +54,7 @@ describe('the cloud drive page', () => {
 
   it('opens the sign-in screens and answers the import/export card with a toast only', async (t) => {
     const s = await setup(t);
+    s.app.state.signIn = 'signedIn';
     s.app.state.accountName = 'someone';
     const page = open(s);
     await s.send({ type: 'tapSha1Card' });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs/promises';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { inputCookiewarning, load115_for_local_cookies, SIGNIN_PAUSE_MS } from '../../src/host/account/signin.ts';
+import { accountNameText, inputCookiewarning, load115_for_local_cookies, SIGNIN_PAUSE_MS } from '../../src/host/account/signin.ts';
 import { signOut } from '../../src/host/account/signOut.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, type TestApp } from './helpers.ts';
@@ -10,7 +10,7 @@ import { freePort, makeApp, type TestApp } from './helpers.ts';
 const FILE = JSON.stringify({ CID: DEMO_COOKIES.CID, SEID: DEMO_COOKIES.SEID, UID: DEMO_COOKIES.UID });
 const START = { accountName: '尚未登陆', spaceUsed: '0', spaceSize: '0', spacePercentage: 0 };
 
-const summary = ({ app: { state } }: TestApp) => ({ accountName: state.accountName, spaceUsed: state.spaceUsed, spaceSize: state.spaceSize, spacePercentage: state.spacePercentage });
+const summary = ({ app: { state } }: TestApp) => ({ accountName: accountNameText(state), spaceUsed: state.spaceUsed, spaceSize: state.spaceSize, spacePercentage: state.spacePercentage });
 
 describe('sign-in against the simulated back end', () => {
   let sim: RelaySim;

@@ -74,6 +74,7 @@ describe('home screen', () => {
     assert.equal(snap.body.page, '_undone');
     assert.equal(snap.selectedTab, 0);
     // signed-in summary: the cloud drive page shows at once without a sign-in
+    w.app.state.signIn = 'signedIn';
     w.app.state.accountName = 'demo';
     w.send({ type: 'tapCard', index: 0 });
     assert.equal(w.last().body.page, 'full_115_List');

@@ -6,11 +6,11 @@ import { showInHomeBody } from '../core/navigation.ts';
 import { LoginQrCode } from './LoginQrCode.ts';
 import { buildSetting_115, editUserAgent, getCookieToClipboard, openImportMethod } from './Setting_115.ts';
 import { inputCookiesShow } from './inputCookiesShow.ts';
-import { load115_for_local_cookies } from './signin.ts';
+import { accountNameText, load115_for_local_cookies } from './signin.ts';
 
 function summary(app: App): AccountBarView {
   const s = app.state;
-  return { accountName: s.accountName, spaceUsed: s.spaceUsed, spaceSize: s.spaceSize, spacePercentage: s.spacePercentage };
+  return { accountName: accountNameText(s), spaceUsed: s.spaceUsed, spaceSize: s.spaceSize, spacePercentage: s.spacePercentage };
 }
 
 /**
@@ -30,8 +30,8 @@ export class full_115_List extends Page {
   override draw(app: App): void {
     super.draw(app);
     const draw = ++this.#draws;
-    // Only the starting text means nobody tried yet; the failed-check text shows the list at once.
-    if (app.state.accountName === '尚未登陆') {
+    // Only an untried sign-in runs the stored one; after a refused check the list shows at once.
+    if (app.state.signIn === 'untried') {
       this.signingIn = true;
       this.#placeholderViewed = false;
       this.#signInEnded = false;

@@ -25,7 +25,8 @@ export async function signOut(app: App): Promise<boolean> {
   }
   endSignIns(app);
   const s = app.state;
-  s.accountName = '尚未登陆';
+  s.signIn = 'untried';
+  s.accountName = '';
   s.spaceUsed = '0';
   s.spaceSize = '0';
   s.spacePercentage = 0.0;

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.ts';
+import type { App, AppState } from '../core/app.ts';
 import { replyText } from '../backend/client.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { parseJsonObject } from '../core/json.ts';
@@ -62,6 +62,14 @@ function takeUserReply(app: App, text: string, logShare: boolean): void {
     state.spacePercentage = share;
   }
   state.accountName = str('Name');
+  state.signIn = 'signedIn';
+}
+
+/** The account bar's name: the account's own once signed in, else the text that says why not. */
+export function accountNameText(state: AppState): string {
+  if (state.signIn === 'signedIn') return state.accountName;
+  // the two texts differ by one character: 登陆 nobody tried yet, 登录 the check was refused
+  return state.signIn === 'refused' ? '尚未登录' : '尚未登陆';
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -101,7 +109,7 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
 
 /** Said once a sign-in the user started has filled the summary. */
 export function signedInToast(app: App): void {
-  app.notices.showToast('登录成功：' + app.state.accountName);
+  app.notices.showToast('登录成功：' + accountNameText(app.state));
 }
 
 /**
@@ -119,7 +127,8 @@ export async function inputCookiewarning(app: App, cid: string, uid: string, sei
   const check = await app.backend.get('/115/login_check');
   if (check.json && check.value === false) {
     const { state } = app;
-    state.accountName = '尚未登录';
+    state.signIn = 'refused';
+    state.accountName = '';
     state.spaceUsed = '0';
     state.spaceSize = '0';
     state.spacePercentage = 0.0;

@@ -1,5 +1,5 @@
 import type http from 'node:http';
-import type { App } from '../core/app.ts';
+import { LOGIN_EVENTS, type App } from '../core/app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
@@ -89,14 +89,14 @@ export async function route(app: App, target: string, req: http.IncomingMessage)
       checkCookies(app, body);
       await writePrivateFile(app, 'cookies', body);
       app.log('cookie已保存到文件');
-      app.state.loginNotifier.value = 'cookie已保存';
+      app.state.loginNotifier.value = LOGIN_EVENTS.cookiesStored;
       return 'OK';
     }
     case '/set_alitoken': {
       const body = await readBody(req);
       await writePrivateFile(app, 'alitoken', body);
       app.log('阿里token已保存到文件');
-      app.state.loginNotifier.value = '阿里token已保存';
+      app.state.loginNotifier.value = LOGIN_EVENTS.tokenStored;
       return 'OK';
     }
     case '/get_alitoken':

@@ -28,6 +28,16 @@ export interface App {
   readonly changed: () => void;
 }
 
+/** The sign-in events, named by the texts they carry: cookies stored, a token stored. */
+export const LOGIN_EVENTS = { cookiesStored: 'cookie已保存', tokenStored: '阿里token已保存' } as const;
+export type LoginEvent = (typeof LOGIN_EVENTS)[keyof typeof LOGIN_EVENTS];
+
+/**
+ * untried: no sign-in yet (or signed out), so the cloud drive page runs the stored-cookie one;
+ * refused: typed or pasted cookies were refused; signedIn: the summary holds the account.
+ */
+export type SignIn = 'untried' | 'refused' | 'signedIn';
+
 /**
  * Every process-wide global of the application, under its own name and with
  * its start value. Operations read and write these fields directly; the last
@@ -60,11 +70,15 @@ export class AppState {
   internalIP = '无法获取局域网IP';
 
   // account summary
-  accountName = '尚未登陆';
+  /** whether a sign-in has been tried, and how the last one ended; the bar's text is made from it */
+  signIn: SignIn = 'untried';
+  /** the account's name from the back end, once signed in */
+  accountName = '';
   spaceUsed = '0';
   spaceSize = '0';
   spacePercentage = 0.0;
-  readonly loginNotifier = new Observable('');
+  /** the last sign-in event: what the back end handed over; '' once the QR screen has cleared it */
+  readonly loginNotifier = new Observable<LoginEvent | ''>('');
 
   // cookie entry screen
   cid = '';
