@@ -42,6 +42,14 @@ export default tseslint.config(
     files: FEATURE_ROOMS.map((r) => `src/host/${r}/**`),
     rules: room([[...rooms('home', 'window', 'instance'), ...WIRING], 'a feature room knows nothing of the home screen, the window, the single instance or the wiring']),
   },
+  {
+    // the files themselves: every room above may keep something in them, so they lean on nothing above
+    files: ['src/host/storage/**'],
+    rules: room([
+      [...rooms(...FEATURE_ROOMS.filter((r) => r !== 'storage' && r !== 'platform'), 'home', 'window', 'instance'), ...WIRING],
+      'storage is a leaf: it leans on core and platform only',
+    ]),
+  },
   { files: ['src/host/home/**'], rules: room([[...rooms('window', 'instance'), ...WIRING], 'the home screen knows nothing of the window, the single instance or the wiring']) },
   { files: ['src/host/window/**'], rules: room([[...rooms('home', 'instance'), ...WIRING], 'the window knows nothing of the home screen, the single instance or the wiring']) },
   { files: ['src/host/instance/**'], rules: room([[...rooms('home', 'window'), ...WIRING], 'the single instance knows nothing of the home screen, the window or the wiring']) },

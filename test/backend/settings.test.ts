@@ -4,7 +4,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { appServer, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { loadSettingsForStart, updateSettings } from '../../src/host/storage/settings.ts';
+import { loadSettingsForStart } from '../../src/host/home/loadSettings.ts';
+import { updateSettings } from '../../src/host/backend/settingsPush.ts';
 import { DEMO_COOKIES, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, readOrNull, type TestApp } from './helpers.ts';
 

@@ -15,7 +15,7 @@ import { readConfig } from '../../src/host/core/config.ts';
 import { createApp } from '../../src/host/host.ts';
 import { COPY_LINK_ACTION, UPDATE_INFO_PATH, checkUpdate } from '../../src/host/maintenance/update.ts';
 import { DesktopPlatform, shellDocuments } from '../../src/host/platform/desktop.ts';
-import { loadSettingsForStart } from '../../src/host/storage/settings.ts';
+import { loadSettingsForStart } from '../../src/host/home/loadSettings.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../../src/host/storage/localFile.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { taskRow } from '../../src/host/tasks/TaskPage.ts';

@@ -1,6 +1,6 @@
 import type { App } from '../core/app.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
-import { changeSettings } from '../storage/settings.ts';
+import { changeSettings } from '../backend/settingsPush.ts';
 import { logFailure } from '../core/errors.ts';
 import { COOKIE_DOMAIN, CookieToClipboard } from './CookieToClipboard.ts';
 import { parseJsonObject } from '../core/json.ts';

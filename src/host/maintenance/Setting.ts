@@ -3,7 +3,7 @@ import { Page, type App } from '../core/app.ts';
 import { isDesktopOs } from '../platform/platform.ts';
 import { defineIntents, type IntentHandler } from '../core/intents.ts';
 import { closeSystemAlertWindow, showSystemAlertWindow } from '../notices/notifications.ts';
-import { changeSettings } from '../storage/settings.ts';
+import { changeSettings } from '../backend/settingsPush.ts';
 import { getAlistPassword } from './alistPassword.ts';
 import { changelog } from './changelog.ts';
 import { lanDavUrl, openLanQr } from './lanQr.ts';
