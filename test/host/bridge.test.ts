@@ -17,7 +17,7 @@ import { openOrRaiseWindow } from '../../src/host/window/window.ts';
 import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { FIRST_FRAME_SLOT, intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
 import { Page } from '../../src/host/core/app.ts';
-import { NOT_ROOT, otherUser } from '../otherUser.ts';
+import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { snapshotsOf, tempDir, testHost } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -489,7 +489,7 @@ describe('UI server', () => {
     assert.equal(tokens.redeem(late), false);
   });
 
-  test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
+  test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NO_OTHER_USER }, async (t) => {
     const uid = otherUser()!;
     const { hub } = testHost('linux');
     const root = await tempDir(t);

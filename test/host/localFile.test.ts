@@ -18,7 +18,7 @@ import {
 } from '../../src/host/storage/localFile.ts';
 import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
-import { NOT_ROOT, otherUser } from '../otherUser.ts';
+import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
 
@@ -215,7 +215,7 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
     },
   ];
   for (const c of planted) {
-    test(`${c.name}: the next user still gets a folder of their own`, { skip: victim === null && NOT_ROOT }, async (t) => {
+    test(`${c.name}: the next user still gets a folder of their own`, { skip: victim === null && NO_OTHER_USER }, async (t) => {
       const shared = await sharedTmp(t);
       const dir = shared + '/115樱桃舟';
       const docs = path.dirname(shared) + '/docs';

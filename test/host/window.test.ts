@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
 import type { UiServer } from '../../src/host/bridge/server.ts';
 import { fitWindow } from '../../src/protocol/windowBounds.ts';
-import { NOT_ROOT, otherUser } from '../otherUser.ts';
+import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { tempDir, testHost } from './helpers.ts';
 
@@ -204,7 +204,7 @@ describe('the profile folder', { skip: process.platform === 'win32' && 'Windows 
     },
   ];
   for (const c of cases) {
-    test(`${c.name}: nothing is written there; the window gets a folder of this start`, { skip: c.asRoot && other === null && NOT_ROOT }, async (t) => {
+    test(`${c.name}: nothing is written there; the window gets a folder of this start`, { skip: c.asRoot && other === null && NO_OTHER_USER }, async (t) => {
       const root = await tempDir(t);
       const cache = join(root, 'shared-cache');
       const documents = join(root, 'Documents');

@@ -11,13 +11,15 @@ import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildPackages, DEB, LINUX_EXE, packagesAreCurrent, VERSION } from '../../scripts/package.ts';
 import { checkDemo, emptyHome, startPackaged } from './started.ts';
+import { NOT_ASKED, SYSTEM_TESTS } from '../otherUser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const onPath = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
 const linux = process.platform === 'linux' && process.arch === 'x64';
 const canBuild = linux && onPath('strip') && onPath('cc') && onPath('chromium');
 const debTools = ['dpkg-deb', 'dpkg', 'lintian', 'desktop-file-validate'];
-const canInstall = canBuild && process.getuid?.() === 0 && debTools.every(onPath);
+const canInstall = canBuild && process.getuid?.() === 0 && debTools.every(onPath) && SYSTEM_TESTS;
+const noInstall = SYSTEM_TESTS ? `needs root and ${debTools.join(', ')}` : NOT_ASKED;
 
 const sha256 = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
 
@@ -103,7 +105,7 @@ async function systemLock(): Promise<() => void> {
   }
 }
 
-describe('the Debian package', { skip: !canInstall && `needs root and ${debTools.join(', ')}` }, () => {
+describe('the Debian package', { skip: !canInstall && noInstall }, () => {
   test('lintian finds no error; installed, it starts as the demo; removed, it leaves none of its files', async (t) => {
     const lintian = spawnSync('lintian', ['--tag-display-limit', '0', DEB], { encoding: 'utf8' });
     const tags = lintian.stdout.split('\n').filter(Boolean);
