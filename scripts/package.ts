@@ -18,6 +18,7 @@ import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'esbuild';
 import { buildIsCurrent } from './run-built.cjs';
 import { pngIcon } from '../src/host/desktop/shellLink.ts';
+import { WINDOW_CLASS } from '../src/host/desktop/windowClass.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const out = path.join(root, 'dist', 'packages');
@@ -172,6 +173,7 @@ Icon=yingtaozhou
 Terminal=false
 Categories=Network;Utility;
 StartupNotify=false
+StartupWMClass=${WINDOW_CLASS}
 `;
 
 const COPYRIGHT = `Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/

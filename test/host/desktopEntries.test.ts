@@ -4,7 +4,7 @@ import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'n
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { autostartFile, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { autostartFile, EntryPathError, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testHost } from './helpers.ts';
 import { handlerFor } from '../../src/host/features.ts';
 
@@ -231,4 +231,50 @@ test('a start-at-login entry that is a FIFO or a folder is no entry, and reading
   await rm(file);
   await mkdir(file);
   assert.equal(startsAtLogin(user, launch), false);
+});
+
+/** The value of a key as a desktop reads it: the string escapes undone. */
+function entryValue(entry: string, key: string): string {
+  const line = entry.split('\n').find((l) => l.startsWith(key + '='));
+  assert.ok(line !== undefined, key);
+  return line.slice(key.length + 1).replace(/\\([sntr\\])/g, (_, c: string) => ({ s: ' ', n: '\n', t: '\t', r: '\r', '\\': '\\' })[c]!);
+}
+
+/** The arguments of an Exec value, read as a desktop reads them (field codes aside). */
+function execArgs(value: string): string[] {
+  const args: string[] = [];
+  const re = /"((?:[^"\\]|\\[\\"`$])*)"|([^\s"]+)/g;
+  for (const m of value.replaceAll('%%', '\0').matchAll(re)) {
+    args.push((m[1] !== undefined ? m[1].replace(/\\([\\"`$])/g, '$1') : m[2]!).replaceAll('\0', '%'));
+  }
+  return args;
+}
+
+describe('a start-at-login entry from a folder with unusual characters', { skip: process.platform === 'win32' && 'a Linux entry' }, () => {
+  const user = { os: 'linux' as const, env: { XDG_CONFIG_HOME: '/nonexistent/config' }, home: '/nonexistent' };
+  const folders = ['/srv/a "quoted" $HOME `id` 100%', '/srv/back\\slash\\n\\t', '/srv/tab\there', '/srv/=Exec=/bin/sh; Icon=x'];
+  for (const folder of folders) {
+    test(`reads back as the same command and folder: ${JSON.stringify(folder)}`, async (t) => {
+      const launch: Launch = { node: folder + '/node', flags: [], entry: folder + '/main.js', cwd: folder, icon: '' };
+      const { content } = autostartFile(user, launch);
+      const entry = String(content);
+      assert.deepEqual(execArgs(entryValue(entry, 'Exec')), [folder + '/node', folder + '/main.js', '--hidden']);
+      assert.equal(entryValue(entry, 'Path'), folder);
+      assert.equal(entry.match(/^Exec=/gm)?.length, 1);
+      const file = path.join(await tempDir(t), 'yingtaozhou.desktop');
+      await writeFile(file, entry);
+      const validate = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+      if (validate.error === undefined) assert.equal(validate.status, 0, validate.stdout + validate.stderr);
+    });
+  }
+
+  test('a folder whose name holds a line break is refused, in the launcher entry too', () => {
+    for (const folder of ['/srv/x\nExec=/bin/sh -c evil', '/srv/x\rExec=evil']) {
+      const launch: Launch = { node: '/usr/bin/node', flags: [], entry: folder + '/main.js', cwd: folder, icon: '' };
+      assert.throws(() => autostartFile(user, launch), EntryPathError);
+      assert.throws(() => launcherFiles(user, launch, Buffer.alloc(0)), EntryPathError);
+      // the single executable: its own path is the command
+      assert.throws(() => autostartFile(user, { ...launch, node: folder + '/yingtaozhou', entry: '', cwd: '/srv' }), EntryPathError);
+    }
+  });
 });

@@ -126,6 +126,7 @@ describe('the Debian package', { skip: !canInstall && noInstall }, () => {
       assert.equal(version.stdout, `樱桃舟 ${VERSION}\n`);
       const validate = spawnSync('desktop-file-validate', ['/usr/share/applications/yingtaozhou.desktop'], { encoding: 'utf8' });
       assert.equal(validate.status, 0, validate.stdout + validate.stderr);
+      assert.match(readFileSync('/usr/share/applications/yingtaozhou.desktop', 'utf8'), /^StartupWMClass=yingtaozhou$/m, 'a dock matches the window to it');
       const { home, bin, remove } = emptyHome();
       t.after(remove);
       await checkDemo('/usr/bin/yingtaozhou', home, bin);

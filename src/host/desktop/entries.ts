@@ -76,11 +76,24 @@ function manifestPath(u: DesktopUser): string {
   return path.join(appData(u), APP_ID, 'installed.json');
 }
 
+/** A launch whose paths no desktop entry can hold: a line break would end the key and start another. */
+export class EntryPathError extends Error {
+  constructor(readonly path: string) {
+    super('樱桃舟所在的路径含换行符');
+  }
+}
+
+/** A value of the entry format's string type, its backslashes and tabs escaped; a line break is refused. */
+function entryString(text: string): string {
+  if (/[\n\r]/.test(text)) throw new EntryPathError(text);
+  return text.replace(/\\/g, '\\\\').replace(/\t/g, '\\t');
+}
+
 /** One argument of a desktop entry's Exec key, quoted and escaped as the entry format asks. */
 function execArg(arg: string): string {
   const quoted = '"' + arg.replace(/[\\"`$]/g, '\\$&') + '"';
   // the string escapes of the format apply to the quoted text, and % starts a field code
-  return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%');
+  return entryString(quoted).replace(/%/g, '%%');
 }
 
 function desktopEntry(launch: Launch, extra: string[] = []): string {
@@ -90,7 +103,7 @@ function desktopEntry(launch: Launch, extra: string[] = []): string {
     `Name=${APP_NAME}`,
     'Comment=115网盘助手',
     `Exec=${commandOf(launch).map(execArg).join(' ')}`,
-    `Path=${launch.cwd}`,
+    `Path=${entryString(launch.cwd)}`,
     `Icon=${APP_ID}`,
     'Terminal=false',
     'Categories=Network;Utility;',

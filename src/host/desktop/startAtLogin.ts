@@ -1,7 +1,7 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { isDesktopOs } from '../platform/platform.ts';
-import { setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
+import { EntryPathError, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {
   const os = app.platform.os;
@@ -33,8 +33,13 @@ export async function toggleStartAtLogin(app: App, value: boolean): Promise<void
   try {
     await setStartAtLogin(user, thisLaunch(), value);
   } catch (err) {
-    app.log('开机自启设置失败: ' + errorMessage(err));
-    app.notices.showToast('开机自启设置失败');
+    if (err instanceof EntryPathError) {
+      app.log('开机自启设置失败: ' + err.message + ' ' + JSON.stringify(err.path));
+      app.notices.showToast('开机自启设置失败：' + err.message);
+    } else {
+      app.log('开机自启设置失败: ' + errorMessage(err));
+      app.notices.showToast('开机自启设置失败');
+    }
   }
   // the entry on disk changed, not a global: the tab shows what the system now holds
   app.changed();
