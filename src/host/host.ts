@@ -21,7 +21,8 @@ import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import type { Claim } from './instance/instance.ts';
 import type { Config } from './core/config.ts';
-import { openOrRaiseWindow, serveWindow, type EarlyWindowServer } from './window/window.ts';
+import { serveWindow, type EarlyWindowServer } from './window/window.ts';
+import { windowRequests, type WindowRequest } from './window/opening.ts';
 import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import type { TrayEvents } from './tray/tray.ts';
 import { TRAY_ICONS_FILE } from './tray/pixmaps.ts';
@@ -117,8 +118,8 @@ export function createApp(
 
 export interface Started extends HostApp {
   readonly server: UiServer;
-  /** brings the window forward, or opens one when none is connected or none came forward */
-  openOrRaise(): Promise<'raised' | 'opened'>;
+  /** brings the window forward, or opens one when none is connected or none came forward; joins one that is opening */
+  openOrRaise(): Promise<WindowRequest>;
 }
 
 export interface HostSteps {
@@ -173,7 +174,7 @@ export async function runHost({ platform, config, log, hidden, instance, profile
   const backgroundLoaded = loadRunInBackground(host.app);
   quitOnSignals(host, log);
   // a later window, from the tray or a second start: what it needs is made ready while its browser starts
-  const doors = windowDoors(host, () => open(host.server).then(() => host.server.prepare()), log);
+  const doors = windowDoors(host, () => open(host.server).then(() => host.server.prepare()), log, !config.noWindow && !hidden);
   instance.serve(async (request) => {
     // answered at once: the second start need not wait for the window
     if (request.open) doors.showWindow('又一次启动');
@@ -195,16 +196,17 @@ type RunningHost = HostApp & { readonly server: UiServer };
 
 /** The ways to a window from outside it: a second start, the tray icon and its menu, a system notification. */
 interface WindowDoors {
-  readonly openOrRaise: () => Promise<'raised' | 'opened'>;
+  readonly openOrRaise: () => Promise<WindowRequest>;
   readonly showWindow: (why: string) => void;
   readonly openHistory: (why: string) => void;
 }
 
-function windowDoors(host: RunningHost, open: () => Promise<void>, log: (line: string) => void): WindowDoors {
-  const openOrRaise = (): Promise<'raised' | 'opened'> => openOrRaiseWindow(host.hub, open);
+function windowDoors(host: RunningHost, open: () => Promise<void>, log: (line: string) => void, openedAtStart: boolean): WindowDoors {
+  const openOrRaise = windowRequests(host.hub, open, { openedAtStart });
+  const said: Record<WindowRequest, string> = { raised: ': 窗口已到前面', opened: ': 再开一个窗口', joined: ': 窗口正在打开' };
   const showWindow = (why: string): void => {
     openOrRaise()
-      .then((done) => log(why + (done === 'raised' ? ': 窗口已到前面' : ': 再开一个窗口')))
+      .then((done) => log(why + said[done]))
       .catch(logFailure(log, why + ': 打开窗口'));
   };
   const openHistory = (why: string): void => {

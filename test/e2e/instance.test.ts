@@ -7,7 +7,8 @@ import { Harness, recordingBrowser as recorder, withHarness } from './harness.ts
 
 test('a second start as the same user opens one more window on the running host and ends', async (t) => {
   const browser = await recorder(t);
-  await withHarness(t, { browser: false, env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+  // hidden: else the second start would join the start's own window, which the recorder never connects
+  await withHarness(t, { browser: false, args: ['--hidden'], env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
     const socket = join(h.home, 'run', 'yingtaozhou', 'instance.sock');
     assert.equal((await stat(socket)).mode & 0o777, 0o600);
     assert.equal((await stat(join(h.home, 'run', 'yingtaozhou'))).mode & 0o777, 0o700);
@@ -19,9 +20,9 @@ test('a second start as the same user opens one more window on the running host 
     // the second start's own setting: no window, only the address
     assert.equal((await h.startAgain({ YTZ_NO_WINDOW: '1' })).exit.code, 0);
 
-    for (let i = 0; i < 50 && (await browser.calls()).length < 2; i++) await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 50 && (await browser.calls()).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
     const calls = await browser.calls();
-    assert.equal(calls.length, 2, calls.join('\n'));
+    assert.equal(calls.length, 1, calls.join('\n'));
     for (const call of calls) assert.match(call, /--app=file:\/\/\S+\/launch-[\w-]+\.html/);
     assert.equal(h.hostLog.filter((l) => l.startsWith('樱桃舟 UI:')).length, 1, 'one host');
     assert.ok(h.host?.running);

@@ -14,7 +14,7 @@ type Layout = [number, [number, Record<string, Variant>, Variant<[number, Record
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the tray icon of a running host, on a session bus with a panel', () => {
-  test('registers, shows the menu with the back end running; its items and a left click open a window or the notice history; "退出樱桃舟" ends the host with 0', async (t) => {
+  test('registers, shows the menu with the back end running; its items and a left click open one window or the notice history; "退出樱桃舟" ends the host with 0', async (t) => {
     const address = await privateBus(t);
     const watcher = await startWatcher(t, address);
     const browser = await recordingBrowser(t);
@@ -38,21 +38,23 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       await h.page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
       await h.waitForHostLine(/^托盘菜单: 通知记录: /);
 
-      // with none connected (the recorded browser's never connect), each of "打开樱桃舟" and a left click opens one
+      // with none connected (the recorded browser's never connect), a left click opens one; while it opens, more clicks and "打开樱桃舟" join it
       await h.page.close();
       await sleep(1500);
       const before = (await browser.calls()).length;
       assert.ok(before >= 1, "the start's own window");
-      const windows = async (n: number) => until(async () => (await browser.calls()).length === before + n, `${n} more windows`);
-      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [1, 'clicked', new Variant('s', ''), 0]);
-      await windows(1);
       await callOn(panel, item, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0]);
-      await windows(2);
+      await until(async () => (await browser.calls()).length === before + 1, 'one more window');
+      await h.waitForHostLine('托盘图标: 再开一个窗口');
+      await Promise.all(Array.from({ length: 20 }, () => callOn(panel, item, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0])));
+      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [1, 'clicked', new Variant('s', ''), 0]);
+      await h.waitForHostLine('托盘菜单: 打开樱桃舟: 窗口正在打开');
+      assert.equal(h.hostLog.filter((l) => l === '托盘图标: 窗口正在打开').length, 20);
       // the state line and the separator do nothing
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [2, 'clicked', new Variant('s', ''), 0]);
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [4, 'clicked', new Variant('s', ''), 0]);
       await sleep(1500);
-      assert.equal((await browser.calls()).length, before + 2);
+      assert.equal((await browser.calls()).length, before + 1);
 
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
       assert.deepEqual(await h.hostExit, { code: 0, signal: null });

@@ -5,7 +5,7 @@
  * that records what it was asked to show.
  */
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Exported } from '../../src/host/tray/statusNotifier.ts';
@@ -16,9 +16,30 @@ export interface Scope {
   after(fn: () => unknown): void;
 }
 
-export async function privateBus(t: Scope): Promise<string> {
+/** A session bus that every user of the machine may join, as on a shared desktop. */
+const sharedConfig = (socket: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN" "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow user="*"/>
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+export async function privateBus(t: Scope, options: { shared?: boolean } = {}): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'ytz-bus-'));
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
+  let config = '--session';
+  if (options.shared) {
+    await chmod(dir, 0o755);
+    await writeFile(join(dir, 'shared.conf'), sharedConfig(join(dir, 'bus')));
+    config = '--config-file=' + join(dir, 'shared.conf');
+  }
+  const daemon = spawn('dbus-daemon', [config, '--nofork', '--print-address=1', `--address=unix:path=${join(dir, 'bus')}`], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   t.after(async () => {
@@ -39,6 +60,8 @@ export async function privateBus(t: Scope): Promise<string> {
 
 export async function connect(t: Scope, address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
+  // a reply still on its way when the daemon has gone at the test's end
+  (bus as unknown as NodeJS.EventEmitter).on('error', () => {});
   await new Promise<void>((resolve) => bus.once('connect', resolve));
   t.after(() => bus.disconnect());
   return bus;
@@ -119,6 +142,8 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
 }
 
 export interface NotifyCall {
+  /** the caller's unique name */
+  readonly sender: string;
   readonly appName: string;
   readonly replacesId: number;
   readonly icon: string;
@@ -131,25 +156,29 @@ export interface TestNotificationServer {
   readonly calls: readonly NotifyCall[];
   /** the user clicks notification `id` */
   click(id: number): void;
+  /** false: `Notify` calls are recorded and never answered, as by a hung server */
+  answers: boolean;
 }
 
 /** A desktop's notification server that only records what it is asked to show; ids count from 1. */
 export async function startNotificationServer(t: Scope, address: string): Promise<TestNotificationServer> {
   const bus = await connect(t, address);
   const calls: NotifyCall[] = [];
+  const server = {
+    calls,
+    answers: true,
+    click: (id: number) => bus.send(Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default'])),
+  };
   bus.addMethodHandler((msg: Message) => {
     if (msg.interface !== 'org.freedesktop.Notifications') return false;
     if (msg.member === 'GetCapabilities') bus.send(Message.newMethodReturn(msg, 'as', [['body', 'actions']]));
     else if (msg.member === 'Notify') {
       const [appName, replacesId, icon, summary, body, actions] = msg.body as [string, number, string, string, string, string[]];
-      calls.push({ appName, replacesId, icon, summary, body, actions });
-      bus.send(Message.newMethodReturn(msg, 'u', [replacesId || calls.length]));
+      calls.push({ sender: msg.sender ?? '', appName, replacesId, icon, summary, body, actions });
+      if (server.answers) bus.send(Message.newMethodReturn(msg, 'u', [replacesId || calls.length]));
     } else return false;
     return true;
   });
   await bus.requestName('org.freedesktop.Notifications', NameFlag.DO_NOT_QUEUE);
-  return {
-    calls,
-    click: (id) => bus.send(Message.newSignal('/org/freedesktop/Notifications', 'org.freedesktop.Notifications', 'ActionInvoked', 'us', [id, 'default'])),
-  };
+  return server;
 }

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, it } from 'node:test';
 import { Variant } from '@jellybrick/dbus-next';
@@ -6,6 +7,7 @@ import { StatusNotifierTray } from '../../src/host/tray/statusNotifier.ts';
 import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand, type TrayFacts } from '../../src/host/tray/tray.ts';
 import { callOn, connect, getAll, privateBus, startWatcher, until } from './bus.ts';
+import { NOT_ROOT } from '../otherUser.ts';
 
 const logo = fileURLToPath(new URL('../../src/ui/assets/images/logo.png', import.meta.url));
 const calm: TrayFacts = { backendDown: false, movingTasks: 0, unseenNotices: 0, message: '' };
@@ -121,5 +123,36 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
         busAddress: 'unix:path=/nonexistent/ytz-bus',
       }),
     );
+  });
+});
+
+describe('the item on a bus that other users share', { skip: (noBus || (process.getuid?.() !== 0 && NOT_ROOT)) || false }, () => {
+  it("takes no call of another user's: a click on its menu's quit item or the icon does nothing and is refused", async (t) => {
+    const address = await privateBus(t, { shared: true });
+    const item = await startItem(t, address);
+    // its own process: the item answers from this one's event loop
+    const asNobody = (...args: string[]) =>
+      new Promise<{ failed: boolean; stderr: string }>((resolve) =>
+        execFile('dbus-send', [`--bus=${address}`, '--print-reply', `--dest=${item.tray.name}`, ...args], { uid: 65534, gid: 65534 }, (err, _out, stderr) =>
+          resolve({ failed: err !== null, stderr }),
+        ),
+      );
+    const calls = [
+      ['/MenuBar', 'com.canonical.dbusmenu.Event', 'int32:5', 'string:clicked', 'variant:string:', 'uint32:0'],
+      ['/MenuBar', 'com.canonical.dbusmenu.GetLayout', 'int32:0', 'int32:-1', 'array:string:'],
+      ['/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', 'int32:0', 'int32:0'],
+    ];
+    for (const call of calls) {
+      const r = await asNobody(...call);
+      assert.ok(r.failed, call[1]);
+      assert.match(r.stderr, /AccessDenied/, call[1]);
+    }
+    assert.deepEqual(item.heard, []);
+    assert.deepEqual(item.lines, ['托盘图标不接受用户 65534 的调用']);
+
+    // this user's own panel on the same bus is heard
+    const panel = await connect(t, address);
+    await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
+    assert.deepEqual(item.heard, ['quit']);
   });
 });

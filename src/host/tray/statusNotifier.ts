@@ -7,7 +7,7 @@ import { DBusError, interface as dbusInterface, Message, NameFlag, Variant, type
 import { errorMessage } from '../core/errors.ts';
 import type { TrayIcons } from './pixmaps.ts';
 import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook, type TrayMenuItem } from './tray.ts';
-import { connectSessionBus, watchName } from './sessionBus.ts';
+import { callBus, connectSessionBus, watchName } from './sessionBus.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -47,10 +47,66 @@ export class Exported extends Interface {
   }
 }
 
+/** More senders than a desktop has panels; the oldest answer goes first. */
+const KEPT_CALLERS = 64;
+
+/**
+ * Who may call the item and its menu: connections of this user only. A
+ * session bus can be shared with other users, and a click on "退出樱桃舟"
+ * would end the host. The bus tells each sender's uid.
+ */
+class Callers {
+  /** the sender of the call being dispatched: the library hands a method only its arguments */
+  current: string | undefined;
+  readonly #answers = new Map<string, Promise<boolean>>();
+  readonly #refusedUids = new Set<number>();
+
+  constructor(
+    private readonly bus: MessageBus,
+    private readonly log: (line: string) => void,
+    private readonly uid = process.getuid?.(),
+  ) {
+    bus.addMethodHandler((msg: Message) => {
+      if (msg.path === ITEM_PATH || msg.path === MENU_PATH) this.current = msg.sender;
+      return false;
+    });
+  }
+
+  /** Resolves once the current call's sender is known to be this user's; rejects with the bus's error otherwise. */
+  check(): Promise<void> {
+    const sender = this.current;
+    this.current = undefined;
+    if (sender === undefined || this.uid === undefined) return Promise.reject(refused());
+    let answer = this.#answers.get(sender);
+    if (answer === undefined) {
+      // a unique name is never given again while the bus runs
+      answer = callBus(this.bus, 'GetConnectionUnixUser', 's', [sender]).then(
+        ([uid]) => {
+          if (uid === this.uid) return true;
+          if (typeof uid === 'number' && !this.#refusedUids.has(uid)) {
+            this.#refusedUids.add(uid);
+            this.log(`托盘图标不接受用户 ${uid} 的调用`);
+          }
+          return false;
+        },
+        () => false,
+      );
+      this.#answers.set(sender, answer);
+      if (this.#answers.size > KEPT_CALLERS) this.#answers.delete(this.#answers.keys().next().value!);
+    }
+    return answer.then((ok) => {
+      if (!ok) throw refused();
+    });
+  }
+}
+
+const refused = (): DBusError => new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'only the user who runs 樱桃舟 may call its tray icon');
+
 class StatusNotifierItem extends Exported {
   constructor(
     private readonly state: ItemState,
     private readonly events: TrayEvents,
+    private readonly callers: Callers,
   ) {
     super('org.kde.StatusNotifierItem');
   }
@@ -94,12 +150,19 @@ class StatusNotifierItem extends Exported {
   get Menu(): string {
     return MENU_PATH;
   }
-  Activate(_x: number, _y: number): void {
+  async Activate(_x: number, _y: number): Promise<void> {
+    await this.callers.check();
     this.events.activate();
   }
-  SecondaryActivate(_x: number, _y: number): void {}
-  ContextMenu(_x: number, _y: number): void {}
-  Scroll(_delta: number, _orientation: string): void {}
+  SecondaryActivate(_x: number, _y: number): Promise<void> {
+    return this.callers.check();
+  }
+  ContextMenu(_x: number, _y: number): Promise<void> {
+    return this.callers.check();
+  }
+  Scroll(_delta: number, _orientation: string): Promise<void> {
+    return this.callers.check();
+  }
   NewIcon(): void {}
   NewToolTip(): void {}
   NewStatus(): string {
@@ -153,6 +216,7 @@ class DbusMenu extends Exported {
   constructor(
     private readonly state: ItemState,
     private readonly events: TrayEvents,
+    private readonly callers: Callers,
   ) {
     super('com.canonical.dbusmenu');
   }
@@ -173,7 +237,8 @@ class DbusMenu extends Exported {
     const item = this.state.look.menu[id - 1];
     return item === undefined ? null : itemProps(item);
   }
-  GetLayout(parentId: number, depth: number, names: string[]): [number, [number, Props, Variant[]]] {
+  async GetLayout(parentId: number, depth: number, names: string[]): Promise<[number, [number, Props, Variant[]]]> {
+    await this.callers.check();
     const props = this.#props(parentId);
     if (props === null) throw new DBusError('com.canonical.dbusmenu.Error', 'no such menu item: ' + parentId);
     const children =
@@ -182,7 +247,8 @@ class DbusMenu extends Exported {
         : [];
     return [this.state.layoutRevision, [parentId, pick(props, names), children]];
   }
-  GetGroupProperties(ids: number[], names: string[]): [number, Props][] {
+  async GetGroupProperties(ids: number[], names: string[]): Promise<[number, Props][]> {
+    await this.callers.check();
     const all = ids.length === 0 ? this.state.look.menu.map((_, i) => i + 1) : ids;
     const out: [number, Props][] = [];
     for (const id of all) {
@@ -191,28 +257,36 @@ class DbusMenu extends Exported {
     }
     return out;
   }
-  GetProperty(id: number, name: string): Variant {
+  async GetProperty(id: number, name: string): Promise<Variant> {
+    await this.callers.check();
     const value = this.#props(id)?.[name];
     if (value === undefined) throw new DBusError('com.canonical.dbusmenu.Error', `no property ${name} on item ${id}`);
     return value;
   }
-  Event(id: number, eventId: string, _data: Variant, _time: number): void {
+  #clicked(id: number, eventId: string): void {
     if (eventId !== 'clicked') return;
     const item = this.state.look.menu[id - 1];
     if (item?.kind === 'command') this.events.command(item.command);
   }
-  EventGroup(events: [number, string, Variant, number][]): number[] {
+  async Event(id: number, eventId: string, _data: Variant, _time: number): Promise<void> {
+    await this.callers.check();
+    this.#clicked(id, eventId);
+  }
+  async EventGroup(events: [number, string, Variant, number][]): Promise<number[]> {
+    await this.callers.check();
     const missing: number[] = [];
-    for (const [id, eventId, data, time] of events) {
+    for (const [id, eventId] of events) {
       if (this.#props(id) === null) missing.push(id);
-      else this.Event(id, eventId, data, time);
+      else this.#clicked(id, eventId);
     }
     return missing;
   }
-  AboutToShow(_id: number): boolean {
+  async AboutToShow(_id: number): Promise<boolean> {
+    await this.callers.check();
     return false;
   }
-  AboutToShowGroup(_ids: number[]): [number[], number[]] {
+  async AboutToShowGroup(_ids: number[]): Promise<[number[], number[]]> {
+    await this.callers.check();
     return [[], []];
   }
   LayoutUpdated(): [number, number] {
@@ -270,8 +344,9 @@ export class StatusNotifierTray implements Tray {
     try {
       const pix = (list: TrayIcons['normal']): Pixmap[] => list.map((i) => [i.size, i.size, i.argb]);
       const state = new ItemState(options.look, { normal: pix(options.icons.normal), warning: pix(options.icons.warning) });
-      const item = new StatusNotifierItem(state, options.events);
-      const menu = new DbusMenu(state, options.events);
+      const callers = new Callers(bus, options.log);
+      const item = new StatusNotifierItem(state, options.events, callers);
+      const menu = new DbusMenu(state, options.events, callers);
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
