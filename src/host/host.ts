@@ -5,6 +5,8 @@ import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
+import { memoryLog } from './core/memory.ts';
+import { localTimeText } from './core/timeText.ts';
 import { Hub } from './bridge/hub.ts';
 import type { UiServer } from './bridge/server.ts';
 import { INTENTS } from './features.ts';
@@ -38,16 +40,6 @@ export const PERIODIC_TASK: BackgroundTask = {
   initialDelaySeconds: 0,
   backoffDelaySeconds: 0,
 };
-
-const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
-
-/** The standard text form of a local time: 2024-01-02 03:04:05.678000. */
-export function localTimeText(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}000`
-  );
-}
 
 /** Every background task, whatever its name: a keep-alive line, then success. */
 export async function backgroundTask(
@@ -143,6 +135,7 @@ export interface HostSteps {
  */
 export async function startHost(platform: Platform, config: Config, log: (line: string) => void, steps: HostSteps): Promise<HostApp & { readonly server: UiServer }> {
   const host = createApp(platform, config, log, { errorListener: steps.errorListener, startOperations: [] });
+  memoryLog(log);
   // before the first connection, which the peer check may already find it cannot decide
   watchPeerCheck(host.app);
   const server = steps.early?.server ?? (await serveWindow(host.hub, config.uiPort, steps.profileDir, log, (s) => steps.openWindow?.(s, host.hub)));

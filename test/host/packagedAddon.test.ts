@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { loadAddonFrom } from '../../src/host/packaged/addon.ts';
+import { loadAddonFrom, loadAddonSomewhere } from '../../src/host/packaged/addon.ts';
 import { parseArgs } from '../../src/host/packaged/args.ts';
 
 const bytes = Buffer.from('the addon of this build');
@@ -57,6 +57,47 @@ describe('the single executable writes its koffi addon once and loads only a che
     assert.deepEqual(seen, []);
     assert.deepEqual(fs.readdirSync(path.join(base, 'elsewhere')), []);
   });
+});
+
+describe('a cache folder that cannot be ours: the addon comes from a private temporary folder', { skip: !posix && 'no owners to check on Windows' }, () => {
+  const root = process.getuid?.() === 0;
+  const cases: { name: string; skip?: string | false; plant: (cache: string, dir: string) => void; why: RegExp }[] = [
+    {
+      name: "another user's folder of this version, with their addon in it",
+      skip: !root && 'needs root to give a folder to another user',
+      plant: (_cache, dir) => {
+        fs.mkdirSync(dir, { recursive: true, mode: 0o755 });
+        fs.writeFileSync(path.join(dir, 'koffi.node'), 'planted');
+        fs.chownSync(dir, 65534, 65534);
+      },
+      why: /属于另一个用户\(65534\)/,
+    },
+    { name: 'a folder of the application that others can write', plant: (cache) => (fs.mkdirSync(cache, { recursive: true }), fs.chmodSync(cache, 0o777)), why: /其他用户可以写入/ },
+    { name: 'a link where the version folder should be', plant: (cache, dir) => (fs.mkdirSync(cache, { recursive: true, mode: 0o700 }), fs.mkdirSync(path.join(cache, 'elsewhere')), fs.symlinkSync(path.join(cache, 'elsewhere'), dir)), why: /链接/ },
+  ];
+  for (const c of cases) {
+    test(c.name, { skip: c.skip }, (t) => {
+      const base = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-addon-'));
+      t.after(() => fs.rmSync(base, { recursive: true, force: true }));
+      const cache = path.join(base, 'yingtaozhou');
+      const dir = path.join(cache, '1.0.0');
+      c.plant(cache, dir);
+      const listing = (): string[] | null => (fs.existsSync(dir) ? fs.readdirSync(dir) : null);
+      const planted = listing();
+      const lines: string[] = [];
+      const seen: Buffer[] = [];
+      const loadedFrom: string[] = [];
+      const load = (file: string): unknown => (loadedFrom.push(fs.realpathSync(file)), reading(seen)(file));
+      assert.deepEqual(loadAddonSomewhere(dir, bytes, hash, (l) => lines.push(l), load), { loaded: true });
+      assert.deepEqual(seen, [bytes]);
+      assert.equal(lines.length, 1);
+      assert.match(lines[0]!, c.why);
+      const made = /本次改用(.+)$/.exec(lines[0]!)![1]!;
+      assert.equal(path.dirname(loadedFrom[0]!), made);
+      assert.equal(fs.existsSync(made), false, 'the temporary copy is gone once loaded');
+      assert.deepEqual(listing(), planted, 'the folder is left as it was');
+    });
+  }
 });
 
 describe('the single executable\'s command line', () => {

@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import { requireKoffi } from './koffi.ts';
 
 interface Glibc {
   readonly mallopt: (param: number, value: number) => number;
@@ -8,6 +8,12 @@ interface Glibc {
 }
 
 let glibc: Glibc | null | undefined;
+let say: (line: string) => void = console.log;
+
+/** Where the allocator's two lines go (the host's log); the console until told. */
+export function memoryLog(log: (line: string) => void): void {
+  say = log;
+}
 
 /** The C library's allocator controls, where it is glibc's (Linux); null elsewhere. */
 function allocator(): Glibc | null {
@@ -15,11 +21,11 @@ function allocator(): Glibc | null {
   glibc = null;
   if (process.platform !== 'linux') return glibc;
   try {
-    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
-    const libc = koffi.load('libc.so.6');
+    const libc = requireKoffi().load('libc.so.6');
     glibc = { mallopt: libc.func('int mallopt(int, int)'), malloc_trim: libc.func('int malloc_trim(size_t)') };
-  } catch {
+  } catch (err) {
     // another C library, or no FFI: memory comes back as that allocator decides
+    say('无法使用C库的内存控制，高峰后的内存由分配器自行归还: ' + String(err));
   }
   return glibc;
 }
@@ -58,6 +64,7 @@ function collect(): void {
 }
 
 let trimTimer: NodeJS.Timeout | null = null;
+let trimmedOnce = false;
 
 /**
  * Gives the memory of a burst (of large bodies, of a window's intents)
@@ -69,7 +76,12 @@ export function trimSoon(ms = 2000): void {
   trimTimer = setTimeout(() => {
     trimTimer = null;
     collect();
-    allocator()?.malloc_trim(0);
+    const lib = allocator();
+    if (lib === null) return;
+    const returned = lib.malloc_trim(0);
+    // once per run: enough to show the packaged executable reaches the allocator
+    if (!trimmedOnce) say(`已归还高峰后的空闲内存 (malloc_trim ${returned})`);
+    trimmedOnce = true;
   }, ms);
   trimTimer.unref();
 }

@@ -8,8 +8,10 @@
  */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { appCacheDir } from '../core/userDirs.ts';
+import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { asset } from './sea.ts';
 
 export const ADDON_ASSET = 'koffi.node';
@@ -84,6 +86,38 @@ export function addonDir(version: string, env: NodeJS.ProcessEnv = process.env):
   return path.join(appCacheDir(env), version);
 }
 
+/**
+ * Makes this version's folder and its parent, private to this user; the
+ * reason when either is not (another user's, a link, writable by others).
+ */
+function claimAddonFolder(dir: string): string | null {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  for (const folder of [path.dirname(dir), dir]) {
+    const why = claimPrivateFolder(folder, uid);
+    if (why !== null) return folder + ': ' + why;
+  }
+  return null;
+}
+
+/**
+ * The addon from this version's folder; where that folder cannot be ours
+ * (a cache folder shared with another user who made it first), from a
+ * private temporary folder of this start, as the window's profile does.
+ */
+export function loadAddonSomewhere(dir: string, bytes: Buffer, hash: string, log: (line: string) => void, load?: (file: string) => unknown): unknown {
+  const why = claimAddonFolder(dir);
+  if (why === null) return loadAddonFrom(dir, bytes, hash, load);
+  const made = fs.mkdtempSync(path.join(os.tmpdir(), 'yingtaozhou-addon-'));
+  log(`koffi的文件夹不能使用（${why}），本次改用${made}`);
+  try {
+    return loadAddonFrom(made, bytes, hash, load);
+  } finally {
+    // a loaded library stays mapped once its file is gone; Windows keeps a loaded file from removal
+    if (process.platform !== 'win32') fs.rmSync(made, { recursive: true, force: true });
+  }
+}
+
 /** koffi's addon as the single executable carries it; what koffi loads in place of its own package. */
 export function loadPackagedAddon(): unknown {
   const bytes = asset(ADDON_ASSET);
@@ -91,5 +125,5 @@ export function loadPackagedAddon(): unknown {
   const pkg = asset('package.json');
   if (bytes === null || hash === undefined || pkg === null) throw new Error('这个程序没有内置 koffi.node');
   const { version } = JSON.parse(pkg.toString('utf8')) as { version: string };
-  return loadAddonFrom(addonDir(version), bytes, hash);
+  return loadAddonSomewhere(addonDir(version), bytes, hash, (line) => console.log(line));
 }

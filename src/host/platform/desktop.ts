@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { request } from '../backend/client.ts';
 import type { Config } from '../core/config.ts';
+import { requireKoffi } from '../core/koffi.ts';
 import { desktopOs, type OsKind, type Platform } from './platform.ts';
 import { readPackageInfo } from './packageInfo.ts';
 
@@ -45,7 +45,7 @@ const FOLDERID_DOCUMENTS = Buffer.from('d09ad3fd8f23af46adb46c85480369c7', 'hex'
  * Koffi is loaded here, not at start: only Windows asks.
  */
 export function shellDocuments(): string {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+  const koffi = requireKoffi();
   const getKnownFolder = koffi.load('shell32.dll').func('int32_t __stdcall SHGetKnownFolderPath(const uint8_t *id, uint32_t flags, void *token, _Out_ void **path)');
   const free = koffi.load('ole32.dll').func('void __stdcall CoTaskMemFree(void *memory)');
   const out: unknown[] = [null];
