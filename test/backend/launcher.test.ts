@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
 import { backendWorker, go_server, initServer, killBackendWorker, workerEnv } from '../../src/host/backend/launcher.ts';
 import { PortIsOpen, PROBE_TIMEOUT_MS, probeTcp } from '../../src/host/backend/probe.ts';
-import { statusLines } from '../../src/host/backend/status.ts';
+import { openBackendStatus, statusLines } from '../../src/host/backend/status.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { DesktopPlatform } from '../../src/host/platform/desktop.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';
@@ -225,14 +225,20 @@ describe('initServer in its own process', () => {
 });
 
 describe('worker failures reach the fatal error log', () => {
-  const cases: Array<{ name: string; os?: 'ios'; dir: () => string; expect: RegExp }> = [
-    { name: 'a missing library', dir: () => empty, expect: new RegExp('^\\[Error: .*' + LIB.replaceAll('.', '\\.') + '.*, +at ', 's') },
-    { name: 'a library without RunServer', dir: () => withoutSymbol, expect: /^\[Error: .*RunServer.*, /s },
-    { name: 'an unsupported platform', os: 'ios', dir: () => withSymbol, expect: /^\[Error: This platform is not supported\., +at .*\]$/s },
+  const unloadable = (storageDir: string): string => `后端服务未运行：无法加载后端库，详见 ${storageDir}/${FATAL_LOG_NAME}`;
+  const cases: Array<{ name: string; os?: 'ios'; dir: () => string; expect: RegExp; line: (storageDir: string, dataDir: string) => string }> = [
+    {
+      name: 'a missing library: the line names the file, the folders in their order and what to do',
+      dir: () => empty,
+      expect: new RegExp('^\\[Error: .*' + LIB.replaceAll('.', '\\.') + '.*, +at ', 's'),
+      line: (_s, dataDir) => `后端服务未运行：未找到后端库 ${LIB}。已查找：${empty}、${path.normalize(dataDir)}、系统的库搜索路径。把它放到其中一个文件夹后重新启动樱桃舟。`,
+    },
+    { name: 'a library without RunServer', dir: () => withoutSymbol, expect: /^\[Error: .*RunServer.*, /s, line: unloadable },
+    { name: 'an unsupported platform', os: 'ios', dir: () => withSymbol, expect: /^\[Error: This platform is not supported\., +at .*\]$/s, line: unloadable },
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { app, storageDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: c.dir() } });
+      const { app, storageDir, dataDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: c.dir() } });
       await fs.mkdir(storageDir, { recursive: true });
       await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), 'an older error that is replaced');
       await initServer(app);
@@ -243,8 +249,8 @@ describe('worker failures reach the fatal error log', () => {
       }, 'the fatal log');
       assert.match(log, c.expect);
       assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 1);
-      const line = await waitFor(() => statusLines(app).find((l) => l.text.includes(FATAL_LOG_NAME)), 'the status line');
-      assert.equal(line.text, `后端服务未运行：无法加载后端库，详见 ${storageDir}/${FATAL_LOG_NAME}`);
+      const line = await waitFor(() => statusLines(app).find((l) => l.line === 'backend' && !l.text.includes('尚未应答')), 'the status line');
+      assert.equal(line.text, c.line(storageDir, dataDir));
     });
   }
 
@@ -277,6 +283,51 @@ describe('worker failures reach the fatal error log', () => {
       delete process.env.RELAY_FIXTURE_MARKER;
     }
   });
+});
+
+describe('a copy of the library that another user could have put there or could change is not loaded', { skip: windows && 'no owners to check on Windows' }, () => {
+  const root = process.getuid?.() === 0;
+  const cases: Array<{ name: string; skip?: string | false; plant: (dir: string, file: string) => Promise<void>; why: RegExp }> = [
+    { name: 'a folder that others can write', plant: (dir) => fs.chmod(dir, 0o777), why: /文件夹 .* 可被其他用户写入\(权限 777\)/ },
+    { name: 'a file that others can write', plant: (_dir, file) => fs.chmod(file, 0o666), why: /^文件可被其他用户写入\(权限 666\)$/ },
+    { name: "another user's file", skip: !root && 'needs root to give a file to another user', plant: (_dir, file) => fs.chown(file, 65534, 65534), why: /^文件属于另一个用户\(65534\)$/ },
+    {
+      name: 'a link to a copy in a folder that others can write',
+      plant: async (dir, file) => {
+        const open = path.join(dir, '..', path.basename(dir) + '-open');
+        await fs.mkdir(open, { mode: 0o777 });
+        await fs.chmod(open, 0o777);
+        await fs.rename(file, path.join(open, LIB));
+        await fs.symlink(path.join(open, LIB), file);
+      },
+      why: /-open 可被其他用户写入/,
+    },
+  ];
+  for (const [i, c] of cases.entries()) {
+    test(c.name, { skip: c.skip }, async (t) => {
+      const dir = path.join(libs, 'planted' + i);
+      await fs.mkdir(dir, { mode: 0o700 });
+      const file = path.join(dir, LIB);
+      await fs.copyFile(path.join(withSymbol, LIB), file);
+      await c.plant(dir, file);
+      const marker = path.join(libs, 'marker-planted' + i);
+      process.env.RELAY_FIXTURE_MARKER = marker;
+      t.after(() => delete process.env.RELAY_FIXTURE_MARKER);
+      const { app, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: dir } });
+      await initServer(app);
+      t.after(() => killBackendWorker(app));
+      const line = await waitFor(() => statusLines(app).find((l) => l.text.includes('未找到后端库')), 'the status line');
+      const refused = logs.find((l) => l.startsWith(`不加载 ${file}：`));
+      assert.ok(refused, logs.join('\n'));
+      assert.match(refused.slice(`不加载 ${file}：`.length), c.why);
+      assert.ok(line.text.includes(`已查找：${dir}、`), line.text);
+      assert.deepEqual(await markerLines(marker), [], 'RunServer never ran');
+      await openBackendStatus(app);
+      const dialog = app.notices.dialogs.at(-1)!;
+      assert.equal(dialog.dialog, 'backendStatus');
+      assert.deepEqual(dialog.dialog === 'backendStatus' && dialog.notes, [line.text.slice('后端服务未运行：'.length), refused]);
+    });
+  }
 });
 
 describe('the worker and its host', () => {

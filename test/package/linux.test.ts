@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildPackages, DEB, LINUX_EXE, packagesAreCurrent, VERSION } from '../../scripts/package.ts';
-import { checkDemo, emptyHome, startPackaged } from './started.ts';
+import { checkDemo, emptyHome, postCallback, startPackaged } from './started.ts';
 import { NOT_ASKED, SYSTEM_TESTS } from '../otherUser.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -71,12 +71,35 @@ describe('the Linux executable, alone in an empty folder', { skip: !canBuild && 
     const host = await startPackaged(exe, [], home, bin, { RELAY_FIXTURE_MARKER: marker });
     try {
       await host.waitFor(/后端服务已启动/);
+      // a large body's memory goes back to the system a moment after it was answered
+      await postCallback(host.ports.callback, '/basic_channel', JSON.stringify({ title: 't', body: 'x'.repeat(300 * 1024) }));
+      await host.waitFor(/已归还高峰后的空闲内存 \(malloc_trim \d\)/);
+      assert.equal(host.lines.some((l) => l.includes('无法使用C库的内存控制')), false, host.lines.join('\n'));
       // the service blocks for good once started; a second call would follow at once if there were one
       await new Promise((r) => setTimeout(r, 1500));
       const calls = readFileSync(marker, 'utf8').split('\n').filter(Boolean);
       assert.equal(calls.length, 1, calls.join('\n'));
       assert.equal(sha256(path.join(addonDir, 'koffi.node')), sha256(path.join(here, '../../node_modules/@koromix/koffi-linux-x64/linux_x64/koffi.node')));
       assert.equal(statSync(addonDir).mode & 0o777, 0o700);
+    } finally {
+      await host.stop();
+    }
+  });
+  test('copied into a folder that others can write, it does not load a library planted beside it', async (t) => {
+    const { home, bin, remove } = emptyHome();
+    t.after(remove);
+    const dir = path.join(home, 'shared');
+    mkdirSync(dir);
+    chmodSync(dir, 0o1777);
+    const exe = path.join(dir, 'yingtaozhou');
+    copyFileSync(LINUX_EXE, exe);
+    execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(dir, 'librelay115.so'), path.join(here, '../fixtures/relay_fixture.c')]);
+    const marker = path.join(home, 'marker');
+    const host = await startPackaged(exe, [], home, bin, { RELAY_FIXTURE_MARKER: marker });
+    try {
+      await host.waitFor(new RegExp(`不加载 ${dir}/librelay115\\.so：文件夹 ${dir} 可被其他用户写入`));
+      await host.waitFor(/严重错误 .*librelay115\.so/);
+      assert.equal(existsSync(marker), false, 'RunServer never ran');
     } finally {
       await host.stop();
     }

@@ -105,6 +105,18 @@ export function callbackAnswers(port: number): Promise<number> {
   });
 }
 
+/** One POST on the callback server, as the back end makes it; its status. */
+export function postCallback(port: number, route: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '::1', port, path: route, method: 'POST', agent: false, headers: { 'content-type': 'application/json' } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** The window's page from the printed address, signed in with the demo cookies as a user types them. */
 export async function signInThroughWindow(address: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });

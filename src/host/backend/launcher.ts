@@ -8,9 +8,10 @@ import { quit } from '../core/shutdown.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
+import { folderIsPrivate, libraryIn, type LibraryFile } from './libraryFile.ts';
 import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
 import { AlistIsOpen, PortIsOpen } from './probe.ts';
-import { backendDown, backendSeen, callbackPortHeld, probeBackend } from './monitor.ts';
+import { backendDown, backendSeen, callbackPortHeld, libraryRefused, probeBackend } from './monitor.ts';
 
 export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
 export const LIBRARY_LINUX = 'librelay115.so';
@@ -26,7 +27,12 @@ export function go_server(os: OsKind): string {
 }
 
 /** Reports the worker sends up its IPC channel. */
-export type WorkerReport = { readonly type: 'failed'; readonly error: string; readonly stack: string } | { readonly type: 'running' };
+export type WorkerReport =
+  /** `missing`: no copy of the library was found anywhere it was looked for */
+  | { readonly type: 'failed'; readonly error: string; readonly stack: string; readonly missing: boolean }
+  /** a copy that another user could have put there or could change, skipped */
+  | { readonly type: 'refused'; readonly file: string; readonly why: string }
+  | { readonly type: 'running' };
 
 /** What the worker is told at its start, in its environment. */
 export const WORKER_OS_ENV = 'YTZ_WORKER_OS';
@@ -39,14 +45,32 @@ const LIBRARY_PATH_VAR: Partial<Record<NodeJS.Platform, string>> = { win32: 'PAT
  * the ordinary search, and a configured directory first in the loader's path.
  */
 export function workerEnv(os: OsKind, libraryDir: string, env: NodeJS.ProcessEnv = process.env, alsoIn: readonly string[] = []): NodeJS.ProcessEnv {
-  const dirs = [libraryDir, ...alsoIn].filter((d) => d !== '');
-  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: dirs.join(path.delimiter) };
-  if (libraryDir !== '') {
+  const out: NodeJS.ProcessEnv = { ...env, [WORKER_OS_ENV]: os, [WORKER_LIBRARY_DIR_ENV]: searchedDirs(libraryDir, alsoIn).join(path.delimiter) };
+  // the loader takes the library's own dependencies from there too: not from a folder another user can write
+  if (libraryDir !== '' && loaderMayUse(libraryDir, os)) {
     const name = LIBRARY_PATH_VAR[process.platform] ?? 'LD_LIBRARY_PATH';
     const old = env[name];
     out[name] = old ? libraryDir + path.delimiter + old : libraryDir;
   }
   return out;
+}
+
+/** Whether the loader may search the folder: nobody else can write it, and the library's copy in it, if any, is not refused. */
+function loaderMayUse(dir: string, os: OsKind): boolean {
+  if (!folderIsPrivate(dir)) return false;
+  let copy: LibraryFile;
+  try {
+    copy = libraryIn(dir, go_server(os));
+  } catch {
+    // no library on this platform: nothing of it to find there
+    return true;
+  }
+  return !copy.found || copy.refused === null;
+}
+
+/** The folders the worker looks in before the ordinary search, in their order. */
+function searchedDirs(libraryDir: string, alsoIn: readonly string[]): string[] {
+  return [libraryDir, ...alsoIn].filter((d) => d !== '');
 }
 
 /** Where a user may put the library: beside the single executable, then in the data folder. */
@@ -107,7 +131,13 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
   child.on('message', (message: WorkerReport) => {
     if (message?.type === 'failed') {
       reported = true;
-      fatal(message.error, message.stack, { why: 'library' });
+      // only a platform that has a library can miss it
+      const missing = () => ({ why: 'missing', name: go_server(app.platform.os), dirs: searchedDirs(app.config.libraryDir, alsoIn) }) as const;
+      fatal(message.error, message.stack, message.missing ? missing() : { why: 'library' });
+    } else if (message?.type === 'refused') {
+      const line = `不加载 ${message.file}：${message.why}`;
+      app.log(line);
+      libraryRefused(app, line);
     } else if (message?.type === 'running') {
       app.log('后端服务已启动');
       probeBackend(app);

@@ -19,6 +19,7 @@ export type BackendDown =
   | { readonly why: 'noAnswer' }
   | { readonly why: 'starting' }
   | { readonly why: 'library' }
+  | { readonly why: 'missing'; readonly name: string; readonly dirs: readonly string[] }
   | { readonly why: 'exited'; readonly code: number | null; readonly signal: string | null }
   | { readonly why: 'returned' }
   | { readonly why: 'alist' }
@@ -35,6 +36,8 @@ export class BackendMonitor {
   /** where the fatal error log of this start lies; null without a storage directory */
   logPath: string | null = null;
   callbackPortHolder: string | null = null;
+  /** the copies of the library that were not loaded, and why */
+  readonly refusedLibraries: string[] = [];
   /** whether a connection came whose user could not be told, and was let in */
   peerCheckOff = false;
   #probing = false;
@@ -133,7 +136,7 @@ export function probeBackend(app: App): void {
 /** Records why the back end does not run, and probes: something else may answer. */
 export async function backendDown(app: App, down: BackendDown): Promise<void> {
   const m = monitorOf(app);
-  if (down.why === 'library' || down.why === 'exited') m.logPath = await fatalLogPath(app);
+  if (down.why === 'library' || down.why === 'missing' || down.why === 'exited') m.logPath = await fatalLogPath(app);
   m.down = down;
   if (down.why === 'starting') m.restartQuickProbes();
   app.changed();
@@ -152,6 +155,11 @@ export function watchPeerCheck(app: App): void {
     monitorOf(app).peerCheckOff = true;
     app.changed();
   });
+}
+
+export function libraryRefused(app: App, line: string): void {
+  monitorOf(app).refusedLibraries.push(line);
+  app.changed();
 }
 
 export function callbackPortHeld(app: App, holder: string): void {

@@ -5,6 +5,7 @@ import type { App } from '../core/app.ts';
 import { defineIntents } from '../core/intents.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { BACKEND_DOWN, fatalLogPath, monitorIfAny, type BackendMonitor } from './monitor.ts';
+import { missingLibraryText } from './libraryFile.ts';
 import { PEER_CHECK_OFF } from './peer.ts';
 
 // How the monitor's knowledge is shown: the lines under the top bar and the fatal error log's dialog.
@@ -24,6 +25,8 @@ function reason(m: BackendMonitor): string {
       return `后端进程已启动，端口${port}尚未应答`;
     case 'library':
       return '无法加载后端库' + log;
+    case 'missing':
+      return missingLibraryText(d.name, d.dirs);
     case 'exited': {
       const how = d.signal !== null ? `（信号 ${d.signal}）` : d.code !== null ? `（退出码 ${d.code}）` : '';
       return '后端进程已退出' + how + log;
@@ -69,12 +72,22 @@ async function readLogStart(file: string): Promise<string> {
   }
 }
 
+/** What the dialog says above the log: how to mend a missing library, the copies not loaded, the peer check. */
+function backendNotes(m: BackendMonitor): string[] {
+  const notes: string[] = [];
+  if (m.answering === false && m.down.why === 'missing') notes.push(missingLibraryText(m.down.name, m.down.dirs));
+  notes.push(...m.refusedLibraries);
+  if (m.peerCheckOff) notes.push(PEER_CHECK_OFF);
+  return notes;
+}
+
 /** The tap on the status line: the fatal error log in a dialog, with "复制". */
 export async function openBackendStatus(app: App): Promise<void> {
   const path = await fatalLogPath(app);
   const content = path === null ? '' : await readLogStart(path);
   const actions = DIALOG_ACTIONS.backendStatus;
-  const notes = monitorIfAny(app)?.peerCheckOff ? [PEER_CHECK_OFF] : [];
+  const m = monitorIfAny(app);
+  const notes = m === undefined ? [] : backendNotes(m);
   const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content, notes }), {
     dismissible: true,
     async onAction(action) {

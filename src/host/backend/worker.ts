@@ -4,33 +4,55 @@
  * memory with the host; failures go up the IPC channel, where the host
  * writes them to the fatal error log.
  */
-import { existsSync } from 'node:fs';
 import path from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
 import type { OsKind } from '../../protocol/index.ts';
 import { describeError } from './fatalLog.ts';
 import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './launcher.ts';
 import { errorMessage } from '../core/errors.ts';
+import { libraryIn } from './libraryFile.ts';
 
 function report(message: WorkerReport, then?: () => void): void {
   if (process.send && process.connected) process.send(message, undefined, {}, () => then?.());
   else then?.();
 }
 
+/** No copy of the library anywhere it was looked for. */
+class LibraryMissing extends Error {}
+
 function fail(err: unknown): void {
   const { error, stack } = describeError(err);
   if (!process.send) console.error(error + '\n' + stack);
-  report({ type: 'failed', error, stack }, () => process.exit(1));
+  report({ type: 'failed', error, stack, missing: err instanceof LibraryMissing }, () => process.exit(1));
 }
 
-/** Opens the first copy in the given folders, else by bare name through the ordinary search. */
+const loaderFoundNothing = /No such file|could not be found|image not found/i;
+
+/**
+ * Opens the first copy in the given folders that no other user could have
+ * put there (one that is refused is skipped, and the host told why), else
+ * by bare name through the ordinary search.
+ */
 function openLibrary(name: string, dirs: readonly string[]): LibraryHandle {
-  const found = dirs.map((dir) => path.join(dir, name)).find((file) => existsSync(file));
+  for (const dir of dirs) {
+    const copy = libraryIn(dir, name);
+    if (!copy.found) continue;
+    if (copy.refused !== null) {
+      report({ type: 'refused', file: copy.file, why: copy.refused });
+      continue;
+    }
+    try {
+      return koffi.load(copy.load);
+    } catch (err) {
+      // the loader's message does not always say which file it looked for
+      throw new Error(copy.file + ': ' + errorMessage(err), { cause: err });
+    }
+  }
   try {
-    return koffi.load(found ?? name);
+    return koffi.load(name);
   } catch (err) {
-    // the loader's message does not always say which file it looked for
-    throw new Error((found ?? name) + ': ' + errorMessage(err), { cause: err });
+    const Failure = loaderFoundNothing.test(errorMessage(err)) ? LibraryMissing : Error;
+    throw new Failure(name + ': ' + errorMessage(err), { cause: err });
   }
 }
 

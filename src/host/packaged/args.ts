@@ -14,8 +14,11 @@ export const HELP = `樱桃舟 ${VERSION}
   --version    显示版本
   --help       显示本说明
 
-原生库（Linux: librelay115.so，Windows: librelay115-windows-amd64.dll）依次在
-YTZ_LIBRARY_DIR、本程序所在的文件夹、数据文件夹中查找，最后按系统的库搜索路径查找。
+原生库不在樱桃舟的安装包里，要自己放进去（Linux: librelay115.so，
+Windows: librelay115-windows-amd64.dll）。依次在 YTZ_LIBRARY_DIR、本程序所在的
+文件夹、数据文件夹（Linux: 文档文件夹，Windows: 文档\\115樱桃舟\\data）中查找，最后按
+系统的库搜索路径查找；放好后重新启动樱桃舟。Linux 上别的用户能改写的文件或文件夹里的
+副本不加载。
 
 环境变量（一般都不需要）:
   YTZ_BACKEND_PORT          后端服务在 [::1] 上的端口（2021）
