@@ -17,8 +17,9 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'esbuild';
 import { buildIsCurrent } from './run-built.cjs';
-import { pngIcon } from '../src/host/desktop/shellLink.ts';
+import { icoFile } from '../src/host/desktop/shellLink.ts';
 import { WINDOW_CLASS } from '../src/host/desktop/windowClass.ts';
+import { dressExe } from './windowsExe.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const out = path.join(root, 'dist', 'packages');
@@ -71,6 +72,22 @@ const packagedKoffi: Plugin = {
   },
 };
 
+/**
+ * ws asks for its optional native helpers in a try; in the single executable
+ * that require is the embedded one, which warns on stderr at every start
+ * before it throws. Each resolves to a module that throws as a missing one would.
+ */
+const noOptionalAddons: Plugin = {
+  name: 'no-optional-addons',
+  setup(b) {
+    b.onResolve({ filter: /^(bufferutil|utf-8-validate)$/ }, (args) => ({ path: args.path, namespace: 'absent' }));
+    b.onLoad({ filter: /.*/, namespace: 'absent' }, (args) => ({
+      contents: `throw Object.assign(new Error(${JSON.stringify('not built in: ' + args.path)}), { code: 'MODULE_NOT_FOUND' });`,
+      loader: 'js',
+    }));
+  },
+};
+
 /** The host as one CommonJS script, the form a single executable runs; production packages included. */
 async function bundle(dir: string, entry = 'src/host/packaged/entry.ts', name = 'main.cjs'): Promise<string> {
   const file = path.join(dir, name);
@@ -84,7 +101,7 @@ async function bundle(dir: string, entry = 'src/host/packaged/entry.ts', name = 
     minifySyntax: true,
     legalComments: 'none',
     logLevel: 'warning',
-    plugins: [packagedKoffi],
+    plugins: [packagedKoffi, noOptionalAddons],
     // the modules take their own place from import.meta.url: in here that is the executable
     // a worker thread run from a string has no file name of its own: the executable stands for it
     define: { 'import.meta.url': '__ytz_import_meta_url', 'import.meta.resolve': '__ytz_import_meta_resolve', __filename: '__ytz_filename' },
@@ -152,9 +169,20 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
   const said = injected.stderr.split('\n').filter((l) => l !== '' && !l.startsWith("warning: Can't find string offset"));
   if (injected.status !== 0 || said.length > 0) process.stderr.write(said.join('\n') + '\n');
   if (injected.status !== 0) throw new Error('postject failed');
+  if (target === 'windows') dressExe(tmp, { version: VERSION, ico: appIcon() });
   rmSync(exe, { force: true });
   execFileSync('mv', [tmp, exe]);
   say(`${path.relative(root, exe)}: ${(statSync(exe).size / 1e6).toFixed(1)} MB`);
+}
+
+/** The logo at every size the shell draws, 16 to 256 px: the executable's, the installer's and the shortcuts'. */
+function appIcon(): Buffer {
+  const icons = path.join(root, 'packaging', 'icons');
+  const sizes = readdirSync(icons)
+    .map((name) => Number(/^(\d+)x\1\.png$/.exec(name)?.[1]))
+    .filter((n) => n > 0)
+    .sort((a, b) => a - b);
+  return icoFile(sizes.map((size) => ({ size, png: readFileSync(path.join(icons, `${size}x${size}.png`)) })));
 }
 
 function ensureBuilt(): void {
@@ -364,7 +392,7 @@ async function windowsPackages(): Promise<void> {
   const dir = path.join(out, '.work', 'nsis');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(dir, 'yingtaozhou.ico'), pngIcon(readFileSync(path.join(root, 'packaging/icons/256x256.png')), 256));
+  writeFileSync(path.join(dir, 'yingtaozhou.ico'), appIcon());
   writeFileSync(path.join(dir, 'setup.nsi'), nsisScript(dir));
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', path.join(dir, 'setup.nsi')], { stdio: ['ignore', 'ignore', 'inherit'] });
   say(`${path.relative(root, SETUP)}: ${(statSync(SETUP).size / 1e6).toFixed(1)} MB`);
@@ -381,7 +409,7 @@ const OUTPUTS: Record<string, string> = { linux: LINUX_EXE, deb: DEB, windows: W
 
 /** Whether each target's file is newer than everything it is made from (the tests build only what is stale). */
 export function packagesAreCurrent(targets: readonly string[]): boolean {
-  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/package.ts'].map((p) => newest(path.join(root, p))));
+  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/package.ts', 'scripts/windowsExe.ts'].map((p) => newest(path.join(root, p))));
   return targets.every((t) => newest(OUTPUTS[t] ?? '') > inputs);
 }
 

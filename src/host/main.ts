@@ -10,6 +10,7 @@ import { errorMessage } from './core/errors.ts';
 import { mark, printTimeline } from './core/timeline.ts';
 import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
+import { hostOutput } from './packaged/console.ts';
 import { platformOs } from './platform/platform.ts';
 import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
 import type { Started } from './host.ts';
@@ -17,7 +18,7 @@ import type { Started } from './host.ts';
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const os = platformOs(config);
-  const log = consoleLines();
+  const log = consoleLines(hostOutput());
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
   const hidden = args.includes('--hidden');

@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildPackages, packagesAreCurrent, SETUP, VERSION, WINDOWS_EXE } from '../../scripts/package.ts';
 import { findWine, MINGW, prefix, profiles, wineEnv, wineserverKill } from '../../scripts/test-windows.ts';
+import { GUI_SUBSYSTEM, readExeResources } from '../../scripts/windowsExe.ts';
 import { claimPort } from '../ports.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -32,11 +33,16 @@ after(async () => {
   if (ready) await wineserverKill(wine!, env);
 });
 
-/** A Windows program under Wine, its output in a file (Wine breaks a pipe on standard output). */
-function startUnderWine(program: string, args: string[], log: string, extra: NodeJS.ProcessEnv = {}) {
+/**
+ * A Windows program under Wine, its output in a file (Wine breaks a pipe on standard output);
+ * its standard error in a file of its own where one is named.
+ */
+function startUnderWine(program: string, args: string[], log: string, extra: NodeJS.ProcessEnv = {}, errLog?: string) {
   const fd = openSync(log, 'w');
-  const child = spawn(wine!, [program, ...args], { env: { ...env, ...extra }, stdio: ['ignore', fd, fd] });
+  const errFd = errLog === undefined ? fd : openSync(errLog, 'w');
+  const child = spawn(wine!, [program, ...args], { env: { ...env, ...extra }, stdio: ['ignore', fd, errFd] });
   closeSync(fd);
+  if (errFd !== fd) closeSync(errFd);
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     exited,
@@ -79,19 +85,32 @@ async function fetchPage(address: string): Promise<{ status: number; body: strin
   return fetch1(new URL('/', address).href, first.cookie);
 }
 
+interface ServeOptions {
+  readonly env?: NodeJS.ProcessEnv;
+  /** its standard error apart */
+  readonly errLog?: string;
+  /** run through this starter, which gives it no standard handles */
+  readonly starter?: string;
+  /** where the address is printed, if not the output */
+  readonly linesIn?: string;
+}
+
 /** Starts the program without a window on free ports; resolves with the page it served from its printed address. */
-async function servesThePage(program: string, log: string, extra: NodeJS.ProcessEnv = {}): Promise<{ stop: () => void; output: () => string }> {
+async function servesThePage(program: string, log: string, options: ServeOptions = {}): Promise<{ stop: () => void; output: () => string }> {
   const ports = { YTZ_BACKEND_PORT: String(await claimPort()), YTZ_CALLBACK_PORT: String(await claimPort()), YTZ_ALIST_PORT: String(await claimPort()) };
-  const p = startUnderWine(program, [], log, {
+  const extra = options.env ?? {};
+  const [file, args] = options.starter === undefined ? [program, []] : [options.starter, [program]];
+  const p = startUnderWine(file, args, log, {
     YTZ_NO_WINDOW: '1',
     YTZ_UPDATE_BASE: 'http://127.0.0.1:9',
     YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:9',
     YTZ_PUBLIC_IP_TIMEOUT_MS: '300',
     ...ports,
     ...extra,
-  });
+  }, options.errLog);
   try {
-    const line = await p.line(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
+    const address = /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/;
+    const line = options.linesIn === undefined ? await p.line(address) : await lineOf(options.linesIn, address, () => p.exited);
     const page = await fetchPage(line.slice(line.indexOf('http://')).trim());
     assert.equal(page.status, 200);
     assert.match(page.body, /<title>樱桃舟<\/title>/);
@@ -100,7 +119,39 @@ async function servesThePage(program: string, log: string, extra: NodeJS.Process
     p.stop();
     throw err;
   }
-  return { stop: p.stop, output: () => readFileSync(log, 'utf8') };
+  return { stop: p.stop, output: () => readFileSync(options.linesIn ?? log, 'utf8') };
+}
+
+/** The first line of a file that matches, once it is there; fails if the program ends first. */
+async function lineOf(file: string, test: RegExp, exited: () => Promise<unknown>): Promise<string> {
+  let ended = false;
+  void exited().then(() => (ended = true));
+  for (const until = Date.now() + 60_000; ; await sleep(200)) {
+    const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    const found = text.split(/\r?\n/).find((l) => test.test(l));
+    if (found !== undefined) return found;
+    if (ended || Date.now() > until) throw new Error(`no line ${test} in ${file}:\n${text}`);
+  }
+}
+
+/** The subsystem field of a PE file's optional header: 2 a GUI program, 3 a console one. */
+function peSubsystem(file: string): number {
+  const b = readFileSync(file);
+  const pe = b.readUInt32LE(0x3c);
+  assert.equal(b.toString('latin1', pe, pe + 4), 'PE\0\0');
+  // the optional header follows the 4-byte signature and the 20-byte file header
+  return b.readUInt16LE(pe + 24 + 68);
+}
+
+/**
+ * What a console shows when the program is started in it with no standard handles, as a console
+ * starts a GUI program: `script` gives Wine a terminal, so the starter runs in a console of its own.
+ */
+function inAConsole(starter: string, program: string, args: string[]): { code: number | null; shown: string } {
+  const command = [wine!, starter, program, ...args].map((a) => `'${a}'`).join(' ');
+  const r = spawnSync('script', ['-qec', command, '/dev/null'], { env, encoding: 'utf8', timeout: 120_000 });
+  // the terminal's own escapes (the cursor hidden and shown) are not the program's text
+  return { code: r.status, shown: r.stdout.replace(new RegExp(String.fromCharCode(27) + '\\[[?0-9;]*[a-zA-Z]', 'g'), '').replace(/\r/g, '') };
 }
 
 /** The Uninstall key as `reg export` writes it (UTF-16), or null when there is none. */
@@ -120,25 +171,70 @@ async function gone(file: string, timeoutMs = 60_000): Promise<boolean> {
 
 describe('the Windows packages under Wine', { skip: !ready && `needs Wine, makensis and ${MINGW}` }, () => {
   const work = path.join(driveC, 'ytz-pkg');
+  /** a program that starts another with no standard handles */
+  const starter = 'C:\\ytz-pkg\\no_handles.exe';
   before(() => {
     rmSync(work, { recursive: true, force: true });
     mkdirSync(work, { recursive: true });
+    execFileSync(MINGW, ['-municode', '-O2', '-o', path.join(work, 'no_handles.exe'), path.join(here, '../fixtures/no_handles.c')]);
   });
 
-  test('yingtaozhou.exe serves the window\'s page and loads the fixture DLL beside it once', async () => {
+  test('yingtaozhou.exe is a GUI program with the application\'s icon and version information', () => {
+    assert.equal(peSubsystem(WINDOWS_EXE), GUI_SUBSYSTEM);
+    const face = readExeResources(WINDOWS_EXE);
+    assert.deepEqual(face.iconSizes, [16, 32, 48, 64, 128, 256]);
+    assert.deepEqual(
+      { ...face.strings },
+      { ...face.strings, ProductName: '樱桃舟', FileDescription: '樱桃舟', FileVersion: VERSION, ProductVersion: VERSION, OriginalFilename: 'yingtaozhou.exe' },
+    );
+    // as the shell reads them: UTF-16, not Node's
+    for (const text of ['樱桃舟', 'yingtaozhou.exe', VERSION]) assert.ok(face.versionBytes.includes(Buffer.from(text + '\0', 'utf16le')), text);
+    assert.ok(!face.versionBytes.includes(Buffer.from('Node.js JavaScript Runtime', 'utf16le')));
+  });
+
+  test('run from a console with no handles, its flags answer in that console', { skip: !onPath('script') && 'needs script(1)' }, () => {
+    copyFileSync(WINDOWS_EXE, path.join(work, 'yingtaozhou.exe'));
+    const version = inAConsole(starter, 'C:\\ytz-pkg\\yingtaozhou.exe', ['--version']);
+    assert.equal(version.code, 0);
+    assert.match(version.shown, new RegExp(`^樱桃舟 ${VERSION.replace(/\./g, '\\.')}$`, 'm'));
+    const unknown = inAConsole(starter, 'C:\\ytz-pkg\\yingtaozhou.exe', ['--bogus']);
+    assert.equal(unknown.code, 2);
+    assert.match(unknown.shown, /未知的选项: --bogus/);
+    assert.match(unknown.shown, /用法: yingtaozhou/);
+  });
+
+  test('yingtaozhou.exe serves the window\'s page, loads the fixture DLL beside it once, and says nothing on stderr', async () => {
     copyFileSync(WINDOWS_EXE, path.join(work, 'yingtaozhou.exe'));
     execFileSync(MINGW, ['-shared', '-O2', '-o', path.join(work, 'librelay115-windows-amd64.dll'), path.join(here, '../fixtures/relay_fixture.c')]);
     const version = path.join(work, 'version.txt');
     assert.equal(await runUnderWine('C:\\ytz-pkg\\yingtaozhou.exe', ['--version'], version), 0);
     assert.equal(readFileSync(version, 'utf8').trim(), `樱桃舟 ${VERSION}`);
-    const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', path.join(work, 'host.txt'), { RELAY_FIXTURE_MARKER: 'C:\\ytz-pkg\\marker' });
+    const errLog = path.join(work, 'host-stderr.txt');
+    const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', path.join(work, 'host.txt'), { env: { RELAY_FIXTURE_MARKER: 'C:\\ytz-pkg\\marker' }, errLog });
     try {
       const marker = path.join(work, 'marker');
       for (const until = Date.now() + 60_000; !existsSync(marker) && Date.now() < until; ) await sleep(300);
       await sleep(1500);
       assert.equal(readFileSync(marker, 'utf8').split('\n').filter(Boolean).length, 1, host.output());
+      assert.equal(readFileSync(errLog, 'utf8'), '', 'a clean start writes nothing to stderr');
     } finally {
       host.stop();
+      await wineserverKill(wine!, env);
+    }
+  });
+
+  test('started with no console, it writes its lines to its log and serves the page', async () => {
+    copyFileSync(WINDOWS_EXE, path.join(work, 'yingtaozhou.exe'));
+    const profile = profiles().find((p) => path.basename(p) !== 'Public')!;
+    const hostLog = path.join(profile, 'AppData/Local/yingtaozhou/host.log');
+    rmSync(hostLog, { force: true });
+    const output = path.join(work, 'no-console.txt');
+    const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', output, { starter, linesIn: hostLog });
+    try {
+      assert.equal(readFileSync(output, 'utf8'), '', 'nothing reached the starter\'s output');
+    } finally {
+      host.stop();
+      await wineserverKill(wine!, env);
     }
   });
 
@@ -150,6 +246,7 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     copyFileSync(SETUP, path.join(work, 'setup.exe'));
     assert.equal(await runUnderWine('C:\\ytz-pkg\\setup.exe', ['/S'], path.join(work, 'setup.txt')), 0);
     for (const file of ['yingtaozhou.exe', 'uninstall.exe', 'yingtaozhou.ico']) assert.ok(existsSync(path.join(installed, file)), file);
+    assert.equal(peSubsystem(path.join(installed, 'yingtaozhou.exe')), GUI_SUBSYSTEM);
     assert.ok(existsSync(shortcut), 'the Start-menu shortcut');
     const key = await uninstallKey(work);
     assert.ok(key !== null, 'the Uninstall key');

@@ -115,6 +115,8 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
     env: workerEnv(app.platform.os, app.config.libraryDir, process.env, alsoIn),
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     serialization: 'json',
+    // no console window for it where the host has none to share
+    windowsHide: true,
   };
   // fork would put the worker's script on the command line, which the single executable does not read
   const child = packaged

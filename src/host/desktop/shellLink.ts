@@ -71,18 +71,29 @@ export function shellLink(link: ShellLink): Buffer {
   ]);
 }
 
-/** An icon file that holds one PNG image, as Windows reads them since Vista. */
-export function pngIcon(png: Buffer, size: number): Buffer {
-  const head = Buffer.alloc(22);
+/** An icon file of PNG images, as Windows reads them since Vista: one entry per size. */
+export function icoFile(images: readonly { readonly png: Buffer; readonly size: number }[]): Buffer {
+  const head = Buffer.alloc(6 + 16 * images.length);
   head.writeUInt16LE(1, 2);
-  head.writeUInt16LE(1, 4);
-  head.writeUInt8(size >= 256 ? 0 : size, 6);
-  head.writeUInt8(size >= 256 ? 0 : size, 7);
-  head.writeUInt16LE(1, 10);
-  head.writeUInt16LE(32, 12);
-  head.writeUInt32LE(png.length, 14);
-  head.writeUInt32LE(22, 18);
-  return Buffer.concat([head, png]);
+  head.writeUInt16LE(images.length, 4);
+  let at = head.length;
+  images.forEach(({ png, size }, i) => {
+    const entry = 6 + 16 * i;
+    // 0 stands for 256
+    head.writeUInt8(size >= 256 ? 0 : size, entry);
+    head.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    head.writeUInt16LE(1, entry + 4);
+    head.writeUInt16LE(32, entry + 6);
+    head.writeUInt32LE(png.length, entry + 8);
+    head.writeUInt32LE(at, entry + 12);
+    at += png.length;
+  });
+  return Buffer.concat([head, ...images.map((i) => i.png)]);
+}
+
+/** An icon file that holds one PNG image. */
+export function pngIcon(png: Buffer, size: number): Buffer {
+  return icoFile([{ png, size }]);
 }
 
 /** A macOS icon file with one PNG image of 256 pixels. */

@@ -3,19 +3,19 @@
  * back-end worker.
  */
 import { HELP, parseArgs, VERSION } from './args.ts';
+import { printAnswer } from './console.ts';
 import { capYoungGeneration, HOST_SEMI_SPACE_MB } from '../core/youngGeneration.ts';
 
 async function run(): Promise<void> {
   // argv[0] is the executable, argv[1] the name it was started by
   const parsed = parseArgs(process.argv.slice(2));
-  if (parsed.mode === 'version') return void console.log(`樱桃舟 ${VERSION}`);
+  if (parsed.mode === 'version') return printAnswer(`樱桃舟 ${VERSION}\n`, 1);
   if (parsed.mode === 'help') {
     if (parsed.unknown !== undefined) {
-      console.error(`未知的选项: ${parsed.unknown}\n`);
-      process.stderr.write(HELP);
+      printAnswer(`未知的选项: ${parsed.unknown}\n\n${HELP}`, 2);
       return process.exit(2);
     }
-    return void process.stdout.write(HELP);
+    return printAnswer(HELP, 1);
   }
   if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
   if (parsed.mode === 'demo') {
