@@ -2,33 +2,40 @@
 // build (or a part of the build is missing), then run the built entry in this
 // very process, so a start pays for one Node and no compiler. CommonJS, as
 // the built host is: an ES module would start Node's ES loader first.
+const { readFileSync, statSync } = require('node:fs');
 const { spawnSync } = require('node:child_process');
-const { readdirSync, statSync } = require('node:fs');
 const { join } = require('node:path');
 
 const root = join(__dirname, '..');
-/** what the build reads; a folder counts with everything in it (a removed file changes the folder) */
-const SOURCES = ['src', 'package.json', 'package-lock.json', 'vite.config.ts', 'tsconfig.json'];
-const BUILT = ['dist/ui/index.html', 'dist/host/main.js', 'dist/host/worker.js', 'dist/host/demo.js'];
 const ENTRIES = { host: 'dist/host/main.js', demo: 'dist/host/demo.js' };
 
-function newest(path) {
-  const s = statSync(path, { throwIfNoEntry: false });
-  if (s === undefined) return 0;
-  if (!s.isDirectory()) return s.mtimeMs;
-  let m = s.mtimeMs;
-  for (const name of readdirSync(path)) m = Math.max(m, newest(join(path, name)));
-  return m;
-}
-
+/**
+ * Whether every part of the build is there and newer than every file it was made from. Both lists come from
+ * the build (dist/build.json, written by scripts/build.mjs from what the bundlers report), so they cannot drift
+ * apart from it; a part cut short has no entry there, and a source that is gone counts as changed.
+ */
 function buildIsCurrent(dir = root) {
-  let oldest = Infinity;
-  for (const file of BUILT) {
-    const s = statSync(join(dir, file), { throwIfNoEntry: false });
-    if (s === undefined) return false;
-    oldest = Math.min(oldest, s.mtimeMs);
+  let manifest;
+  try {
+    manifest = JSON.parse(readFileSync(join(dir, 'dist', 'build.json'), 'utf8'));
+  } catch {
+    return false;
   }
-  return SOURCES.every((source) => newest(join(dir, source)) <= oldest);
+  if (!Array.isArray(manifest.all) || typeof manifest.parts !== 'object' || manifest.parts === null) return false;
+  return manifest.all.every((name) => {
+    const part = manifest.parts[name];
+    if (!part || !Array.isArray(part.built) || !Array.isArray(part.sources) || part.built.length === 0) return false;
+    let oldest = Infinity;
+    for (const file of part.built) {
+      const s = statSync(join(dir, file), { throwIfNoEntry: false });
+      if (s === undefined) return false;
+      oldest = Math.min(oldest, s.mtimeMs);
+    }
+    return part.sources.every((file) => {
+      const s = statSync(join(dir, file), { throwIfNoEntry: false });
+      return s !== undefined && s.mtimeMs <= oldest;
+    });
+  });
 }
 
 function build() {
