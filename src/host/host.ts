@@ -177,10 +177,12 @@ export async function runHost({ platform, config, log, hidden, instance, profile
     if (count > 0) windowArrived(host.app);
   });
   if (platform.os === 'linux' && config.tray) postNoticesOverTheBus(host, doors, log);
-  void backgroundLoaded.then(() => startTrayIcon(host, platform, config, doors, log)).catch(logFailure(log, '托盘图标'));
+  let trayLeft = (): void => {};
+  void backgroundLoaded.then(() => startTrayIcon(host, platform, config, doors, log, () => trayLeft())).catch(logFailure(log, '托盘图标'));
   if (!config.noWindow) {
     if (hidden) log('以隐藏方式启动: 不打开窗口');
-    endAfterTheLastWindow(host, platform, hidden, log);
+    // a host left in the background whose icon went: it ends after the grace, as if its window had just closed
+    trayLeft = endAfterTheLastWindow(host, platform, hidden, log);
   }
   return { ...host, openOrRaise: doors.openOrRaise };
 }
@@ -244,7 +246,7 @@ function postNoticesOverTheBus(host: RunningHost, doors: WindowDoors, log: (line
   );
 }
 
-async function startTrayIcon(host: RunningHost, platform: Platform, config: Config, doors: WindowDoors, log: (line: string) => void): Promise<void> {
+async function startTrayIcon(host: RunningHost, platform: Platform, config: Config, doors: WindowDoors, log: (line: string) => void, left: () => void): Promise<void> {
   const events: TrayEvents = {
     activate: () => doors.showWindow('托盘图标'),
     command: (command) => {
@@ -256,14 +258,15 @@ async function startTrayIcon(host: RunningHost, platform: Platform, config: Conf
       doors.openHistory('托盘菜单: 通知记录');
     },
   };
-  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events });
+  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events, left });
   // on Windows the icon's balloons are the system notifications
   const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
   if (balloons !== null) hostPosts(host, balloons);
 }
 
-function endAfterTheLastWindow(host: RunningHost, platform: Platform, hidden: boolean, log: (line: string) => void): void {
-  endWithTheWindow(host.hub, () => {
+/** Arms the end after the last window; returns what starts the grace again once the reasons to stay changed. */
+function endAfterTheLastWindow(host: RunningHost, platform: Platform, hidden: boolean, log: (line: string) => void): () => void {
+  return endWithTheWindow(host.hub, () => {
     if (staysInBackground(host.app)) {
       log('窗口已关闭，樱桃舟在后台运行');
       return leftInBackground(host.app);
@@ -283,10 +286,21 @@ export const WINDOW_GONE_MS = 10_000;
  * host left running without one would keep the callback port, and the next
  * start's window would never hear the back end.
  */
-export function endWithTheWindow(hub: Hub, end: () => void, graceMs = WINDOW_GONE_MS): void {
+export function endWithTheWindow(hub: Hub, end: () => void, graceMs = WINDOW_GONE_MS): () => void {
   let timer: NodeJS.Timeout | null = null;
-  hub.onWindowsChanged((count) => {
+  const arm = (count: number): void => {
     if (timer !== null) clearTimeout(timer);
-    timer = count === 0 ? setTimeout(end, graceMs) : null;
-  });
+    timer =
+      count === 0
+        ? setTimeout(() => {
+            timer = null;
+            end();
+          }, graceMs)
+        : null;
+  };
+  hub.onWindowsChanged(arm);
+  // with no window and no grace under way (the host stayed in the background), the grace starts
+  return () => {
+    if (timer === null) arm(hub.windowCount);
+  };
 }

@@ -36,3 +36,39 @@ test('with no session bus the host says once why there is no icon, and ends afte
     assert.ok(h.hostLog.includes('窗口已关闭，樱桃舟退出'));
   });
 });
+
+test('a panel that quits for good takes the background run with it: the closed window ends the host after the grace', async (t) => {
+  const address = await privateBus(t);
+  const watcher = await startWatcher(t, address);
+  const browser = await recordingBrowser(t);
+  await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    await h.waitForHostLine('托盘图标已显示');
+    watcher.close();
+    await h.waitForHostLine('没有托盘图标: 托盘宿主（StatusNotifierWatcher）已离开');
+    await h.page.close();
+    assert.deepEqual(await h.hostExit, { code: 0, signal: null });
+    assert.ok(h.hostLog.includes('窗口已关闭，樱桃舟退出'));
+  });
+});
+
+test('a panel that comes back gets the icon again and the host stays without a window; once the panel quits, the host ends after the grace', async (t) => {
+  const address = await privateBus(t);
+  const first = await startWatcher(t, address);
+  const browser = await recordingBrowser(t);
+  await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
+    await h.waitForHostLine('托盘图标已显示');
+    first.close();
+    await h.waitForHostLine('没有托盘图标: 托盘宿主（StatusNotifierWatcher）已离开');
+    const second = await startWatcher(t, address);
+    await until(() => second.registrations.length === 1, 'the registration with the panel that came');
+    await h.waitForHostLine('托盘图标重新显示');
+    await h.page.close();
+    await h.waitForHostLine('窗口已关闭，樱桃舟在后台运行', 15_000);
+    assert.ok(h.host!.running);
+
+    second.close();
+    const left = Date.now();
+    assert.deepEqual(await h.hostExit, { code: 0, signal: null });
+    assert.ok(Date.now() - left >= 9_500, 'after the grace period');
+  });
+});

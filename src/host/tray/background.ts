@@ -167,6 +167,8 @@ export interface TrayOptions {
   readonly waitMs?: number;
   /** `off`: show no icon, as where there is no tray */
   readonly disabled?: boolean;
+  /** the icon is no longer shown: the host may have to end, as with no tray */
+  readonly left?: () => void;
 }
 
 /**
@@ -193,6 +195,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
     if (b.timer !== null) clearTimeout(b.timer);
     b.timer = null;
     if (!shown) app.log('托盘图标已显示');
+    else if (b.tray.state !== 'shown') app.log('托盘图标重新显示');
     shown = true;
     b.tray = { state: 'shown' };
     app.changed();
@@ -207,7 +210,12 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
       b.icon = tray;
     } else {
       const { StatusNotifierTray } = await import('./statusNotifier.ts');
-      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered });
+      // a panel that quits takes the icon with it: till another comes, the host runs as with no tray
+      const unregistered = (): void => {
+        if (b.tray.state === 'shown') noTray(app, '托盘宿主（StatusNotifierWatcher）已离开');
+        options.left?.();
+      };
+      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered });
     }
   } catch (err) {
     return noTray(app, (os === 'windows' ? '无法添加托盘图标: ' : '无法连接会话总线: ') + errorMessage(err));

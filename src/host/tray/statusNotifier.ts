@@ -320,6 +320,8 @@ export interface StatusNotifierOptions {
   readonly log: (line: string) => void;
   /** the item is registered with a watcher (again, after a panel restart) */
   readonly registered?: () => void;
+  /** the watcher went away: no panel shows the item until one comes */
+  readonly unregistered?: () => void;
   /** the bus to use in place of the session's own */
   readonly busAddress?: string;
 }
@@ -363,7 +365,9 @@ export class StatusNotifierTray implements Tray {
   /** A watcher came (a panel started, or started again): it hears of the item once. */
   #watcher(owner: string): void {
     if (owner === this.#owner || this.#closed) return;
+    const left = this.#owner !== '';
     this.#owner = owner;
+    if (left) this.options.unregistered?.();
     if (owner === '') return;
     const call = new Message({ destination: owner, path: '/StatusNotifierWatcher', interface: WATCHER, member: 'RegisterStatusNotifierItem', signature: 's', body: [this.name] });
     this.bus.call(call).then(
