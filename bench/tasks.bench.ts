@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AppState, type App } from '../src/host/core/app.ts';
+import { AppState, Held, type App } from '../src/host/core/app.ts';
 import type { BackendClient } from '../src/host/backend/client.ts';
 import { readConfig } from '../src/host/core/config.ts';
 import { Notices } from '../src/host/notices/notices.ts';
@@ -40,6 +40,8 @@ try {
     notices: new Notices(),
     backend,
     changed: () => {},
+    home: { reportMetrics() {}, tapTab() {}, build() {} },
+    held: new Held(),
   };
 
   const scan: number[] = [];

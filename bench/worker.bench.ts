@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppState, type App } from '../src/host/core/app.ts';
+import { AppState, Held, type App } from '../src/host/core/app.ts';
 import { backendClient } from '../src/host/backend/client.ts';
 import { initServer, killBackendWorker } from '../src/host/backend/launcher.ts';
 import { readConfig } from '../src/host/core/config.ts';
@@ -30,6 +30,8 @@ for (let i = 0; i < RUNS; i++) {
     notices: new Notices(),
     backend: backendClient(config.backendPort),
     changed: () => {},
+    home: { reportMetrics() {}, tapTab() {}, build() {} },
+    held: new Held(),
   };
   const t0 = performance.now();
   await initServer(app);

@@ -1,6 +1,6 @@
 // The running host, loaded by the entry once the browser is on its way: the application's state, the
 // start-up steps and operations, the second starts' requests, the tray icon, the end after the last window.
-import { AppState, type App } from './core/app.ts';
+import { AppState, Held, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installFatalErrorListener } from './backend/fatalLog.ts';
 import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
@@ -100,6 +100,13 @@ export function createApp(
     notices: new Notices(changed),
     backend: reportingUnreachable(backendClient(config.backendPort), () => app),
     changed,
+    // the home screen takes the app it belongs to: made just below, before anything can ask it
+    home: {
+      reportMetrics: (metrics) => home.reportMetrics(metrics),
+      tapTab: (index) => home.tapTab(index),
+      build: (drawBody) => home.build(drawBody),
+    },
+    held: new Held(),
   };
   const hub = new Hub(app, INTENTS);
   ref.hub = hub;

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { AppState, type App } from '../../src/host/core/app.ts';
+import { AppState, Held, type App } from '../../src/host/core/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { readConfig, type Config } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
@@ -63,6 +63,8 @@ export async function makeApp(
     notices: new Notices(),
     backend: backendClient(config.backendPort),
     changed: () => {},
+    home: { reportMetrics() {}, tapTab() {}, build() {} },
+    held: new Held(),
   };
   // the Windows branch writes the documents folder with "/", a Windows root's own backslashes too
   const windowsBase = documentsDir.replaceAll('\\', '/') + '/115樱桃舟';

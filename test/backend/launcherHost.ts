@@ -5,7 +5,7 @@
  * "press <id>" presses "退出！" in it.
  */
 import readline from 'node:readline';
-import { AppState, type App } from '../../src/host/core/app.ts';
+import { AppState, Held, type App } from '../../src/host/core/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { _AlistIsRun, backendWorker, initServer } from '../../src/host/backend/launcher.ts';
 import { readConfig } from '../../src/host/core/config.ts';
@@ -27,6 +27,8 @@ const app: App = {
   notices,
   backend: backendClient(config.backendPort),
   changed: () => {},
+  home: { reportMetrics() {}, tapTab() {}, build() {} },
+  held: new Held(),
 };
 
 await initServer(app);

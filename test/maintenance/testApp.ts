@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AppState, type App } from '../../src/host/core/app.ts';
+import { AppState, Held, type App } from '../../src/host/core/app.ts';
 import type { BackendClient, Reply } from '../../src/host/backend/client.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { OFFLINE } from '../offline.ts';
@@ -53,6 +53,8 @@ export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.
     notices: new Notices(),
     backend: new FakeBackend(),
     changed: () => {},
+    home: { reportMetrics() {}, tapTab() {}, build() {} },
+    held: new Held(),
     lines,
   };
 }

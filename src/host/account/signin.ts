@@ -74,11 +74,9 @@ export function accountNameText(state: AppState): string {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-const signOuts = new WeakMap<App, number>();
-
 /** A sign-out: a stored-cookie sign-in under way must not fill the summary after it. */
 export function endSignIns(app: App): void {
-  signOuts.set(app, (signOuts.get(app) ?? 0) + 1);
+  app.held.signOuts++;
 }
 
 /**
@@ -87,7 +85,7 @@ export function endSignIns(app: App): void {
  * summary has been filled.
  */
 export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<boolean> {
-  const epoch = signOuts.get(app) ?? 0;
+  const epoch = app.held.signOuts;
   const text = await readCookiesFile(app);
   if (text === '') return false;
   await pause(pauseMs);
@@ -99,7 +97,7 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
   app.log('login_check 返回 ' + check);
   if (check === 'false') return false;
   const user = replyText(await app.backend.get('/115/user_get'));
-  if ((signOuts.get(app) ?? 0) !== epoch) {
+  if (app.held.signOuts !== epoch) {
     app.log('已退出登录，不再填写账号信息');
     return false;
   }

@@ -1,13 +1,11 @@
-import type { App, AppState } from '../core/app.ts';
+import type { App, AppState, PushedSettings } from '../core/app.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
 import { nobodyAnswers } from './monitor.ts';
 import { replyText } from './client.ts';
 
 /** The settings globals the back end is sent, in the order it is sent them. */
 const PUSHED = ['importMethod', 'userAgentFor115', 'onePixelToSurvive', 'alistAutoBackup', 'alist'] as const;
-type Pushed = { -readonly [K in (typeof PUSHED)[number]]: AppState[K] };
-
-function pushedOf(state: AppState): Pushed {
+function pushedOf(state: AppState): PushedSettings {
   const { importMethod, userAgentFor115, onePixelToSurvive, alistAutoBackup, alist } = state;
   return { importMethod, userAgentFor115, onePixelToSurvive, alistAutoBackup, alist };
 }
@@ -32,16 +30,6 @@ export async function updateSettings(app: App): Promise<void> {
 
 export const SETTINGS_NOT_SAVED = '设置未保存：';
 
-interface Pushes {
-  /** the number of the latest push started */
-  started: number;
-  /** what the back end took last, and the push that sent it */
-  held: Pushed;
-  heldBy: number;
-}
-
-const pushes = new WeakMap<App, Pushes>();
-
 /**
  * Makes `change` to the settings globals and starts sending them all, unless it answers false; resolves once the
  * change is made, without waiting for the back end. Where the back end refuses or cannot be reached, the globals
@@ -51,13 +39,8 @@ const pushes = new WeakMap<App, Pushes>();
  */
 export async function changeSettings(app: App, change: () => void | boolean | Promise<boolean>, restored: () => void = () => {}): Promise<void> {
   const { state } = app;
-  let p = pushes.get(app);
-  if (p === undefined) {
-    // until the first push the back end holds what the start read from its file
-    p = { started: 0, held: pushedOf(state), heldBy: 0 };
-    pushes.set(app, p);
-  }
-  const record = p;
+  // until the first push the back end holds what the start read from its file
+  const record = (app.held.settingsPushes ??= { started: 0, held: pushedOf(state), heldBy: 0 });
   if ((await change()) === false) return;
   const sent = pushedOf(state);
   const number = ++record.started;
@@ -68,7 +51,7 @@ export async function changeSettings(app: App, change: () => void | boolean | Pr
     for (const key of PUSHED) {
       // a value the user changed again since is theirs
       if (state[key] !== record.held[key] && state[key] === sent[key]) {
-        (state as Pushed)[key] = record.held[key] as never;
+        (state as PushedSettings)[key] = record.held[key] as never;
         undone = true;
       }
     }

@@ -26,6 +26,50 @@ export interface App {
    * (a fetch that ended, a scan) calls it.
    */
   readonly changed: () => void;
+  /** the home screen, as the intents and the start reach it (home/home.ts) */
+  readonly home: HomeScreen;
+  /** what the rooms keep for this start besides the globals */
+  readonly held: Held;
+}
+
+/** What a window reports of itself: logical width, side safe-area insets, keyboard. */
+export interface ScreenMetrics {
+  readonly width: number;
+  readonly insetLeft: number;
+  readonly insetRight: number;
+  readonly keyboard: number;
+}
+
+/** The home screen's doings that others start: a window's metrics, a tab tap, a build. */
+export interface HomeScreen {
+  reportMetrics(metrics: ScreenMetrics): void;
+  tapTab(index: number): void;
+  build(drawBody?: boolean): void;
+}
+
+/** The settings the back end is sent, as one push sent them. */
+export type PushedSettings = Pick<AppState, 'importMethod' | 'userAgentFor115' | 'onePixelToSurvive' | 'alistAutoBackup' | 'alist'>;
+
+/** The settings pushes of this start. */
+export interface SettingsPushes {
+  /** the number of the latest push started */
+  started: number;
+  /** what the back end took last, and the push that sent it */
+  held: PushedSettings;
+  heldBy: number;
+}
+
+/**
+ * What the rooms keep for this start besides the globals, one member each,
+ * all made with the App (createApp). Nothing of this lives in a module.
+ */
+export class Held {
+  /** account/signin.ts: the sign-outs so far; a stored-cookie sign-in begun before the latest must not fill the summary */
+  signOuts = 0;
+  /** maintenance/update.ts: the update check under way, which a second trigger joins */
+  updateCheck: Promise<void> | null = null;
+  /** backend/settingsPush.ts: null until the first push, when the back end still holds what the start read */
+  settingsPushes: SettingsPushes | null = null;
 }
 
 /** The sign-in events, named by the texts they carry: cookies stored, a token stored. */

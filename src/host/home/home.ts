@@ -1,17 +1,9 @@
-import type { App, Page, AppState } from '../core/app.ts';
+import type { App, Page, AppState, HomeScreen, ScreenMetrics } from '../core/app.ts';
 import { RecentlyUsed, usefulALL } from './cards.ts';
 import { Setting } from '../maintenance/Setting.ts';
 import { updateTrigger } from '../maintenance/update.ts';
 import { TaskPage } from '../tasks/TaskPage.ts';
 import { logFailure } from '../core/errors.ts';
-
-/** What a window reports of itself: logical width, side safe-area insets, keyboard. */
-export interface ScreenMetrics {
-  readonly width: number;
-  readonly insetLeft: number;
-  readonly insetRight: number;
-  readonly keyboard: number;
-}
 
 /** The top bar's colour; `Settings` holds nothing else. */
 export const Settings = { homeTopBar: 0xfff5f5f5 } as const;
@@ -24,15 +16,6 @@ export const screenSize = {
     state.textRpx = (metrics.width - (metrics.insetLeft + metrics.insetRight)) / 750;
   },
 };
-
-const homes = new WeakMap<App, NewHome>();
-
-/** The home screen of an app, created once with it. */
-export function homeOf(app: App): NewHome {
-  const home = homes.get(app);
-  if (home === undefined) throw new Error('the home screen has not been created');
-  return home;
-}
 
 export type StartOperation = (app: App) => unknown;
 
@@ -61,7 +44,7 @@ export function runStartOperations(app: App, operations: readonly StartOperation
  * any window has reported there is nothing to measure, so a build asked for
  * then waits for the first report.
  */
-export class NewHome {
+export class NewHome implements HomeScreen {
   readonly tabPages: readonly [RecentlyUsed, usefulALL, TaskPage, Setting];
   #metrics: ScreenMetrics | null = null;
 
@@ -74,7 +57,6 @@ export class NewHome {
     state.selectedTab = 0;
     this.tabPages = [new RecentlyUsed(), new usefulALL(), new TaskPage(), new Setting()];
     state.new_home_Body_Notifier.listen(() => state.homebody.draw(app));
-    homes.set(app, this);
     runStartOperations(app, startOperations);
   }
 
@@ -130,5 +112,5 @@ export async function _initPackageInfo(app: App): Promise<void> {
   const info = await app.platform.packageInfo();
   app.state.appBuildNumber = info.buildNumber;
   app.state.appVersion = info.version;
-  homeOf(app).build();
+  app.home.build();
 }

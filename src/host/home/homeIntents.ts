@@ -1,6 +1,5 @@
 import type { App } from '../core/app.ts';
 import { tapCard } from './cards.ts';
-import { homeOf } from './home.ts';
 import { defineIntents } from '../core/intents.ts';
 
 /**
@@ -20,10 +19,10 @@ export async function backKey(app: App): Promise<void> {
 }
 
 export const homeIntents = defineIntents({
-  screenMetrics: (app, m) => homeOf(app).reportMetrics(m),
+  screenMetrics: (app, m) => app.home.reportMetrics(m),
   // the tab's draw-time effects (a scan) count as the tap's handling, so a flood of taps waits for them
   tapTab: (app, intent) => {
-    homeOf(app).tapTab(intent.index);
+    app.home.tapTab(intent.index);
     const page = app.state.homebody;
     return 'settled' in page && page.settled instanceof Promise ? (page.settled as Promise<void>) : undefined;
   },

@@ -92,8 +92,6 @@ export async function checkUpdate(app: App, appBuildNumber: string): Promise<voi
   );
 }
 
-const running = new WeakMap<App, Promise<void>>();
-
 /**
  * Called at every build of the home screen: starts the check while one is
  * still owed and the build number is known. One check runs at a time, so a
@@ -101,7 +99,7 @@ const running = new WeakMap<App, Promise<void>>();
  */
 export function updateTrigger(app: App): void {
   const state = app.state;
-  if (!state.updateCheckPending || state.appBuildNumber === 'Unknown' || running.has(app)) return;
+  if (!state.updateCheckPending || state.appBuildNumber === 'Unknown' || app.held.updateCheck !== null) return;
   const check = checkUpdate(app, state.appBuildNumber)
     .then(
       () => {
@@ -112,12 +110,12 @@ export function updateTrigger(app: App): void {
       },
     )
     .finally(() => {
-      running.delete(app);
+      app.held.updateCheck = null;
     });
-  running.set(app, check);
+  app.held.updateCheck = check;
 }
 
 /** The check started by the last trigger, for those that wait on it. */
 export function updateCheckRunning(app: App): Promise<void> {
-  return running.get(app) ?? Promise.resolve();
+  return app.held.updateCheck ?? Promise.resolve();
 }
