@@ -102,6 +102,8 @@ export type PageView =
       readonly appVersion: string;
       /** whether the system starts the application at login; null where there is no such entry (not a desktop) */
       readonly startAtLogin: boolean | null;
+      /** false in the demo, whose entry would start the real application: the row is then disabled */
+      readonly startAtLoginAvailable: boolean;
       /** the switch "系统通知"; null where the row is not shown (off the desktop) */
       readonly systemNotice: boolean | null;
       /** the host posts the system notifications itself: the switch asks the browser for no permission */

@@ -2,8 +2,15 @@
  * The whole system without the native library: the simulated back end on
  * [::1]:2021 (or YTZ_BACKEND_PORT), then the application, which finds the
  * port taken and starts no worker. When either ends, the other ends too.
+ * The demo keeps its files in a folder of its own, apart from the real
+ * application's, and serves none of the routes that only tests need.
  */
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { probeTcp } from '../host/backend/probe.ts';
+import { appCacheDir } from '../host/core/userDirs.ts';
+import { claimPrivateFolder } from '../host/storage/privateFolder.ts';
 import { optionsFromEnv, runRelaySim } from './run.ts';
 
 /** How the application is started: the built host with this Node, or the single executable itself. */
@@ -12,14 +19,43 @@ export interface HostCommand {
   readonly args: readonly string[];
 }
 
+/** The environment that makes a host the demo's: it reads it, and so does everything it starts. */
+const DEMO_ENV = { YTZ_DEMO: '1' } as const;
+
+/** The demo's folder in the cache folder, made private (as the others are) and checked; or why it cannot be used. */
+function claimDemoFolder(): { dir: string } | { why: string } {
+  const dir = appCacheDir({ ...process.env, ...DEMO_ENV });
+  const uid = process.getuid?.();
+  if (uid === undefined) {
+    mkdirSync(dir, { recursive: true });
+    return { dir };
+  }
+  for (const folder of [path.dirname(dir), dir]) {
+    const why = claimPrivateFolder(folder, uid);
+    if (why !== null) return { why: `演示的文件夹${folder}不能使用: ${why}` };
+  }
+  return { dir };
+}
+
+/** The ports are fixed: a running 樱桃舟 (or another demo) holds them, and this demo must not start beside it. */
+function refuse(port: number): never {
+  console.error(`端口 ${port} 已被占用：樱桃舟或它的演示正在运行，演示无法启动。`);
+  return process.exit(2);
+}
+
 export async function runDemo(command: HostCommand): Promise<void> {
-  const options = optionsFromEnv();
+  const folder = claimDemoFolder();
+  if ('why' in folder) {
+    console.error(folder.why);
+    return process.exit(1);
+  }
+  console.log(`樱桃舟演示的文件都在 ${folder.dir}，与正式使用的樱桃舟分开`);
+  // whatever the environment asks, the demo serves no test routes and writes only in its folder
+  const options = { ...optionsFromEnv(), testRoutes: false, demoFolder: folder.dir };
+  if (await probeTcp('::1', options.callbackPort)) refuse(options.callbackPort);
   const sim = await runRelaySim(options).catch((err: unknown) => {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
-    // most likely the demo started before; either way this one cannot run
-    const port = (err as { port?: number }).port ?? options.port;
-    console.error(`樱桃舟演示已在运行：端口 ${port} 已被占用，无法再启动一次。`);
-    return process.exit(1);
+    return refuse((err as { port?: number }).port ?? options.port);
   });
   const host = spawn(command.file, command.args, {
     stdio: 'inherit',
@@ -27,6 +63,7 @@ export async function runDemo(command: HostCommand): Promise<void> {
       YTZ_PUBLIC_IP_URL: sim.updateBase + '/sim/public_ip',
       YTZ_UPDATE_BASE: sim.updateBase,
       ...process.env,
+      ...DEMO_ENV,
       YTZ_BACKEND_PORT: String(sim.port),
     },
   });

@@ -4,7 +4,8 @@
  * as for the application, and the sim's own YTZ_SIM_UPDATE_PORT (0: free),
  * YTZ_SIM_QR_SCAN_DELAY_MS (5000; "off" waits for POST /sim/confirm_scan),
  * YTZ_SIM_ALIST_PASSWORD ("user:password", may be empty),
- * YTZ_SIM_UPDATE_BUILD (9999) and YTZ_SIM_PROGRESS_INTERVAL_MS (200).
+ * YTZ_SIM_UPDATE_BUILD (9999), YTZ_SIM_PROGRESS_INTERVAL_MS (200) and
+ * YTZ_SIM_TEST_ROUTES (1: serve the routes only tests need; the demo never does).
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';

@@ -10,7 +10,7 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySimOptions {
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySimOptions & { readonly port: number; readonly callbackPort: number } {
   const delay = env.YTZ_SIM_QR_SCAN_DELAY_MS;
   return {
     port: num(env, 'YTZ_BACKEND_PORT', 2021),
@@ -18,6 +18,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySimOp
     updatePort: num(env, 'YTZ_SIM_UPDATE_PORT', 0),
     qrScanDelayMs: delay === 'off' ? null : num(env, 'YTZ_SIM_QR_SCAN_DELAY_MS', 5000),
     progressIntervalMs: num(env, 'YTZ_SIM_PROGRESS_INTERVAL_MS', 200),
+    testRoutes: env.YTZ_SIM_TEST_ROUTES === '1',
     ...(env.YTZ_SIM_ALIST_PASSWORD !== undefined ? { alistPassword: env.YTZ_SIM_ALIST_PASSWORD } : {}),
     log: (line) => console.log(line),
   };

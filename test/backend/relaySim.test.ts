@@ -29,7 +29,7 @@ describe('simulated back end', () => {
   let server: CallbackServer;
   before(async () => {
     const callbackPort = await freePort();
-    sim = await startRelaySim({ port: await freePort(), callbackPort, progressIntervalMs: 5, alistPassword: 'admin:pw' });
+    sim = await startRelaySim({ port: await freePort(), callbackPort, progressIntervalMs: 5, alistPassword: 'admin:pw', testRoutes: true });
     phone = await makeApp({ os: 'android', config: { backendPort: sim.port, callbackPort } });
     server = (await appServer(phone.app))!;
   });

@@ -344,7 +344,8 @@ export class Harness {
 
   /** Starts the simulated back end on the back-end port (at start, or later on a port left free). */
   async startSim(): Promise<void> {
-    this.sim = start('relay-sim', ['--import', 'tsx', simEntry], this.#env);
+    // the tests drive it through its test routes, which only this setting turns on
+    this.sim = start('relay-sim', ['--import', 'tsx', simEntry], { ...this.#env, YTZ_SIM_TEST_ROUTES: '1' });
     const ready = await this.sim.waitForLine((l) => l.startsWith('relay-sim listening on'), START_TIMEOUT_MS);
     this.simUpdateBase = /update-base (\S+)/.exec(ready)?.[1] ?? '';
   }

@@ -3,6 +3,8 @@
  * instances can run side by side. Everything else is a constant of the
  * application. The README lists these settings.
  */
+import { isDemo } from './userDirs.ts';
+
 export interface Config {
   /** back-end service on [::1] */
   readonly backendPort: number;
@@ -29,6 +31,8 @@ export interface Config {
   readonly simulatedOs: '' | 'android' | 'ios';
   /** print the steps of the start and of each window's way to the screen */
   readonly timeline: boolean;
+  /** the host the demo started: its files stay in the demo's folder, and it writes no start-at-login entry */
+  readonly demo: boolean;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 65535): number {
@@ -56,5 +60,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     simulatedOs: sim,
     timeline: env.YTZ_TIMELINE === '1',
     tray: env.YTZ_TRAY !== 'off',
+    demo: isDemo(env),
   };
 }

@@ -13,7 +13,17 @@ export function userCacheDir(env: NodeJS.ProcessEnv = process.env, platform: Nod
   return env.XDG_CACHE_HOME || path.join(home, '.cache');
 }
 
-/** The folder of this application's files in the cache folder. */
+/**
+ * Set by the demo for the host it starts: that host keeps every file of its
+ * own (documents, storage, window profile, instance channel) in the demo's
+ * folder, apart from the real application's.
+ */
+export function isDemo(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.YTZ_DEMO === '1';
+}
+
+/** The folder of this application's files in the cache folder; the demo's inside it. */
 export function appCacheDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  return path.join(userCacheDir(env, platform), 'yingtaozhou');
+  const dir = path.join(userCacheDir(env, platform), 'yingtaozhou');
+  return isDemo(env) ? path.join(dir, 'demo') : dir;
 }

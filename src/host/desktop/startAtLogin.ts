@@ -8,6 +8,9 @@ function desktopUser(app: App): DesktopUser | null {
   return isDesktopOs(os) ? thisUser(os) : null;
 }
 
+/** The demo's entry would start the real application at login: the demo neither reads nor writes one. */
+export const startAtLoginAvailable = (app: App): boolean => !app.config.demo;
+
 /**
  * The switch's position, read from the system; null off the desktop. An
  * entry of ours that would open a window at login is written again with
@@ -16,6 +19,7 @@ function desktopUser(app: App): DesktopUser | null {
 export function startAtLoginState(app: App): boolean | null {
   const user = desktopUser(app);
   if (user === null) return null;
+  if (!startAtLoginAvailable(app)) return false;
   const launch = thisLaunch();
   const on = startsAtLogin(user, launch);
   if (on && startsShown(user, launch)) {
@@ -30,6 +34,7 @@ export function startAtLoginState(app: App): boolean | null {
 export async function toggleStartAtLogin(app: App, value: boolean): Promise<void> {
   const user = desktopUser(app);
   if (user === null) return;
+  if (!startAtLoginAvailable(app)) return void app.log('开机自启在演示中不可用');
   try {
     await setStartAtLogin(user, thisLaunch(), value);
   } catch (err) {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sameSecret } from '../bridge/server.ts';
 import { nodeCrypto, randomBytes } from '../core/random.ts';
-import { appCacheDir } from '../core/userDirs.ts';
+import { appCacheDir, isDemo } from '../core/userDirs.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
 
@@ -72,9 +72,10 @@ export function instanceSocketPath(env: NodeJS.ProcessEnv = process.env, platfor
   if (platform === 'win32') {
     // every user of the machine sees the pipe's name: a hash of the full user name keeps any two apart, whatever letters their names hold
     const user = `${env.USERDOMAIN || os.hostname()}\\${env.USERNAME || os.userInfo().username}`.toLowerCase();
-    return `\\\\.\\pipe\\yingtaozhou-${nodeCrypto().createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
+    return `\\\\.\\pipe\\yingtaozhou-${isDemo(env) ? 'demo-' : ''}${nodeCrypto().createHash('sha256').update(user).digest('hex').slice(0, 32)}`;
   }
-  const dir = platform === 'linux' && env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'yingtaozhou') : appCacheDir(env, platform);
+  // the demo's host answers in the demo's folder, never on the real application's channel
+  const dir = platform === 'linux' && env.XDG_RUNTIME_DIR && !isDemo(env) ? path.join(env.XDG_RUNTIME_DIR, 'yingtaozhou') : appCacheDir(env, platform);
   return path.join(dir, 'instance.sock');
 }
 

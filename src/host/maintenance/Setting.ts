@@ -9,7 +9,7 @@ import { changelog } from './changelog.ts';
 import { lanDavUrl, openLanQr } from './lanQr.ts';
 import { toggleSystemNotice } from '../notices/systemNotice.ts';
 import { errorMessage } from '../core/errors.ts';
-import { startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
+import { startAtLoginAvailable, startAtLoginState, toggleStartAtLogin } from '../desktop/startAtLogin.ts';
 import { runInBackgroundView, toggleRunInBackground } from '../tray/background.ts';
 
 /**
@@ -46,6 +46,7 @@ export class Setting extends Page {
       credentialsBusy: this.credentialsBusy,
       appVersion: s.appVersion,
       startAtLogin: this.#startAtLogin,
+      startAtLoginAvailable: startAtLoginAvailable(app),
       systemNotice: isDesktopOs(app.platform.os) ? app.notices.systemAlerts.enabled : null,
       systemNoticeByHost: app.notices.systemAlerts.poster !== null,
       runInBackground: runInBackgroundView(app),

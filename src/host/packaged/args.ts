@@ -1,9 +1,25 @@
 /** The single executable's command line. */
 import { readFileSync } from 'node:fs';
+import { printAnswer } from './console.ts';
 import { asset, WORKER_FLAG } from './sea.ts';
 
-/** this build's version, from the package.json built in (or the checkout's, outside the executable) */
-export const VERSION = (JSON.parse((asset('package.json') ?? readFileSync(new URL('../../../package.json', import.meta.url))).toString('utf8')) as { version: string }).version;
+/** The package.json built in, or the checkout's: from src/host/packaged, or from a bundle in dist/host (`npm run demo`). */
+function packageJson(): { version: string } {
+  const embedded = asset('package.json');
+  if (embedded !== null) return JSON.parse(embedded.toString('utf8')) as { version: string };
+  for (const rel of ['../../../package.json', '../../package.json']) {
+    try {
+      const pkg = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')) as { name?: unknown; version: string };
+      if (pkg.name === 'yingtaozhou') return pkg;
+    } catch {
+      // not there, or not ours: the next one up
+    }
+  }
+  throw new Error('package.json not found');
+}
+
+/** this build's version */
+export const VERSION = packageJson().version;
 
 export const HELP = `樱桃舟 ${VERSION}
 
@@ -42,6 +58,24 @@ export interface Parsed {
   readonly hidden: boolean;
   /** an argument this program does not take */
   readonly unknown?: string;
+}
+
+/**
+ * Answers what needs no host: --version, --help, and an unknown argument
+ * (named, with the usage, on stderr; exit 2). True when nothing is left to run.
+ */
+export function answeredAlone(parsed: Parsed): boolean {
+  if (parsed.mode === 'version') {
+    printAnswer(`樱桃舟 ${VERSION}\n`, 1);
+    return true;
+  }
+  if (parsed.mode !== 'help') return false;
+  if (parsed.unknown === undefined) {
+    printAnswer(HELP, 1);
+    return true;
+  }
+  printAnswer(`未知的选项: ${parsed.unknown}\n\n${HELP}`, 2);
+  return process.exit(2);
 }
 
 export function parseArgs(args: readonly string[]): Parsed {

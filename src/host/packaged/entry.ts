@@ -2,21 +2,13 @@
  * The single executable's start: its flags, then the host, the demo or the
  * back-end worker.
  */
-import { HELP, parseArgs, VERSION } from './args.ts';
-import { printAnswer } from './console.ts';
+import { answeredAlone, parseArgs } from './args.ts';
 import { capYoungGeneration, HOST_SEMI_SPACE_MB } from '../core/youngGeneration.ts';
 
 async function run(): Promise<void> {
   // argv[0] is the executable, argv[1] the name it was started by
   const parsed = parseArgs(process.argv.slice(2));
-  if (parsed.mode === 'version') return printAnswer(`樱桃舟 ${VERSION}\n`, 1);
-  if (parsed.mode === 'help') {
-    if (parsed.unknown !== undefined) {
-      printAnswer(`未知的选项: ${parsed.unknown}\n\n${HELP}`, 2);
-      return process.exit(2);
-    }
-    return printAnswer(HELP, 1);
-  }
+  if (answeredAlone(parsed)) return;
   if (parsed.mode === 'worker') return void (await import('../backend/worker.ts'));
   if (parsed.mode === 'demo') {
     capYoungGeneration(HOST_SEMI_SPACE_MB);

@@ -129,11 +129,16 @@ export class DesktopPlatform implements Platform {
   readonly #channels = new Set<string>();
   #windowsDocuments: Promise<string> | undefined;
 
-  constructor(private readonly config: Pick<Config, 'publicIpUrl' | 'publicIpTimeoutMs'>) {
+  /** `folders`: the documents and temporary folders to use instead of the user's (the demo's own) */
+  constructor(
+    private readonly config: Pick<Config, 'publicIpUrl' | 'publicIpTimeoutMs'>,
+    private readonly folders: { readonly documents: string; readonly temporary: string } | null = null,
+  ) {
     this.os = desktopOs();
   }
 
   documentsDir(): Promise<string> {
+    if (this.folders !== null) return Promise.resolve(this.folders.documents);
     // asked once for the host's life: a moved folder is found at the next start, as in other applications
     if (this.os === 'windows') return (this.#windowsDocuments ??= windowsDocuments());
     const home = os.homedir();
@@ -141,7 +146,7 @@ export class DesktopPlatform implements Platform {
   }
 
   async temporaryDir(): Promise<string> {
-    return os.tmpdir();
+    return this.folders?.temporary ?? os.tmpdir();
   }
 
   async externalStorageDir(): Promise<string | null> {

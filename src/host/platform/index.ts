@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../core/config.ts';
+import { appCacheDir } from '../core/userDirs.ts';
 import { DesktopPlatform, fetchPublicIP, firstLanIPv4 } from './desktop.ts';
 import { readPackageInfo } from './packageInfo.ts';
 import { isDesktopOs, platformOs, type Platform } from './platform.ts';
@@ -10,11 +11,13 @@ import { SimulatedPlatform } from './simulated.ts';
  * The desktop this runs on, or a simulated phone (for the demo and the
  * browser tests). The simulated phone keeps its directories under the home
  * folder, grants what it is asked, and reports this machine's addresses.
+ * The demo's host keeps all of them in the demo's folder.
  */
 export function createPlatform(config: Config): Platform {
   const system = platformOs(config);
-  if (isDesktopOs(system)) return new DesktopPlatform(config);
-  const root = path.join(os.homedir(), '.ytz-simulated', system);
+  const demo = config.demo ? appCacheDir() : null;
+  if (isDesktopOs(system)) return new DesktopPlatform(config, demo === null ? null : { documents: path.join(demo, 'documents'), temporary: path.join(demo, 'tmp') });
+  const root = demo === null ? path.join(os.homedir(), '.ytz-simulated', system) : path.join(demo, 'simulated', system);
   return new SimulatedPlatform(system, {
     documentsDir: path.join(root, 'documents'),
     temporaryDir: path.join(root, 'cache'),

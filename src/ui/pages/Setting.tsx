@@ -192,6 +192,7 @@ function SystemNoticeRow({ on, byHost, send, units }: { readonly on: boolean; re
 export function Setting({ view, send, units }: PageProps<'Setting'>) {
   const { rpx, textRpx } = units;
   const Version = show_app_version;
+  const startAtLoginLabel = view.startAtLoginAvailable ? '开机自启' : '开机自启（演示中不可用）';
   const lanNote = '*注：软件局域网WebDav地址\r\n        浏览器请 去掉/dav\r\n        http://' + view.internalIP + ':5244/dav';
   return (
     <div style={{ height: '100%', overflowY: 'auto' }}>
@@ -246,8 +247,19 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
           <>
             <Divider />
             <Gap h={10 * rpx} />
-            <SwitchRow switchNode={<Switch label="开机自启" on={view.startAtLogin} onChange={(value) => send({ type: 'toggleStartAtLogin', value })} />}>
-              <span style={{ fontSize: 48 * rpx }}>开机自启</span>
+            <SwitchRow
+              switchNode={
+                <Switch
+                  label={startAtLoginLabel}
+                  on={view.startAtLoginAvailable && view.startAtLogin}
+                  disabled={!view.startAtLoginAvailable}
+                  onChange={(value) => send({ type: 'toggleStartAtLogin', value })}
+                />
+              }
+            >
+              <span data-row="startAtLogin" style={{ fontSize: 48 * rpx, color: view.startAtLoginAvailable ? undefined : GREY }}>
+                {startAtLoginLabel}
+              </span>
               <Gap h={10 * rpx} />
               <Note units={units} color={GREY} text={'*注：登录系统后自动启动樱桃舟'} />
             </SwitchRow>
