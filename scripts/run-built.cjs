@@ -59,8 +59,8 @@ if (which === 'build') {
 } else if (which !== undefined && Object.hasOwn(ENTRIES, which)) {
   if (!buildIsCurrent()) build();
   const entry = join(root, ENTRIES[which]);
-  // the built file is the entry, exactly as when it is started directly
-  process.argv[1] = entry;
+  // the built file is the entry, with its own arguments, exactly as when it is started directly
+  process.argv.splice(1, 2, entry);
   require(entry);
 } else if (require.main === module) {
   console.error('usage: node scripts/run-built.cjs host|demo|build');

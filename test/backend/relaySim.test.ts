@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { appServer, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import { request } from '../../src/host/backend/client.ts';
@@ -9,6 +12,7 @@ import { getTask } from '../../src/host/tasks/getTask.ts';
 import { optionsFromEnv } from '../../src/relay-sim/main.ts';
 import { CHANGELOG_PATH, DEMO_COOKIES, UPDATE_INFO_PATH, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, makeApp, waitFor, type TestApp } from './helpers.ts';
+import { NOT_ROOT, otherUser } from '../otherUser.ts';
 
 /** node:http rather than fetch, which Wine's sockets refuse to connect to [::1] (the host uses node:http too). */
 function getBytes(url: string): Promise<{ type: string | undefined; body: Buffer }> {
@@ -20,6 +24,20 @@ function getBytes(url: string): Promise<{ type: string | undefined; body: Buffer
         res.on('end', () => resolve({ type: res.headers['content-type'], body: Buffer.concat(chunks) }));
       })
       .on('error', reject);
+  });
+}
+
+/** One request's status and body. */
+function call(url: string, method = 'GET', body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
   });
 }
 
@@ -85,6 +103,40 @@ describe('simulated back end', () => {
     }
   });
 
+  test('the demo writes no task outside its own folder, whatever folder the application names', async (t) => {
+    const desk = await makeApp({ config: { backendPort: sim.port, callbackPort: await freePort() } });
+    const own = (await appServer(desk.app))!;
+    t.after(() => own.close());
+    const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-demo-'));
+    t.after(() => fs.rm(elsewhere, { recursive: true, force: true }));
+    const demo = await startRelaySim({ callbackPort: own.port, demoFolder: elsewhere });
+    t.after(() => demo.close());
+    await assert.rejects(demo.makeTasks(), /not in the demo's folder/);
+    assert.deepEqual(await getTask(desk.app), []);
+    // the same folders inside the demo's are used
+    const inside = await startRelaySim({ callbackPort: own.port, demoFolder: desk.root });
+    t.after(() => inside.close());
+    assert.equal((await inside.makeTasks()).export.length, 1);
+  });
+
+  test('a task request that names a folder or a path is refused, and nothing is made', async () => {
+    const target = path.join(phone.root, 'chosen');
+    const bodies = [
+      JSON.stringify({ importDir: target, import: ['a.import'] }),
+      JSON.stringify({ export: ['../a.export'] }),
+      JSON.stringify({ import: [target + '/a.import'] }),
+      JSON.stringify({ import: ['..\\a.import'] }),
+      JSON.stringify({ export: 'a.export' }),
+      '{"export": [',
+    ];
+    for (const body of bodies) {
+      const { status } = await call(`http://[::1]:${sim.port}/sim/make_tasks`, 'POST', body);
+      assert.equal(status, 400, body);
+    }
+    assert.equal(await fs.stat(target).catch(() => null), null);
+    assert.deepEqual(await getTask(phone.app), []);
+  });
+
   test('Alist credentials, the update-info file and the changelog', async () => {
     assert.deepEqual(await phone.app.backend.get('/alist_password'), { json: false, text: 'admin:pw' });
     const info = await request(sim.updateBase + UPDATE_INFO_PATH);
@@ -104,11 +156,46 @@ describe('simulated back end', () => {
 });
 
 test('the sim process takes its ports and delays from the environment it is given', () => {
-  const env = { YTZ_BACKEND_PORT: '4321', YTZ_CALLBACK_PORT: '4322', YTZ_SIM_QR_SCAN_DELAY_MS: 'off', YTZ_SIM_PROGRESS_INTERVAL_MS: '7' };
+  const env = { YTZ_BACKEND_PORT: '4321', YTZ_CALLBACK_PORT: '4322', YTZ_SIM_QR_SCAN_DELAY_MS: 'off', YTZ_SIM_PROGRESS_INTERVAL_MS: '7', YTZ_SIM_TEST_ROUTES: '1' };
   const options = optionsFromEnv(env);
   assert.deepEqual(
-    [options.port, options.callbackPort, options.qrScanDelayMs, options.progressIntervalMs],
-    [4321, 4322, null, 7],
+    [options.port, options.callbackPort, options.qrScanDelayMs, options.progressIntervalMs, options.testRoutes],
+    [4321, 4322, null, 7, true],
   );
+  assert.equal(optionsFromEnv({}).testRoutes, false);
   assert.throws(() => optionsFromEnv({ YTZ_BACKEND_PORT: 'x' }), /YTZ_BACKEND_PORT/);
+});
+
+test('the routes only tests need are not served unless a test turns them on', async (t) => {
+  const sim = await startRelaySim();
+  t.after(() => sim.close());
+  for (const [route, method] of [['/sim/requests', 'GET'], ['/sim/config', 'POST'], ['/sim/confirm_scan', 'POST'], ['/sim/make_tasks', 'POST'], ['/sim/clear_requests', 'POST']]) {
+    for (const base of [`http://[::1]:${sim.port}`, sim.updateBase]) {
+      assert.equal((await call(base + route, method, method === 'POST' ? '{}' : undefined)).status, 404, base + route);
+    }
+  }
+  assert.equal(sim.signedIn, false);
+});
+
+const run = promisify(execFile);
+
+test('another user of the machine is closed on both ports before anything is read', { skip: otherUser() === null && NOT_ROOT }, async (t) => {
+  const uid = otherUser()!;
+  const sim = await startRelaySim({ alistPassword: 'admin:secret', testRoutes: true });
+  t.after(() => sim.close());
+  const ends = [['::1', sim.port], ['127.0.0.1', sim.updatePort]] as const;
+  // each port: a request that would be answered, and what came back before the connection closed
+  const script = `const net = require('net'); const ends = ${JSON.stringify(ends)}; let left = ends.length;
+    for (const [host, port] of ends) {
+      const s = net.connect(port, host, () => s.write('GET /alist_password HTTP/1.1\\r\\nHost: x\\r\\n\\r\\n'));
+      let got = ''; s.on('data', (d) => (got += d)); s.on('error', () => {});
+      s.on('close', () => { console.log(port + ' ' + JSON.stringify(got)); if (--left === 0) process.exit(0); });
+    }`;
+  const { stdout } = await run(process.execPath, ['-e', script], { uid, gid: uid, cwd: '/' });
+  assert.deepEqual(stdout.trim().split('\n').sort(), ends.map(([, port]) => `${port} ""`).sort());
+  assert.deepEqual(sim.requests, [], 'nothing was read from them');
+  for (const [host, port] of ends) {
+    const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}/alist_password`;
+    assert.deepEqual(await call(url), { status: 200, text: 'admin:secret' });
+  }
 });

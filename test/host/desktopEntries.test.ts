@@ -5,7 +5,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { autostartFile, EntryPathError, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
-import { tempDir, testHost } from './helpers.ts';
+import { tempDir, testConfig, testHost } from './helpers.ts';
+import { createApp } from '../../src/host/host.ts';
+import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { handlerFor } from '../../src/host/features.ts';
 
 /** Every file under a folder, relative to it. */
@@ -176,6 +178,30 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   const phone = testHost('android');
   const v = new Setting().view(phone.app);
   assert.equal(v.page === 'Setting' && v.startAtLogin, null, 'no row off the desktop');
+});
+
+test('in the demo the row "开机自启" is unavailable, and neither the tab nor the switch touches the real entry', { skip: process.platform === 'win32' && 'the entry is looked for in the XDG config folder' }, async (t) => {
+  const config = await tempDir(t);
+  const saved = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = config;
+  t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
+  const file = path.join(config, 'autostart', 'yingtaozhou.desktop');
+  // the real application's entry, one that an earlier version wrote without the hidden flag
+  const real = String(autostartFile({ os: 'linux', env: process.env, home: config }, thisLaunch()).content).replace(/ "--hidden"/, '');
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, real);
+  const platform = new SimulatedPlatform('linux', {});
+  const { app, hub } = createApp(platform, { ...testConfig, demo: true }, () => {}, { startOperations: [] });
+  t.after(() => hub.close());
+  const { Setting } = await import('../../src/host/maintenance/Setting.ts');
+  const page = new Setting();
+  page.draw(app);
+  const v = page.view(app);
+  assert.deepEqual(v.page === 'Setting' && [v.startAtLogin, v.startAtLoginAvailable], [false, false]);
+  const toggle = handlerFor('toggleStartAtLogin')!;
+  await toggle(app, { type: 'toggleStartAtLogin', value: false });
+  await toggle(app, { type: 'toggleStartAtLogin', value: true });
+  assert.equal(await readFile(file, 'utf8'), real);
 });
 
 describe('an entry that starts at login without the hidden flag, as earlier versions wrote it', () => {

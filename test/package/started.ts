@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -93,10 +93,10 @@ export async function startPackaged(command: string, args: string[], home: strin
   };
 }
 
-/** One GET on the callback server; its status. */
-export function callbackAnswers(port: number): Promise<number> {
+/** One GET on [::1] (by default the callback server's settings route); its status. */
+export function callbackAnswers(port: number, route = '/get_settings'): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '::1', port, path: '/get_settings', agent: false }, (res) => {
+    const req = request({ host: '::1', port, path: route, agent: false }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
     });
@@ -133,16 +133,24 @@ export async function signInThroughWindow(address: string): Promise<void> {
   }
 }
 
-/** The demo of the command: the page, the sign-in through the window, the callback port. */
+/**
+ * The demo of the command: the page, the sign-in through the window, the
+ * callback port; its files in its own folder, and no test routes even when
+ * the environment asks for them.
+ */
 export async function checkDemo(command: string, home: string, bin: string): Promise<void> {
-  const demo = await startPackaged(command, ['--demo'], home, bin);
+  const demo = await startPackaged(command, ['--demo'], home, bin, { YTZ_SIM_TEST_ROUTES: '1' });
   try {
     const line = await demo.waitFor(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
+    const folder = path.join(home, '.cache', 'yingtaozhou', 'demo');
+    assert.equal(demo.lines[0], `樱桃舟演示的文件都在 ${folder}，与正式使用的樱桃舟分开`);
     await signInThroughWindow(line.slice(line.indexOf('http://')).trim());
     assert.equal(await callbackAnswers(demo.ports.callback), 200);
+    for (const route of ['/sim/requests', '/sim/config', '/sim/make_tasks']) assert.equal(await callbackAnswers(demo.ports.backend, route), 404, route);
     // the demo started itself once more as the host
     assert.equal(childrenOf(demo.child.pid!).length, 1, 'one host under the demo');
-    assert.ok(readFileSync(path.join(home, 'Documents', 'cookies'), 'utf8').includes(DEMO_COOKIES.SEID), 'the cookies were stored');
+    assert.ok(readFileSync(path.join(folder, 'documents', 'cookies'), 'utf8').includes(DEMO_COOKIES.SEID), 'the cookies were stored');
+    assert.equal(existsSync(path.join(home, 'Documents')), false, 'nothing in the real documents folder');
   } finally {
     await demo.stop();
   }
