@@ -2,29 +2,26 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 test('without a back end every screen says so with the fatal log path; a back end that comes up takes the line away', async (t) => {
   await withHarness(t, { backend: 'free' }, async (h) => {
     const logPath = join(h.home, 'tmp', '115樱桃舟', '严重错误.log');
     const line = h.page.locator('[data-status-line="backend"]');
     await line.filter({ hasText: logPath }).waitFor({ timeout: 10_000 });
-    assert.match((await line.textContent()) ?? '', /^后端服务未运行：无法加载后端库/);
-    for (const tab of ['支持', '任务', '设置']) {
-      await h.page.getByRole('tab', { name: tab }).click();
-      assert.equal(await line.isVisible(), true, tab);
-    }
+    await actThen(null, async () => (await line.textContent()) ?? '', /^后端服务未运行：无法加载后端库/);
+    for (const tab of ['支持', '任务', '设置']) await actThen(() => h.page.getByRole('tab', { name: tab }).click(), () => line.isVisible(), true, tab);
 
     await line.click();
     const dialog = h.page.locator('[data-dialog="backendStatus"]');
     await dialog.getByText(logPath).waitFor();
-    assert.match((await dialog.locator('[data-dialog-content]').textContent()) ?? '', /^\[Error: librelay115\.so/);
+    await actThen(null, async () => (await dialog.locator('[data-dialog-content]').textContent()) ?? '', /^\[Error: librelay115\.so/);
     await dialog.getByRole('button', { name: '关闭' }).click();
     await dialog.waitFor({ state: 'detached' });
 
     await h.startSim();
     await line.waitFor({ state: 'detached', timeout: 8000 });
-    assert.equal(await h.page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected'), 'true');
+    await actThen(null, () => h.page.getByRole('tab', { name: '设置' }).getAttribute('aria-selected'), 'true');
   });
 });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 interface Drawn {
   readonly background: string;
@@ -85,9 +85,8 @@ describe('dark mode', () => {
       assert.equal(await colourOf(page, '[data-account-bar] button'), 'rgb(77, 99, 77)');
 
       // the system turns light again: the page follows at once, in the screens' own colours
-      await page.emulateMedia({ colorScheme: 'light' });
-      assert.equal((await measure(page)).background, 'rgb(254, 247, 255)');
-      assert.equal(await colourOf(page, '[data-account-bar]'), 'rgb(134, 176, 139)');
+      await actThen(() => page.emulateMedia({ colorScheme: 'light' }), async () => (await measure(page)).background, 'rgb(254, 247, 255)');
+      await actThen(null, () => colourOf(page, '[data-account-bar]'), 'rgb(134, 176, 139)');
       assert.equal(await page.locator('header').evaluate((e) => getComputedStyle(e.parentElement!).backgroundColor), 'rgb(245, 245, 245)', 'the top bar');
     });
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { withHarness, type Harness } from './harness.ts';
+import { actThen, withHarness, type Harness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 const SLOW_MS = 1500;
@@ -33,9 +33,8 @@ describe('feedback on slow steps', () => {
       await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
       await page.getByLabel('输入SEID的值').press('Enter');
       await check.filter({ hasText: '正在校验…' }).waitFor();
-      assert.equal(await status.innerText(), '', 'the last error is gone while the new check waits');
-      assert.equal(await check.isDisabled(), true);
-      assert.equal(await paste.isDisabled(), true);
+      // the last error is gone while the new check waits, and both buttons wait
+      await actThen(null, () => Promise.all([status.innerText(), check.isDisabled(), paste.isDisabled()]), ['', true, true]);
       // another Enter while it waits sends nothing
       await page.getByLabel('输入SEID的值').press('Enter');
 
@@ -46,9 +45,7 @@ describe('feedback on slow steps', () => {
       assert.equal(await requests(h, '/115/cookie_login'), 2, 'one check per press, none while one waits');
 
       // back on the screen, the buttons are themselves again
-      await openCookieEntry(page);
-      assert.equal(await check.innerText(), '校验cookie!');
-      assert.equal(await check.isDisabled(), false);
+      await actThen(() => openCookieEntry(page), () => Promise.all([check.innerText(), check.isDisabled()]), ['校验cookie!', false]);
     });
   });
 
@@ -72,7 +69,7 @@ describe('feedback on slow steps', () => {
       const row = page.locator('[data-row="credentials"]');
       await row.click();
       await row.filter({ hasText: '正在加载…' }).waitFor();
-      assert.equal(await page.locator('button.ytz-tap:has([data-row="credentials"])').isDisabled(), true);
+      await actThen(null, () => page.locator('button.ytz-tap:has([data-row="credentials"])').isDisabled(), true);
       await row.filter({ hasText: '用户: admin' }).waitFor({ timeout: SLOW_MS + 4000 });
       assert.equal(await requests(h, '/alist_password'), 1);
     });
@@ -88,9 +85,9 @@ describe('feedback on slow steps', () => {
       await row.getByRole('button', { name: '继续导出' }).click();
       // the list is scanned again at once; the row of the new scan still waits
       await row.locator('button[aria-busy="true"] [role=progressbar]').waitFor();
-      assert.deepEqual(await row.getByRole('button').evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)), [true, true]);
+      await actThen(null, () => row.getByRole('button').evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled)), [true, true]);
       await row.locator('button[aria-busy="true"]').waitFor({ state: 'detached', timeout: SLOW_MS + 4000 });
-      assert.equal(await row.getByRole('button', { name: '继续导出' }).isDisabled(), false);
+      await actThen(null, () => row.getByRole('button', { name: '继续导出' }).isDisabled(), false);
       assert.equal(await requests(h, '/115/re_execute'), 1);
     });
   });

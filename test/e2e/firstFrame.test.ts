@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 describe('the first frame', () => {
   test('the window shows the home screen the host drew until its own script draws it, and then only that', async (t) => {
@@ -23,7 +23,7 @@ describe('the first frame', () => {
 
       release();
       await frame.waitFor({ state: 'detached' });
-      assert.equal(await page.locator('[data-homebody]').count(), 1, 'one home screen');
+      await actThen(null, () => page.locator('[data-homebody]').count(), 1, 'one home screen');
       await page.getByText('小雅分享', { exact: true }).click();
       await h.waitForHostLine('点击了 小雅分享');
     });

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import WebSocket from 'ws';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 const selectedTabs = (page: import('playwright-core').Page) =>
   page.getByRole('tab').evaluateAll((tabs) => tabs.filter((t) => t.getAttribute('aria-selected') === 'true').map((t) => t.textContent));
@@ -12,8 +12,8 @@ describe('home screen', () => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
       await page.getByRole('heading', { name: '樱桃舟' }).waitFor();
-      assert.deepEqual(await page.getByRole('tab').allTextContents(), ['首页', '支持', '任务', '设置']);
-      assert.deepEqual(await selectedTabs(page), ['首页']);
+      await actThen(null, () => page.getByRole('tab').allTextContents(), ['首页', '支持', '任务', '设置']);
+      await actThen(null, () => selectedTabs(page), ['首页']);
       await page.getByText('115网盘的相关功能').waitFor();
 
       const cards = page.locator('[data-card]');
@@ -26,10 +26,8 @@ describe('home screen', () => {
         await h.waitForHostLine(line);
         await cards.first().waitFor({ state: 'detached' });
         if (placeholder) await page.getByText('尚未完工', { exact: true }).waitFor();
-        assert.deepEqual(await selectedTabs(page), ['首页'], card);
-        await page.getByRole('tab', { name: '首页' }).click();
-        await page.getByText('115网盘', { exact: true }).waitFor();
-        assert.equal(await cards.count(), 3);
+        await actThen(null, () => selectedTabs(page), ['首页'], card);
+        await actThen(() => page.getByRole('tab', { name: '首页' }).click(), () => cards.count(), 3);
       }
     });
   });
@@ -41,10 +39,10 @@ describe('home screen', () => {
       await h.waitForHostLine(/当前屏幕宽度\s*560/);
       await page.getByRole('tab', { name: '支持' }).click();
       await page.getByText('捐赠页面').waitFor();
-      assert.deepEqual(await selectedTabs(page), ['支持']);
+      await actThen(null, () => selectedTabs(page), ['支持']);
       await page.getByRole('tab', { name: '首页' }).click();
       await page.getByText('115网盘', { exact: true }).waitFor();
-      assert.deepEqual(await selectedTabs(page), ['首页']);
+      await actThen(null, () => selectedTabs(page), ['首页']);
       await page.setViewportSize({ width: 480, height: 900 });
       await h.waitForHostLine(/当前屏幕宽度\s*480/);
     });

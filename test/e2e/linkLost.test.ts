@@ -5,7 +5,7 @@ import { readConfig } from '../../src/host/core/config.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { OFFLINE } from '../offline.ts';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 const COVER = '与樱桃舟的连接已断开';
 
@@ -19,7 +19,7 @@ test('a host that ends leaves a cover that takes no taps; a host on the same add
     process.kill(h.host!.child.pid!, 'SIGTERM');
     assert.deepEqual(await h.hostExit, { code: 0, signal: null });
     await cover.getByText('樱桃舟已退出，可以关闭此窗口').waitFor({ timeout: 1000 });
-    assert.equal(await cover.getByText(COVER).isVisible(), true);
+    await actThen(null, () => cover.getByText(COVER).isVisible(), true);
     // opaque, in the page's own colour
     assert.equal(await cover.evaluate((e) => getComputedStyle(e).backgroundColor), await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor));
     assert.match(await cover.evaluate((e) => getComputedStyle(e).backgroundColor), /^rgb\(/);
@@ -42,7 +42,7 @@ test('a host that ends leaves a cover that takes no taps; a host on the same add
       // a link that drops without a word: the window keeps trying
       await server.close();
       await cover.getByText('正在重新连接…').waitFor({ timeout: 1000 });
-      assert.equal(await cover.getByRole('button').count(), 0, 'no close button while the window may still come back');
+      await actThen(null, () => cover.getByRole('button').count(), 0, 'no close button while the window may still come back');
     } finally {
       next.hub.close();
       await server.close();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { postCallback as post, postNotice as notice, postProgress as progress, withHarness, type Harness } from './harness.ts';
+import { actThen, postCallback as post, postNotice as notice, postProgress as progress, withHarness, type Harness } from './harness.ts';
 
 const SECRETS = { cookie: '{"CID":"cid-secret-e2e","UID":"uid-secret-e2e","SEID":"seid-secret-e2e"}', token: 'token-secret-e2e', clip: 'clip-secret-e2e' };
 
@@ -29,7 +29,7 @@ describe('notices in view', () => {
       await progress(h, 42, 10, '大文件.sha1');
       const row = page.locator('[data-live-row="42"]');
       await row.getByRole('progressbar').and(page.locator('[aria-valuenow="10"]')).waitFor();
-      assert.equal(await row.locator('[data-live-value]').innerText(), '10%');
+      await actThen(null, () => row.locator('[data-live-value]').innerText(), '10%');
       await page.getByText('正在进行', { exact: true }).waitFor();
 
       await progress(h, 42, 50, '大文件.sha1');
@@ -39,19 +39,18 @@ describe('notices in view', () => {
       await h.control('/sim/make_tasks', JSON.stringify({ import: ['新任务.import'] }));
       await progress(h, 42, 100, '大文件.sha1');
       await row.locator('[data-live-value]', { hasText: '完成' }).waitFor();
-      assert.equal(await badge.innerText(), '6');
+      await actThen(null, () => badge.innerText(), '6');
       assert.equal(await page.locator('[data-task-row="import"]').count(), 0);
       await row.waitFor({ state: 'detached', timeout: 8000 });
       await page.locator('[data-task-row="import"][data-task-name="新任务"]').waitFor();
-      assert.equal(await page.getByText('正在进行').count(), 0);
+      await actThen(null, () => page.getByText('正在进行').count(), 0);
 
       await bell.click();
       const history = page.locator('[data-layer="fullPage"]');
       await history.getByText('通知记录', { exact: true }).waitFor();
-      const titles = await history.locator('[data-entry-title]').allInnerTexts();
-      assert.deepEqual(titles, ['[100%]大文件.sha1', '导入成功5', '导入成功4', '导入成功3', '导入成功2', '导入成功1']);
-      assert.equal(await history.locator('[data-history-entry="progress"] [data-entry-progress]').getAttribute('data-entry-progress'), '100');
-      assert.match(await history.locator('time').first().innerText(), /^\d\d:\d\d:\d\d$/);
+      await actThen(null, () => history.locator('[data-entry-title]').allInnerTexts(), ['[100%]大文件.sha1', '导入成功5', '导入成功4', '导入成功3', '导入成功2', '导入成功1']);
+      await actThen(null, () => history.locator('[data-history-entry="progress"] [data-entry-progress]').getAttribute('data-entry-progress'), '100');
+      await actThen(null, () => history.locator('time').first().innerText(), /^\d\d:\d\d:\d\d$/);
       const text = await history.innerText();
       for (const secret of ['cid-secret-e2e', SECRETS.token, SECRETS.clip]) assert.ok(!text.includes(secret), secret);
 
@@ -62,7 +61,7 @@ describe('notices in view', () => {
       await bell.click();
       await history.getByRole('button', { name: '清空' }).click();
       await history.getByText('暂无通知').waitFor();
-      assert.equal(await history.locator('[data-history-entry]').count(), 0);
+      await actThen(null, () => history.locator('[data-history-entry]').count(), 0);
     });
   });
 
@@ -93,7 +92,7 @@ describe('notices in view', () => {
 
       await page.getByRole('tab', { name: '设置' }).click();
       const sw = page.getByRole('switch', { name: '系统通知' });
-      assert.equal(await sw.getAttribute('aria-checked'), 'false');
+      await actThen(null, () => sw.getAttribute('aria-checked'), 'false');
 
       // not granted: the switch goes back off with a toast
       await sw.click();
@@ -114,8 +113,7 @@ describe('notices in view', () => {
       await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="true"]').waitFor();
       const documents = join(h.home, 'Documents');
       const stored = async () => readFile(join(documents, 'systemNotice'), 'utf8').catch(() => '');
-      for (let i = 0; i < 50 && (await stored()) !== 'on'; i++) await page.waitForTimeout(50);
-      assert.equal(await stored(), 'on');
+      await actThen(null, stored, 'on');
 
       // in view: the in-app notice only
       await notice(h, '看着时', 'b.sha1');
@@ -151,9 +149,7 @@ describe('notices in view', () => {
       assert.equal((await posted()).length, 2);
       assert.equal(await sw.getAttribute('aria-checked'), 'true');
       const before = await asked();
-      await sw.click();
-      for (let i = 0; i < 20 && (await asked()) === before; i++) await page.waitForTimeout(50);
-      assert.equal(await asked(), before + 1);
+      await actThen(() => sw.click(), asked, before + 1);
       await page.waitForTimeout(300);
       assert.equal(await sw.getAttribute('aria-checked'), 'true');
       assert.equal(await stored(), 'on');
@@ -181,8 +177,7 @@ describe('notices in view', () => {
       await page.getByRole('tab', { name: '设置' }).click();
       await page.getByText(url).click();
       const dialog = page.locator('[data-dialog="lanQr"]');
-      await dialog.waitFor();
-      assert.equal(await dialog.locator('[data-lan-url]').innerText(), url);
+      await actThen(null, () => dialog.locator('[data-lan-url]').innerText(), url);
 
       const img = dialog.locator('img[data-lan-qr]');
       await img.evaluate((el: HTMLImageElement) => el.decode());

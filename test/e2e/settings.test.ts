@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { withHarness, type Harness } from './harness.ts';
+import { actThen, withHarness, type Harness } from './harness.ts';
 
 async function openSettings(h: Harness): Promise<void> {
   await h.page.getByRole('tab', { name: '设置' }).click();
@@ -25,16 +25,16 @@ describe('settings tab', () => {
       await page.getByText('AList  版本号: V 1.3.7 +', { exact: true }).waitFor();
       // the desktop adds "系统通知" after them, then the background switch (disabled: no session bus here) and the start-at-login switch last; it writes the user's autostart entry
       const switches = page.getByRole('switch');
-      assert.deepEqual(await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label'))), ['1像素悬浮窗', '启用Alist', 'Alist自动备份', '系统通知', '关闭窗口后在后台运行（系统托盘不可用）', '开机自启']);
-      assert.equal(await page.getByRole('switch', { name: '关闭窗口后在后台运行（系统托盘不可用）' }).isDisabled(), true);
+      await actThen(null, () => switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label'))), ['1像素悬浮窗', '启用Alist', 'Alist自动备份', '系统通知', '关闭窗口后在后台运行（系统托盘不可用）', '开机自启']);
+      await actThen(null, () => page.getByRole('switch', { name: '关闭窗口后在后台运行（系统托盘不可用）' }).isDisabled(), true);
       await page.getByRole('switch', { name: '开机自启' }).click();
       await page.locator('[role=switch][aria-label="开机自启"][aria-checked="true"]').waitFor();
       assert.match(await readFile(join(h.home, '.config', 'autostart', 'yingtaozhou.desktop'), 'utf8'), /^Name=樱桃舟$/m);
 
       const lan = firstLanIPv4() ?? '无法获取局域网IP';
       await page.getByText(`http://${lan}:5244/dav`).waitFor();
+      await actThen(null, async () => (await notes(h)).length, 9);
       const drawn = await notes(h);
-      assert.equal(drawn.length, 9);
       const lanNote = drawn.find((n) => n.includes('局域网'));
       assert.deepEqual(lanNote?.split(/\r?\n/), ['*注：软件局域网WebDav地址', '        浏览器请 去掉/dav', `        http://${lan}:5244/dav`]);
 
@@ -47,8 +47,7 @@ describe('settings tab', () => {
 
       await page.getByText('查看Alist密码', { exact: true }).click();
       const row = page.locator('[data-row="credentials"]');
-      await page.getByText('用户: admin').waitFor();
-      assert.deepEqual((await row.innerText()).split(/\r?\n/), ['用户: admin', '密码: pw-e2e']);
+      await actThen(null, async () => (await row.innerText()).split(/\r?\n/), ['用户: admin', '密码: pw-e2e']);
     });
   });
 
@@ -58,9 +57,8 @@ describe('settings tab', () => {
 
     await withHarness(t, { updates: true, home }, async (h) => {
       const dialog = h.page.locator('[data-dialog="update"]');
-      await dialog.waitFor();
-      assert.equal(await dialog.locator('[data-dialog-title]').innerText(), '新版本 V9.9.9，立即更新？');
-      assert.match(await dialog.locator('[data-dialog-content]').innerText(), /演示用的新版本/);
+      await actThen(null, () => dialog.locator('[data-dialog-title]').innerText(), '新版本 V9.9.9，立即更新？');
+      await actThen(null, () => dialog.locator('[data-dialog-content]').innerText(), /演示用的新版本/);
       await dialog.getByRole('button', { name: '跳过此版本' }).click();
       await dialog.waitFor({ state: 'detached' });
 

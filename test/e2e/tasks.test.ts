@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import { withHarness } from './harness.ts';
+import { actThen, withHarness } from './harness.ts';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
@@ -16,17 +16,17 @@ describe('task list', () => {
       // the folders are watched while the tab is shown: no tap needed
       const exportRow = page.locator('[data-task-row="export"]');
       const importRow = page.locator('[data-task-row="import"]');
-      await exportRow.waitFor();
-      assert.equal(await exportRow.getAttribute('data-task-name'), '周报');
-      assert.equal(await importRow.getAttribute('data-task-name'), '照片');
-      assert.equal(await importRow.getByRole('progressbar').getAttribute('aria-valuenow'), '50');
       // export rows come first
-      assert.deepEqual(await page.locator('[data-task-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-row'))), ['export', 'import']);
+      const rows = () => page.locator('[data-task-row]').evaluateAll((all) => all.map((r) => [r.getAttribute('data-task-row'), r.getAttribute('data-task-name')]));
+      await actThen(null, rows, [['export', '周报'], ['import', '照片']]);
+      await actThen(null, () => importRow.getByRole('progressbar').getAttribute('aria-valuenow'), '50');
 
-      await importRow.getByRole('button', { name: '继续', exact: true }).click();
       const requests = async () => (JSON.parse(await h.control('/sim/requests')) as { path: string; fields: [string, string][] }[]).filter((r) => r.path === '/115/re_execute');
-      for (let i = 0; i < 50 && (await requests()).length === 0; i++) await new Promise((r) => setTimeout(r, 100));
-      assert.deepEqual((await requests()).map((r) => r.fields), [[['method', 'Import'], ['filePath', made.import[0]]]]);
+      await actThen(
+        () => importRow.getByRole('button', { name: '继续', exact: true }).click(),
+        async () => (await requests()).map((r) => r.fields),
+        [[['method', 'Import'], ['filePath', made.import[0]]]],
+      );
 
       await exportRow.getByRole('button', { name: '删除' }).click();
       await exportRow.waitFor({ state: 'detached' });
@@ -77,8 +77,7 @@ describe('task list', () => {
         await row.getByRole('button', { name: c.go, exact: true }).click();
         // a press rescans; the next press must name the list the host now holds
         await page.locator(`[data-task-list]:not([data-scan="${scan}"])`).waitFor();
-        for (let i = 0; i < 50 && !(await requests()).some((r) => r.fields[1]?.[1] === c.file); i++) await page.waitForTimeout(100);
-        assert.deepEqual((await requests()).at(-1)?.fields, [['method', c.method], ['filePath', c.file]], c.name);
+        await actThen(null, async () => (await requests()).at(-1)?.fields, [['method', c.method], ['filePath', c.file]], c.name);
       }
 
       // the last row is there with its texts and both buttons
@@ -86,7 +85,7 @@ describe('task list', () => {
       const last = rowNamed('入0399');
       await last.scrollIntoViewIfNeeded();
       assert.equal(await last.getAttribute('data-task-row'), 'import');
-      assert.deepEqual(await last.getByRole('button').allTextContents(), ['继续', '删除']);
+      await actThen(null, () => last.getByRole('button').allTextContents(), ['继续', '删除']);
 
       // "删除" on a row reached by scrolling removes that file and that row only
       const middle = cases[1]!;
@@ -98,7 +97,7 @@ describe('task list', () => {
       assert.equal(await exists(made.import[201]!), true);
       // the next row has moved up into its place
       await scrollTo(middle.index);
-      assert.equal(await page.locator(`[data-index="${middle.index}"] [data-task-row]`).getAttribute('data-task-name'), '入0201');
+      await actThen(null, () => page.locator(`[data-index="${middle.index}"] [data-task-row]`).getAttribute('data-task-name'), '入0201');
 
       // a task the back end writes meanwhile joins the list without a tap, and the list stays where the user scrolled it
       const top = await list.evaluate((el) => el.scrollTop);

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { Variant } from '@jellybrick/dbus-next';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
 import { callOn, connect, getAll, privateBus, startWatcher, until } from '../tray/bus.ts';
-import { recordingBrowser, withHarness } from './harness.ts';
+import { actThen, recordingBrowser, withHarness } from './harness.ts';
 
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
@@ -78,7 +78,7 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       // the harness's page is the one window; the switch is on by default
       await h.page.getByRole('tab', { name: '设置' }).click();
       const row = h.page.getByRole('switch', { name: '关闭窗口后在后台运行', exact: true });
-      assert.equal(await row.getAttribute('aria-checked'), 'true');
+      await actThen(null, () => row.getAttribute('aria-checked'), 'true');
       await h.page.close();
       await h.waitForHostLine('窗口已关闭，樱桃舟在后台运行', 15_000);
       assert.ok(h.host!.running);

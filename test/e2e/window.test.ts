@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
 import { FakeHost, homeSnapshot } from './fake-host.ts';
+import { actThen } from './harness.ts';
 import type { Snapshot } from '../../src/protocol/index.ts';
 
 // The window alone, against a stand-in host that sends hand-made snapshots.
@@ -82,6 +83,7 @@ describe('home screen layout', () => {
     assert.equal(await page.getByRole('tab', { name: '首页' }).getAttribute('aria-selected'), 'true');
     host.push({ selectedTab: 2, body: { page: 'usefulALL', key: 3 } });
     await page.getByText('捐赠页面').waitFor();
+    await actThen(null, () => page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => t.getAttribute('aria-selected'))), ['false', 'false', 'true', 'false']);
     const colours = await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => [t.getAttribute('aria-selected'), getComputedStyle(t).color]));
     assert.deepEqual(
       colours.map(([s]) => s),
@@ -216,8 +218,7 @@ describe('overlay layer', () => {
     const { host, page } = w;
     host.push({ dialogs: [{ dialog: 'alistRunning', id: 41 }] });
     const dialog = page.getByRole('dialog');
-    await dialog.waitFor();
-    assert.deepEqual(await dialog.locator('span, button').allTextContents(), [
+    await actThen(null, () => dialog.locator('span, button').allTextContents(), [
       '已有Alist正在运行',
       '请退出其他Alist程序后再试！',
       '或者重启电脑后再试？',
