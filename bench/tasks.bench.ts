@@ -11,6 +11,7 @@ import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { getTask } from '../src/host/tasks/getTask.ts';
 import { median } from './stats.ts';
+import { Ending } from '../src/host/core/shutdown.ts';
 
 const ENTRIES = 10_000;
 const WARMUP = 5;
@@ -42,6 +43,7 @@ try {
     changed: () => {},
     home: { reportMetrics() {}, tapTab() {}, build() {} },
     held: new Held(),
+    ending: new Ending(() => {}, () => {}),
   };
 
   const scan: number[] = [];

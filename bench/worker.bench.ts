@@ -12,6 +12,7 @@ import { readConfig } from '../src/host/core/config.ts';
 import { Notices } from '../src/host/notices/notices.ts';
 import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { freePort } from '../test/backend/helpers.ts';
+import { Ending } from '../src/host/core/shutdown.ts';
 
 const RUNS = 10;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-worker-'));
@@ -32,6 +33,7 @@ for (let i = 0; i < RUNS; i++) {
     changed: () => {},
     home: { reportMetrics() {}, tapTab() {}, build() {} },
     held: new Held(),
+    ending: new Ending(() => {}, () => {}),
   };
   const t0 = performance.now();
   await initServer(app);

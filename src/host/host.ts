@@ -17,7 +17,7 @@ import { loadSystemNotice } from './notices/systemNotice.ts';
 import { executeTask } from './platform/backgroundTask.ts';
 import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
-import { onQuit, quit } from './core/shutdown.ts';
+import { Ending } from './core/shutdown.ts';
 import { START_OPERATIONS } from './home/start.ts';
 import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
@@ -107,9 +107,11 @@ export function createApp(
       build: (drawBody) => home.build(drawBody),
     },
     held: new Held(),
+    ending: new Ending((code) => platform.exit(code), log),
   };
   const hub = new Hub(app, INTENTS);
   ref.hub = hub;
+  app.ending.on('farewell', '告知窗口', () => hub.farewell());
   if (options.errorListener) installFatalErrorListener(app);
   const home = new NewHome(app, options.startOperations ?? START_OPERATIONS);
   return { app, hub, home };
@@ -172,7 +174,9 @@ export interface EntrySteps {
 export async function runHost({ platform, config, log, hidden, instance, profileDir, early, open }: EntrySteps): Promise<Started> {
   const host = await startHost(platform, config, log, { profileDir, early, errorListener: true });
   const backgroundLoaded = loadRunInBackground(host.app);
-  quitOnSignals(host, log);
+  endOnSignals(host.app);
+  host.app.ending.on('tray', '托盘图标', () => closeTray(host.app));
+  host.app.ending.on('instance', '单实例通道', () => instance.close());
   // a later window, from the tray or a second start: what it needs is made ready while its browser starts
   const doors = windowDoors(host, () => open(host.server).then(() => host.server.prepare()), log, !config.noWindow && !hidden);
   instance.serve(async (request) => {
@@ -185,11 +189,11 @@ export async function runHost({ platform, config, log, hidden, instance, profile
   });
   if (platform.os === 'linux' && config.tray) postNoticesOverTheBus(host, doors, log);
   let trayLeft = (): void => {};
-  void backgroundLoaded.then(() => startTrayIcon(host, platform, config, doors, log, () => trayLeft())).catch(logFailure(log, '托盘图标'));
+  void backgroundLoaded.then(() => startTrayIcon(host, platform, config, doors, () => trayLeft())).catch(logFailure(log, '托盘图标'));
   if (!config.noWindow) {
     if (hidden) log('以隐藏方式启动: 不打开窗口');
     // a host left in the background whose icon went: it ends after the grace, as if its window had just closed
-    trayLeft = endAfterTheLastWindow(host, platform, hidden, log);
+    trayLeft = endAfterTheLastWindow(host, hidden, log);
   }
   return { ...host, openOrRaise: doors.openOrRaise };
 }
@@ -218,17 +222,9 @@ function windowDoors(host: RunningHost, open: () => Promise<void>, log: (line: s
   return { openOrRaise, showWindow, openHistory };
 }
 
-function quitOnSignals(host: RunningHost, log: (line: string) => void): void {
-  onQuit(host.app, async () => {
-    await host.hub.farewell();
-    await closeTray(host.app);
-  });
-  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-    process.once(signal, () => {
-      log(`收到${signal}，樱桃舟退出`);
-      quit(host.app, 0);
-    });
-  }
+/** Ctrl+C, a stop from the session or the system, a closed terminal (or console, on Windows): the same end as "退出樱桃舟". */
+function endOnSignals(app: App): void {
+  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => app.ending.end(0, `收到${signal}，樱桃舟退出`));
 }
 
 /** The windows post no system notification: the host does, while none of them is looked at. */
@@ -253,26 +249,23 @@ function postNoticesOverTheBus(host: RunningHost, doors: WindowDoors, log: (line
   );
 }
 
-async function startTrayIcon(host: RunningHost, platform: Platform, config: Config, doors: WindowDoors, log: (line: string) => void, left: () => void): Promise<void> {
+async function startTrayIcon(host: RunningHost, platform: Platform, config: Config, doors: WindowDoors, left: () => void): Promise<void> {
   const events: TrayEvents = {
     activate: () => doors.showWindow('托盘图标'),
     command: (command) => {
       if (command === 'open') return doors.showWindow('托盘菜单: 打开樱桃舟');
-      if (command === 'quit') {
-        log('托盘菜单: 退出樱桃舟');
-        return quit(host.app, 0);
-      }
+      if (command === 'quit') return host.app.ending.end(0, '托盘菜单: 退出樱桃舟');
       doors.openHistory('托盘菜单: 通知记录');
     },
   };
-  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events, left });
+  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events, left, sessionEnded: () => host.app.ending.end(0, '会话总线已断开（会话结束），樱桃舟退出') });
   // on Windows the icon's balloons are the system notifications
   const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
   if (balloons !== null) hostPosts(host, balloons);
 }
 
 /** Arms the end after the last window; returns what starts the grace again once the reasons to stay changed. */
-function endAfterTheLastWindow(host: RunningHost, platform: Platform, hidden: boolean, log: (line: string) => void): () => void {
+function endAfterTheLastWindow(host: RunningHost, hidden: boolean, log: (line: string) => void): () => void {
   return endWithTheWindow(host.hub, () => {
     if (staysInBackground(host.app)) {
       log('窗口已关闭，樱桃舟在后台运行');
@@ -280,8 +273,7 @@ function endAfterTheLastWindow(host: RunningHost, platform: Platform, hidden: bo
     }
     // started for its back end at login and with no icon to come back through: it stays
     if (hidden && trayState(host.app).state === 'none') return log('窗口已关闭，樱桃舟在后台运行（没有托盘图标）');
-    log('窗口已关闭，樱桃舟退出');
-    platform.exit(0);
+    host.app.ending.end(0, '窗口已关闭，樱桃舟退出');
   });
 }
 

@@ -27,8 +27,10 @@ export async function main(config: Config = readConfig(), args: readonly string[
   if (!instance.first) {
     console.log('樱桃舟已在运行');
     console.log(`樱桃舟 UI: ${instance.reply.url}`);
-    const { createPlatform } = await import('./platform/index.ts');
-    return createPlatform(config).exit(0);
+    const [{ createPlatform }, { Ending }] = await Promise.all([import('./platform/index.ts'), import('./core/shutdown.ts')]);
+    const platform = createPlatform(config);
+    // it holds nothing that needs letting go; the lines above said why it ends
+    return new Promise<never>(() => new Ending((code) => platform.exit(code), log).end(0, ''));
   }
   mark('单实例已占');
   const open = (server: UiServer): Promise<void> =>

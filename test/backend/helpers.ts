@@ -11,6 +11,7 @@ import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import { claimPort as freePort } from '../ports.ts';
+import { Ending } from '../../src/host/core/shutdown.ts';
 
 export interface TestApp {
   readonly app: App;
@@ -65,6 +66,7 @@ export async function makeApp(
     changed: () => {},
     home: { reportMetrics() {}, tapTab() {}, build() {} },
     held: new Held(),
+    ending: new Ending((code) => platform.exit(code), (line) => logs.push(line)),
   };
   // the Windows branch writes the documents folder with "/", a Windows root's own backslashes too
   const windowsBase = documentsDir.replaceAll('\\', '/') + '/115樱桃舟';

@@ -11,6 +11,7 @@ import { _AlistIsRun, backendWorker, initServer } from '../../src/host/backend/l
 import { readConfig } from '../../src/host/core/config.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import { createPlatform } from '../../src/host/platform/index.ts';
+import { Ending } from '../../src/host/core/shutdown.ts';
 
 const say = (event: Record<string, unknown>): void => void process.stdout.write(JSON.stringify(event) + '\n');
 
@@ -19,9 +20,10 @@ let shown = 0;
 const notices: Notices = new Notices(() => {
   for (const d of notices.dialogs) if (d.id > shown) say({ event: 'dialog', dialog: d.dialog, id: (shown = d.id) });
 });
+const platform = createPlatform(config);
 const app: App = {
   state: new AppState(),
-  platform: createPlatform(config),
+  platform,
   config,
   log: (line) => say({ event: 'log', line }),
   notices,
@@ -29,6 +31,7 @@ const app: App = {
   changed: () => {},
   home: { reportMetrics() {}, tapTab() {}, build() {} },
   held: new Held(),
+  ending: new Ending((code) => platform.exit(code), (line) => say({ event: 'log', line })),
 };
 
 await initServer(app);

@@ -11,6 +11,7 @@ import { Notices } from '../../src/host/notices/notices.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform, type SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import { watchState } from '../../src/host/core/state.ts';
+import { Ending } from '../../src/host/core/shutdown.ts';
 
 export interface BackendCall {
   readonly method: 'GET' | 'POST';
@@ -44,10 +45,11 @@ export interface TestApp extends App {
 
 export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.ProcessEnv = {}): TestApp {
   const lines: string[] = [];
+  const platform = new SimulatedPlatform(os, answers);
   return {
     // watched as the host's is, so a page hears that it left the home body
     state: watchState(new AppState(), () => {}),
-    platform: new SimulatedPlatform(os, answers),
+    platform,
     config: readConfig({ ...OFFLINE, ...env }),
     log: (line) => lines.push(line),
     notices: new Notices(),
@@ -55,6 +57,7 @@ export function makeApp(os: OsKind, answers: SimulatedAnswers = {}, env: NodeJS.
     changed: () => {},
     home: { reportMetrics() {}, tapTab() {}, build() {} },
     held: new Held(),
+    ending: new Ending((code) => platform.exit(code), (line) => lines.push(line)),
     lines,
   };
 }

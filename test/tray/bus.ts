@@ -32,6 +32,11 @@ const sharedConfig = (socket: string): string => `<!DOCTYPE busconfig PUBLIC "-/
 `;
 
 export async function privateBus(t: Scope, options: { shared?: boolean } = {}): Promise<string> {
+  return (await busDaemon(t, options)).address;
+}
+
+/** The bus and its daemon, which a test may end, as the session's end does. */
+export async function busDaemon(t: Scope, options: { shared?: boolean } = {}): Promise<{ address: string; stop(): void }> {
   const dir = await mkdtemp(join(tmpdir(), 'ytz-bus-'));
   let config = '--session';
   if (options.shared) {
@@ -51,7 +56,7 @@ export async function privateBus(t: Scope, options: { shared?: boolean } = {}): 
     daemon.stdout.setEncoding('utf8');
     daemon.stdout.on('data', (chunk: string) => {
       text += chunk;
-      if (text.includes('\n')) resolve(text.split('\n')[0]!.trim());
+      if (text.includes('\n')) resolve({ address: text.split('\n')[0]!.trim(), stop: () => daemon.kill() });
     });
     daemon.once('error', reject);
     daemon.once('exit', (code) => reject(new Error('dbus-daemon ended with ' + code)));

@@ -4,7 +4,6 @@ import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
-import { quit } from '../core/shutdown.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
@@ -167,6 +166,7 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
     child.kill('SIGKILL');
   };
   stopWorker.set(app, stop);
+  app.ending.on('worker', '后端服务', stop);
   return child;
 }
 
@@ -236,8 +236,7 @@ export function _AlistIsRun(app: App): void {
     onAction(action) {
       if (action !== DIALOG_ACTIONS.alistRunning.exit) return;
       app.notices.closeDialog(id);
-      killBackendWorker(app);
-      quit(app, 1);
+      app.ending.end(1, '退出！');
     },
   });
 }

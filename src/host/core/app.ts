@@ -3,6 +3,7 @@ import type { Config } from './config.ts';
 import type { BackendClient } from '../backend/client.ts';
 import type { Notices } from '../notices/notices.ts';
 import type { Platform } from '../platform/platform.ts';
+import type { Ending } from './shutdown.ts';
 import { Observable } from './state.ts';
 
 // The app, its globals and the page its home body holds stand in one module: each is defined by the others.
@@ -30,6 +31,8 @@ export interface App {
   readonly home: HomeScreen;
   /** what the rooms keep for this start besides the globals */
   readonly held: Held;
+  /** the one end of the process, to which each part adds what it lets go of */
+  readonly ending: Ending;
 }
 
 /** What a window reports of itself: logical width, side safe-area insets, keyboard. */

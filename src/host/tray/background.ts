@@ -169,6 +169,8 @@ export interface TrayOptions {
   readonly disabled?: boolean;
   /** the icon is no longer shown: the host may have to end, as with no tray */
   readonly left?: () => void;
+  /** Linux: the session bus went away, as it does when the session ends */
+  readonly sessionEnded?: () => void;
 }
 
 /**
@@ -215,7 +217,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
         if (b.tray.state === 'shown') noTray(app, '托盘宿主（StatusNotifierWatcher）已离开');
         options.left?.();
       };
-      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered });
+      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered, busEnded: options.sessionEnded });
     }
   } catch (err) {
     return noTray(app, (os === 'windows' ? '无法添加托盘图标: ' : '无法连接会话总线: ') + errorMessage(err));

@@ -38,6 +38,16 @@ export function connectSessionBus(onError: (err: Error) => void, busAddress?: st
   });
 }
 
+/**
+ * Calls `ended` once the bus daemon closes the connection, as it does when
+ * the session it served ends; also after our own `disconnect`, which the
+ * caller tells apart.
+ */
+export function onBusEnd(bus: MessageBus, ended: () => void): void {
+  // the library keeps its connection's end to itself
+  (bus as unknown as { _connection?: EventEmitter })._connection?.once('end', ended);
+}
+
 /** One call to the bus itself (org.freedesktop.DBus). */
 export async function callBus(bus: MessageBus, member: string, signature: string, body: unknown[]): Promise<unknown[]> {
   const reply = await bus.call(

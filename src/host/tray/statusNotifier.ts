@@ -7,7 +7,7 @@ import { DBusError, interface as dbusInterface, Message, NameFlag, Variant, type
 import { errorMessage } from '../core/errors.ts';
 import type { TrayIcons } from './pixmaps.ts';
 import { TRAY_TITLE, type Tray, type TrayEvents, type TrayLook, type TrayMenuItem } from './tray.ts';
-import { callBus, connectSessionBus, watchName } from './sessionBus.ts';
+import { callBus, connectSessionBus, onBusEnd, watchName } from './sessionBus.ts';
 
 export const WATCHER = 'org.kde.StatusNotifierWatcher';
 export const ITEM_PATH = '/StatusNotifierItem';
@@ -322,6 +322,8 @@ export interface StatusNotifierOptions {
   readonly registered?: () => void;
   /** the watcher went away: no panel shows the item until one comes */
   readonly unregistered?: () => void;
+  /** the session bus itself went away: the session has ended */
+  readonly busEnded?: () => void;
   /** the bus to use in place of the session's own */
   readonly busAddress?: string;
 }
@@ -354,6 +356,9 @@ export class StatusNotifierTray implements Tray {
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
       await bus.requestName(name, NameFlag.DO_NOT_QUEUE);
       const tray = new StatusNotifierTray(bus, name, state, item, menu, options);
+      onBusEnd(bus, () => {
+        if (!tray.#closed) options.busEnded?.();
+      });
       await watchName(bus, WATCHER, (owner) => tray.#watcher(owner));
       return tray;
     } catch (err) {
