@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import { findPortHolder, holderText, listenersPart } from '../../src/host/backend/portHolder.ts';
+import { tcpRows, windowsSystem } from '../../src/host/backend/windowsSockets.ts';
 import { freePort } from './helpers.ts';
 
 /** A bare listener in a process of its own, as the given user; its port. */
@@ -17,10 +18,16 @@ async function listener(host: string, uid?: number): Promise<{ pid: number; port
 
 const root = process.getuid?.() === 0;
 
-test('the holder of a port on [::1] is named from the socket table', { skip: process.platform === 'win32' && 'Windows has no socket table to name the holder from' }, async (t) => {
+/** the name the system gives Node's program */
+const node = process.platform === 'win32' ? 'node.exe' : 'node';
+
+/** Wine's TCP table names no process: it keeps the sockets in its server */
+const blind = process.platform === 'win32' && tcpRows(windowsSystem()!, 6, 'listeners') === null;
+
+test('the holder of a port on [::1] is named from the socket table', { skip: blind && 'this system\'s TCP table names no process' }, async (t) => {
   const cases: Array<{ name: string; host: string; uid?: number; skip?: string | false; expect: (pid: number) => string | null }> = [
-    { name: 'a program of this user, on the loopback address', host: '::1', expect: (pid) => `node（PID ${pid}）` },
-    { name: 'a program of this user, on every address', host: '::', expect: (pid) => `node（PID ${pid}）` },
+    { name: 'a program of this user, on the loopback address', host: '::1', expect: (pid) => `${node}（PID ${pid}）` },
+    { name: 'a program of this user, on every address', host: '::', expect: (pid) => `${node}（PID ${pid}）` },
     { name: 'another user’s program', host: '::1', uid: 65534, skip: !root && 'needs root to act as another user', expect: () => '另一个用户的程序' },
   ];
   for (const c of cases) {
@@ -68,14 +75,3 @@ test('a crowded socket table is read only as far as its listeners', { skip: proc
   assert.ok(part.split('\n').slice(1, -1).every((line) => line.trim().split(/\s+/)[3] === '0A'));
 });
 
-test('without a socket table the holder is unknown', async () => {
-  assert.equal(await findPortHolder(2022, { table: '/nonexistent/tcp6' }), undefined);
-  if (process.platform === 'win32') {
-    const l = await listener('::1');
-    try {
-      assert.equal(await findPortHolder(l.port), undefined);
-    } finally {
-      l.stop();
-    }
-  }
-});

@@ -8,7 +8,7 @@ import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
 import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
 import { folderIsPrivate, libraryIn, type LibraryFile } from './libraryFile.ts';
-import { findPortHolder, holderText, isOtherUser, type PortHolder } from './portHolder.ts';
+import { findPortHolder, holderText, mayHearTheBackend, type PortHolder } from './portHolder.ts';
 import { AlistIsOpen, PortIsOpen } from './probe.ts';
 import { backendDown, backendSeen, callbackPortHeld, libraryRefused, probeBackend } from './monitor.ts';
 
@@ -213,10 +213,10 @@ export async function initServer(app: App): Promise<void> {
     return;
   }
   const holder = await callbackHolder;
-  if (holder !== null && isOtherUser(holder)) {
+  if (holder !== null && !mayHearTheBackend(holder)) {
     // the back end would post the account's cookies to whatever holds that port
-    app.log(`端口${app.config.callbackPort}被另一个用户占用，不启动后端服务`);
-    reportDown(app, { why: 'callbackPortOtherUser' });
+    app.log(`端口${app.config.callbackPort}被${holder.owner === 'otherUser' ? '另一个用户' : holderText(holder)}占用，不启动后端服务`);
+    reportDown(app, { why: holder.owner === 'otherUser' ? 'callbackPortOtherUser' : 'callbackPortUnknownOwner' });
     return;
   }
   if (started.has(app)) return;

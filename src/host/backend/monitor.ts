@@ -23,7 +23,8 @@ export type BackendDown =
   | { readonly why: 'exited'; readonly code: number | null; readonly signal: string | null }
   | { readonly why: 'returned' }
   | { readonly why: 'alist' }
-  | { readonly why: 'callbackPortOtherUser' };
+  | { readonly why: 'callbackPortOtherUser' }
+  | { readonly why: 'callbackPortUnknownOwner' };
 
 /**
  * What the host knows of the back end: whether it answers on its port

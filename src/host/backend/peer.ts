@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { requireKoffi } from '../core/koffi.ts';
 import { isIPv4 } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
+import { ownerOfPid, peerRow, tcpRows, windowsSystem, type WindowsSystem } from './windowsSockets.ts';
 
 /** The two ends of a connection, seen from the peer: its address and port first. */
 interface Ends {
@@ -275,13 +276,36 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
   return index.get(tableEnd(ends.peerAddress, ends.peerPort, ends.family) + ' ' + tableEnd(ends.ourAddress, ends.ourPort, ends.family)) ?? null;
 }
 
+/**
+ * The owner of the other end of a loopback connection on Windows: the TCP
+ * table names the process whose local end is our remote one, and its token
+ * names the user. A process whose token cannot be read is not this user's
+ * (Windows lets a user read the tokens of all their own processes); a
+ * connection missing from the table, or gone, counts as another user's.
+ * Undefined where the table cannot be read or names no process (Wine).
+ */
+export function windowsPeerOwner(socket: Socket, system: WindowsSystem | null = windowsSystem()): PeerOwner | undefined {
+  const ends = endsOf(socket);
+  if (ends === null) return 'otherUser';
+  const rows = system === null ? null : tcpRows(system, ends.family, 'connections');
+  if (system === null || rows === null) return undefined;
+  const peer = Buffer.alloc(16);
+  const ours = Buffer.alloc(16);
+  addressBytes(ends.peerAddress, peer, 0);
+  addressBytes(ends.ourAddress, ours, 0);
+  const row = peerRow(rows, { address: peer, port: ends.peerPort }, { address: ours, port: ends.ourPort });
+  if (row === null) return 'otherUser';
+  return ownerOfPid(system, row.pid) === 'thisUser' ? 'thisUser' : 'otherUser';
+}
+
 /** the user this process runs as; it does not change */
 const me = process.getuid?.();
 
 /**
  * Who opened the other end of a loopback connection: this user, another
- * user of the machine, or nobody can tell here (no uid on Windows; on
- * Linux, no answer from the kernel and no socket table to read).
+ * user of the machine, or nobody can tell here (on Windows, no TCP table
+ * that names processes; on Linux, no answer from the kernel and no socket
+ * table to read; elsewhere, no check).
  */
 export type PeerOwner = 'thisUser' | 'otherUser' | 'unknown';
 
@@ -304,7 +328,7 @@ export function onPeerCheckOff(listener: () => void): void {
 
 function undecided(): PeerOwner {
   // elsewhere the check does not exist; there is nothing to be told
-  if (!checkOff && process.platform === 'linux') {
+  if (!checkOff && (process.platform === 'linux' || process.platform === 'win32')) {
     checkOff = true;
     for (const listener of offListeners) listener();
     offListeners.clear();
@@ -320,6 +344,7 @@ function undecided(): PeerOwner {
  * the kernel.
  */
 export async function peerOwner(socket: Socket, table?: string): Promise<PeerOwner> {
+  if (process.platform === 'win32' && table === undefined) return windowsPeerOwner(socket) ?? undecided();
   if (table === undefined) {
     const now = peerOwnerNow(socket);
     if (now !== undefined) return now;
@@ -357,6 +382,7 @@ export function canNamePeers(): boolean {
  * about one socket at once. Undefined when only the table can tell.
  */
 export function peerOwnerNow(socket: Socket): PeerOwner | undefined {
+  if (process.platform === 'win32') return windowsPeerOwner(socket) ?? undecided();
   if (me === undefined) return 'unknown';
   if (diag === undefined) diag = SockDiag.open();
   if (diag === null) return endsOf(socket) === null ? 'otherUser' : undefined;

@@ -1,8 +1,12 @@
 import { open, readdir, readFile, readlink, stat } from 'node:fs/promises';
+import type { PeerOwner } from './peer.ts';
+import { BACKEND_HOST, probeTcp } from './probe.ts';
+import { listenerRow, ownerOfPid, tcpRows, windowsSystem, type WindowsSystem } from './windowsSockets.ts';
 
 /** The program that listens on a port: its owner, and its process where this user can see it. */
 export interface PortHolder {
-  readonly uid: number;
+  /** whose it is; 'unknown' where the system cannot tell */
+  readonly owner: PeerOwner;
   /** null when no process of the owner has the socket open (or it is another user's) */
   readonly pid: number | null;
   readonly name: string | null;
@@ -78,16 +82,41 @@ async function processWithSocket(inode: string, uid: number, proc: string): Prom
 }
 
 /**
- * Who listens on [::1] at the port: null when nobody does, undefined where
- * there is no socket table to read (not Linux). Only this user's processes
- * are searched for the socket; another user's program stays unnamed.
+ * Who listens on [::1] at the port, from Windows' TCP table: its process
+ * and that process's user. A process whose token cannot be read (another
+ * user's, as a rule) has an unknown owner; undefined when the table cannot
+ * be read or names no process.
+ */
+export function windowsPortHolder(port: number, system: WindowsSystem | null): PortHolder | null | undefined {
+  const rows = system === null ? null : tcpRows(system, 6, 'listeners');
+  if (system === null || rows === null) return undefined;
+  const row = listenerRow(rows, port);
+  if (row === null) return null;
+  const owner = ownerOfPid(system, row.pid);
+  if (owner === 'otherUser') return { owner, pid: null, name: null };
+  return { owner, pid: row.pid, name: owner === 'thisUser' ? system.nameOf(row.pid) : null };
+}
+
+/**
+ * Who listens on [::1] at the port: null when nobody does. Linux's socket
+ * table names the owner; only this user's processes are searched for the
+ * socket, another user's program stays unnamed. Windows' TCP table names
+ * the process, whose user is asked. Where neither can be read (macOS, a
+ * hidden /proc), a listener that answers has an unknown owner.
  */
 export async function findPortHolder(
   port: number,
-  paths: { readonly table?: string; readonly proc?: string } = {},
-): Promise<PortHolder | null | undefined> {
-  // Linux's table: on Windows "/proc" would name a folder of the current drive
-  if (paths.table === undefined && process.platform !== 'linux') return undefined;
+  paths: { readonly table?: string; readonly proc?: string; readonly windows?: WindowsSystem | null } = {},
+): Promise<PortHolder | null> {
+  let read: PortHolder | null | undefined;
+  if (paths.table !== undefined || (paths.windows === undefined && process.platform === 'linux')) read = await linuxPortHolder(port, paths);
+  else if (paths.windows !== undefined || process.platform === 'win32') read = windowsPortHolder(port, paths.windows === undefined ? windowsSystem() : paths.windows);
+  if (read !== undefined) return read;
+  // asked as the start begins, before this start's own callback server binds the port
+  return (await probeTcp(BACKEND_HOST, port)) ? { owner: 'unknown', pid: null, name: null } : null;
+}
+
+async function linuxPortHolder(port: number, paths: { readonly table?: string; readonly proc?: string }): Promise<PortHolder | null | undefined> {
   const proc = paths.proc ?? '/proc';
   let table: string;
   try {
@@ -97,21 +126,24 @@ export async function findPortHolder(
   }
   const listener = listenerOf(table, port);
   if (listener === null) return null;
-  if (listener.uid !== process.getuid?.()) return { uid: listener.uid, pid: null, name: null };
+  if (listener.uid !== process.getuid?.()) return { owner: 'otherUser', pid: null, name: null };
   const pid = await processWithSocket(listener.inode, listener.uid, proc);
   const name = pid === null ? null : await readFile(`${proc}/${pid}/comm`, 'utf8').then((t) => t.trim(), () => null);
-  return { uid: listener.uid, pid, name };
+  return { owner: 'thisUser', pid, name };
 }
 
 export const OTHER_USERS_PROGRAM = '另一个用户的程序';
+export const UNKNOWN_OWNERS_PROGRAM = '无法确认属于哪个用户的程序';
 
-export function isOtherUser(holder: PortHolder): boolean {
-  return holder.uid !== process.getuid?.();
+/** Whether the back end may post to the holder: only where it is known to be this user's. */
+export function mayHearTheBackend(holder: PortHolder): boolean {
+  return holder.owner === 'thisUser';
 }
 
 /** How the log and the status line name a holder. */
 export function holderText(holder: PortHolder): string {
-  if (isOtherUser(holder)) return OTHER_USERS_PROGRAM;
+  if (holder.owner === 'otherUser') return OTHER_USERS_PROGRAM;
+  if (holder.owner === 'unknown') return holder.pid === null ? UNKNOWN_OWNERS_PROGRAM : `${UNKNOWN_OWNERS_PROGRAM}（PID ${holder.pid}）`;
   if (holder.pid === null) return '本用户的一个程序（进程未知）';
   return `${holder.name ?? '未知程序'}（PID ${holder.pid}）`;
 }

@@ -37,6 +37,8 @@ function reason(m: BackendMonitor): string {
       return '已有Alist正在运行，未启动后端服务';
     case 'callbackPortOtherUser':
       return `端口${m.app.config.callbackPort}被另一个用户占用`;
+    case 'callbackPortUnknownOwner':
+      return `端口${m.app.config.callbackPort}被一个无法确认属于哪个用户的程序占用`;
   }
 }
 
