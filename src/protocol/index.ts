@@ -250,6 +250,7 @@ export const intentSchema = {
   screenMetrics: { width: 'number', insetLeft: 'number', insetRight: 'number', keyboard: 'number' },
   tapTab: { index: 'int' },
   backKey: {},
+  leavePage: {},
   openBackendStatus: {},
   // service cards
   tapCard: { index: 'int' },

@@ -1,10 +1,11 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import type { Snapshot, StatusLineView } from '../protocol/index.ts';
 import type { Send, Units } from './pages/types.ts';
 import { renderPage } from './pages/index.ts';
 import { GearIcon, HeartIcon, MaskIcon, PlaylistCheckIcon } from './icons.tsx';
 import { NoticeBell } from './NoticeBell.tsx';
 import { column, topBarHeight } from './units.ts';
+import { useBodyFocus } from './focus.ts';
 
 /** Settings.homeTopBar */
 const homeTopBar = 'var(--ytz-top-bar)';
@@ -71,56 +72,78 @@ const statusLineStyle = (units: Units) =>
     wordBreak: 'break-all',
   }) as const;
 
-/** What keeps the application from working, one line each; the back-end and peer-check lines open the back-end status. */
+/**
+ * What keeps the application from working, one line each; the back-end and
+ * peer-check lines open the back-end status. The region is there while no
+ * line is, so a line that comes is announced.
+ */
 function StatusLines({ lines, send, units }: { readonly lines: readonly StatusLineView[]; readonly send: Send; readonly units: Units }) {
-  if (lines.length === 0) return null;
-  return <div style={{ ...column(units), flex: 'none' }}>{lines.map((l) =>
+  return <div role="status" data-status-lines="" style={{ ...column(units), flex: 'none' }}>{lines.map((l) =>
     l.line === 'backend' || l.line === 'peerCheck' ? (
-      <button key={l.line} type="button" role="alert" data-status-line={l.line} onClick={() => send({ type: 'openBackendStatus' })} style={{ ...statusLineStyle(units), cursor: 'pointer' }}>
+      <button key={l.line} type="button" data-status-line={l.line} onClick={() => send({ type: 'openBackendStatus' })} style={{ ...statusLineStyle(units), cursor: 'pointer' }}>
         {l.text}
       </button>
     ) : (
-      <div key={l.line} role="alert" data-status-line={l.line} style={statusLineStyle(units)}>
+      <div key={l.line} data-status-line={l.line} style={statusLineStyle(units)}>
         {l.text}
       </div>
     ),
   )}</div>;
 }
 
+const tabId = (index: number) => `ytz-tab-${index}`;
+
+/** The tabs pattern: the arrows, Home and End move to a tab and select it; Tab leaves the bar from the selected one. */
+function tabKey(e: KeyboardEvent<HTMLElement>, index: number, send: Send): void {
+  const last = tabs.length - 1;
+  const next = { ArrowRight: index === last ? 0 : index + 1, ArrowLeft: index === 0 ? last : index - 1, Home: 0, End: last }[e.key];
+  if (next === undefined || e.altKey) return;
+  e.preventDefault();
+  document.getElementById(tabId(next))?.focus();
+  send({ type: 'tapTab', index: next });
+}
+
 function TabBar({ selected, send, units }: { readonly selected: number; readonly send: Send; readonly units: Units }) {
   const { dp } = units;
   return (
     <Band background="var(--ytz-surface)" style={{ boxShadow: '0 -1px 3px rgba(0,0,0,0.12)', paddingBottom: 'env(safe-area-inset-bottom)' }}>
-      <nav role="tablist" style={{ ...column(units), display: 'flex' }}>
-        {tabs.map((tab, index) => {
-          const isSelected = index === selected;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={isSelected}
-              onClick={() => send({ type: 'tapTab', index })}
-              style={{
-                flex: 1,
-                height: 56 * dp,
-                border: 0,
-                background: 'transparent',
-                color: isSelected ? selectedColour : unselectedColour,
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                justifyContent: 'center',
-                gap: 2 * dp,
-                cursor: 'pointer',
-                fontSize: (isSelected ? 14 : 12) * dp,
-              }}
-            >
-              {tab.icon(isSelected, 24 * dp)}
-              <span>{tab.label}</span>
-            </button>
-          );
-        })}
+      {/* a landmark round the tabs: the tab list itself is none */}
+      <nav>
+        <div role="tablist" style={{ ...column(units), display: 'flex' }}>
+          {tabs.map((tab, index) => {
+            const isSelected = index === selected;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={tabId(index)}
+                aria-selected={isSelected}
+                aria-controls="ytz-tabpanel"
+                tabIndex={isSelected ? 0 : -1}
+                onKeyDown={(e) => tabKey(e, index, send)}
+                onClick={() => send({ type: 'tapTab', index })}
+                style={{
+                  flex: 1,
+                  height: 56 * dp,
+                  border: 0,
+                  background: 'transparent',
+                  color: isSelected ? selectedColour : unselectedColour,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 2 * dp,
+                  cursor: 'pointer',
+                  fontSize: (isSelected ? 14 : 12) * dp,
+                }}
+              >
+                {tab.icon(isSelected, 24 * dp)}
+                <span>{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </Band>
   );
@@ -131,12 +154,21 @@ export const showsCards = (snapshot: Snapshot): boolean => snapshot.body.page ==
 
 /** The home screen: top bar, the page in the home body, and the tab bar. */
 export function NewHome({ snapshot, send, units }: { readonly snapshot: Snapshot; readonly send: Send; readonly units: Units }) {
+  const main = useRef<HTMLElement>(null);
+  useBodyFocus(main, snapshot.selectedTab, snapshot.body.page, String(snapshot.body.key));
   return (
     <div style={{ height: `calc(100% - ${units.keyboard}px)`, display: 'flex', flexDirection: 'column', overflowX: 'auto', overflowY: 'hidden' }}>
       <TopBar units={units} unseen={snapshot.unseenNotices} send={send} />
       <StatusLines lines={snapshot.statusLines} send={send} units={units} />
-      <main data-homebody="" style={{ ...column(units), flex: 1, minHeight: 0, overflowY: 'auto', padding: 20 * units.rpx, position: 'relative' }}>
-        {renderPage(snapshot.body, send, units)}
+      <main
+        ref={main}
+        tabIndex={-1}
+        data-homebody=""
+        style={{ ...column(units), flex: 1, minHeight: 0, overflowY: 'auto', padding: 20 * units.rpx, position: 'relative', outline: 'none' }}
+      >
+        <div id="ytz-tabpanel" role="tabpanel" aria-labelledby={tabId(snapshot.selectedTab)} style={{ height: '100%' }}>
+          {renderPage(snapshot.body, send, units)}
+        </div>
       </main>
       <TabBar selected={snapshot.selectedTab} send={send} units={units} />
     </div>

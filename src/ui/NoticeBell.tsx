@@ -41,7 +41,7 @@ export function NoticeBell({ unseen, send, units }: { readonly unseen: number; r
             boxSizing: 'border-box',
             padding: `0 ${4 * dp}px`,
             borderRadius: 9 * dp,
-            background: '#EF5350',
+            background: 'var(--ytz-toast)',
             color: '#fff',
             fontSize: 11 * dp,
             lineHeight: `${18 * dp}px`,

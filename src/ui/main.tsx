@@ -63,18 +63,23 @@ function useBackKey(os: OsKind | undefined): void {
   }, [phone]);
 }
 
-/** Escape is the desktop's back key while a dialog, the sheet or a pushed page is open. */
-function useEscapeKey(layerOpen: boolean): void {
+/**
+ * Escape, and Alt+Left, are the desktop's back key while a dialog, the sheet
+ * or a pushed page is open; on a page that a card opened in the home body
+ * they lead back to the cards. At the home screen itself they do nothing.
+ */
+function useEscapeKey(layerOpen: boolean, pageInBody: boolean): void {
   useEffect(() => {
-    if (!layerOpen) return;
+    if (!layerOpen && !pageInBody) return;
     const onKey = (e: KeyboardEvent): void => {
-      if (e.key !== 'Escape' || e.repeat) return;
+      const back = e.key === 'Escape' || (e.key === 'ArrowLeft' && e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey);
+      if (!back || e.repeat || e.isComposing) return;
       e.preventDefault();
-      bridge.send({ type: 'backKey' });
+      bridge.send(layerOpen ? { type: 'backKey' } : { type: 'leavePage' });
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
-  }, [layerOpen]);
+  }, [layerOpen, pageInBody]);
 }
 
 /** Enter confirms the topmost dialog's main button, unless the focus is on a control that takes Enter itself. */
@@ -101,6 +106,7 @@ function LinkLost({ link, dp }: { readonly link: LinkState; readonly dp: number 
     <div
       role="alertdialog"
       aria-modal="true"
+      aria-labelledby="ytz-link-lost-title"
       data-link-lost={link}
       tabIndex={-1}
       ref={(e) => {
@@ -126,7 +132,9 @@ function LinkLost({ link, dp }: { readonly link: LinkState; readonly dp: number 
         outline: 'none',
       }}
     >
-      <span style={{ fontSize: 20 * dp, fontWeight: 500 }}>与樱桃舟的连接已断开</span>
+      <span id="ytz-link-lost-title" style={{ fontSize: 20 * dp, fontWeight: 500 }}>
+        与樱桃舟的连接已断开
+      </span>
       <span style={{ fontSize: 14 * dp, color: 'var(--ytz-on-surface-variant)' }}>{link === 'exited' ? '樱桃舟已退出，可以关闭此窗口' : '正在重新连接…'}</span>
       {link === 'exited' && (
         <button type="button" className="ytz-raised" data-main="" ref={(e) => e?.focus()} onClick={() => window.close()}>
@@ -152,7 +160,8 @@ function App() {
   useBackKey(snapshot?.os);
   const lost = link === 'lost' || link === 'exited';
   const layerOpen = snapshot !== null && (snapshot.dialogs.length > 0 || snapshot.sheet !== null || snapshot.fullPage !== null);
-  useEscapeKey(layerOpen && !lost);
+  const pageInBody = snapshot !== null && snapshot.selectedTab === 0 && snapshot.body.page !== 'RecentlyUsed';
+  useEscapeKey(layerOpen && !lost, pageInBody && !lost);
   useEnterKey(snapshot !== null && snapshot.dialogs.length > 0 && !lost);
   useSystemAlerts(snapshot?.systemAlerts, bridge.send);
   const drawn = snapshot !== null;

@@ -102,7 +102,7 @@ describe('overlay layer', () => {
     w.host.push({ toast: { id: 5, message: '复制成功' } });
     const toast = w.page.locator('[data-toast]');
     await toast.waitFor();
-    assert.equal(await toast.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(239, 83, 80)');
+    assert.equal(await toast.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(233, 25, 21)');
     const b = await box(w.page, '[data-toast]');
     assert.ok(Math.abs(b.x + b.width / 2 - 375) <= 1, 'centred');
     assert.ok(b.y > 800, 'near the bottom');
@@ -175,24 +175,85 @@ describe('overlay layer', () => {
         const underneath = await page.evaluate(() => document.activeElement !== document.body && document.activeElement?.closest('[data-layer]') === null);
         assert.equal(underneath, false, `Tab reached the home screen under ${JSON.stringify(layer)}`);
       }
-      const from = host.intents.length;
-      await page.keyboard.press('Escape');
-      await host.waitForIntent('backKey', () => true, from);
+      for (const key of ['Escape', 'Alt+ArrowLeft']) {
+        const from = host.intents.length;
+        await page.keyboard.press(key);
+        await host.waitForIntent('backKey', () => true, from);
+      }
       host.push({ dialogs: [], sheet: null, fullPage: null });
       await page.locator('[data-layer]').waitFor({ state: 'detached' });
     }
-    // with nothing open, Escape does not leave the application
+    // a page a card opened in the home body: both keys lead back to the cards
+    host.push({ body: { page: '_undone', key: 2 } });
+    await page.getByText('尚未完工', { exact: true }).waitFor();
+    for (const key of ['Escape', 'Alt+ArrowLeft']) {
+      const from = host.intents.length;
+      await page.keyboard.press(key);
+      await host.waitForIntent('leavePage', () => true, from);
+    }
+    // with nothing open, neither key leaves the application
+    host.push(homeSnapshot());
+    await page.locator('[data-card]').first().waitFor();
     const from = host.intents.length;
     await page.keyboard.press('Escape');
+    await page.keyboard.press('Alt+ArrowLeft');
     await page.waitForTimeout(100);
-    assert.equal(host.intents.slice(from).some((i) => i.type === 'backKey'), false);
+    assert.deepEqual(host.intents.slice(from).filter((i) => i.type === 'backKey' || i.type === 'leavePage'), []);
   });
 
-  test('Enter confirms the main button of the topmost dialog; on a focused button it presses that one', async () => {
+  test('a layer that opens takes the focus to its default control, keeps it inside, and gives it back to its opener on closing', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    const focused = () => page.evaluate(() => {
+      const e = document.activeElement as HTMLElement | null;
+      return e === null ? '' : (e.getAttribute('aria-label') ?? e.innerText ?? '').trim() || e.tagName;
+    });
+    const layers: [Partial<Snapshot>, string][] = [
+      [{ dialogs: [{ dialog: 'update', id: 61, title: '新版本 V2，立即更新？', content: '' }] }, '复制下载连接'],
+      [{ dialogs: [{ dialog: 'signOut', id: 62 }] }, '取消'],
+      [{ sheet: { sheet: 'userAgent', id: 63, text: 'UA' } }, '自定义UserAgent'],
+      [{ fullPage: { page: 'changelog', key: 64, body: { state: 'ok', text: '更新日志正文' } } }, '返回'],
+    ];
+    for (const [layer, first] of layers) {
+      const opener = page.locator('[data-homebody] button').nth(1);
+      await opener.focus();
+      const name = await focused();
+      host.push(layer);
+      await page.waitForFunction((want) => {
+        const e = document.activeElement as HTMLElement | null;
+        return e !== null && ((e.getAttribute('aria-label') ?? e.innerText).trim() === want);
+      }, first);
+      // Tab and Shift+Tab go round inside
+      for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+        await page.keyboard.press(key);
+        assert.equal(await page.evaluate(() => document.activeElement?.closest('[data-layer]') !== null), true, `${key} left ${JSON.stringify(layer)}`);
+      }
+      host.push({ dialogs: [], sheet: null, fullPage: null });
+      await page.locator('[data-layer]').waitFor({ state: 'detached' });
+      await page.waitForFunction((want) => (document.activeElement as HTMLElement | null)?.innerText.trim() === want, name);
+    }
+  });
+
+  test('the tab bar: one tab in the Tab order, the arrows, Home and End select a tab and move the focus to it', async () => {
+    await using w = await open();
+    const { host, page } = w;
+    assert.deepEqual(await page.getByRole('tab').evaluateAll((tabs) => tabs.map((t) => (t as HTMLElement).tabIndex)), [0, -1, -1, -1]);
+    await page.getByRole('tab', { name: '首页' }).focus();
+    for (const [key, index] of [['ArrowRight', 1], ['End', 3], ['ArrowRight', 0], ['ArrowLeft', 3], ['Home', 0], ['ArrowLeft', 3]] as const) {
+      const from = host.intents.length;
+      await page.keyboard.press(key);
+      assert.deepEqual(await host.waitForIntent('tapTab', () => true, from), { type: 'tapTab', index }, key);
+      assert.equal(await page.evaluate(() => document.activeElement?.id), `ytz-tab-${index}`, key);
+      host.push({ selectedTab: index });
+      await page.locator(`#ytz-tab-${index}[aria-selected="true"]`).waitFor();
+    }
+  });
+
+  test('Enter presses the default button of the topmost dialog ("取消" where it asks before a loss); on a focused button it presses that one', async () => {
     await using w = await open();
     const { host, page } = w;
     for (const [dialog, action] of [
-      [{ dialog: 'signOut', id: 51 }, 'signOut'],
+      [{ dialog: 'signOut', id: 51 }, 'cancel'],
       [{ dialog: 'update', id: 52, title: '新版本 V2，立即更新？', content: '' }, 'copyLink'],
       [{ dialog: 'alistRunning', id: 53 }, 'exit'],
     ] as const) {
@@ -205,10 +266,10 @@ describe('overlay layer', () => {
       await page.locator('[data-layer="dialog"]').waitFor({ state: 'detached' });
     }
     host.push({ dialogs: [{ dialog: 'signOut', id: 54 }] });
-    await page.getByRole('button', { name: '取消' }).focus();
+    await page.getByRole('button', { name: '退出' }).focus();
     const from = host.intents.length;
     await page.keyboard.press('Enter');
-    assert.deepEqual(await host.waitForIntent('dialogAction', () => true, from), { type: 'dialogAction', id: 54, action: 'cancel' });
+    assert.deepEqual(await host.waitForIntent('dialogAction', () => true, from), { type: 'dialogAction', id: 54, action: 'signOut' });
     await page.waitForTimeout(100);
     assert.equal(host.intents.slice(from).filter((i) => i.type === 'dialogAction').length, 1, 'one press, one action');
   });

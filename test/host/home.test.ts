@@ -174,6 +174,24 @@ describe('home screen', () => {
     assert.equal(w.last().body.page, 'Setting');
   });
 
+  test("the desktop's back key on a page a card opened leads back to the cards, and leaves a tab's own page and an open layer alone", async (t) => {
+    const w = window(t, 'linux');
+    w.send({ type: 'tapCard', index: 1 });
+    assert.equal(w.last().body.page, '_undone');
+    w.send({ type: 'leavePage' });
+    assert.equal(w.last().body.page, 'RecentlyUsed');
+    w.send({ type: 'tapTab', index: 3 });
+    const settings = w.app.state.homebody;
+    w.send({ type: 'leavePage' });
+    assert.equal(w.app.state.homebody, settings);
+    w.send({ type: 'tapTab', index: 0 });
+    w.send({ type: 'tapCard', index: 1 });
+    w.app.notices.openDialog((id) => ({ dialog: 'update', id, title: '新版本', content: '' }), { dismissible: true });
+    w.send({ type: 'leavePage' });
+    assert.equal(w.last().body.page, '_undone');
+    assert.ok(!w.platform.callNames.includes('leaveToSystemHome'));
+  });
+
   test('back key closes a dismissible dialog first and does not leave', async (t) => {
     const w = window(t);
     w.app.notices.openDialog((id) => ({ dialog: 'update', id, title: '新版本', content: '' }), { dismissible: true });

@@ -1,9 +1,10 @@
-import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type HTMLAttributes, type ReactNode } from 'react';
 import type { NoticeView, Snapshot, ToastView } from '../../protocol/index.ts';
 import type { Send, Units } from '../pages/types.ts';
 import { topBarHeight } from '../units.ts';
+import { useFocusLayer } from '../focus.ts';
 import { dialogComponents, fullPageComponents, sheetComponents } from './index.ts';
-import type { DialogKind, DialogProps, FullPageKind, FullPageProps, SheetKind, SheetProps } from './types.ts';
+import { dialogTitleId, pageTitleId, type DialogKind, type DialogProps, type FullPageKind, type FullPageProps, type SheetKind, type SheetProps } from './types.ts';
 
 const FADE_MS = 200;
 
@@ -12,6 +13,20 @@ export function columnBox(units: Units) {
   return { left: `calc(50% - ${units.width / 2}px)`, width: units.width } as const;
 }
 const BARRIER = 'rgba(0, 0, 0, 0.45)';
+
+/** A modal layer's own box: it takes the focus while open and gives it back when it closes. */
+function FocusLayer({ children, ...rest }: HTMLAttributes<HTMLDivElement> & { readonly children: ReactNode }) {
+  const { ref, onKeyDown } = useFocusLayer<HTMLDivElement>();
+  return (
+    <div ref={ref} aria-modal="true" {...rest} onKeyDown={onKeyDown}>
+      {children}
+    </div>
+  );
+}
+
+/** Dialogs without a title of their own, and the sheet, are named by the row that opens them. */
+const dialogNames: Partial<Record<DialogKind, string>> = { importMethod: '上传方式' };
+const sheetNames: Record<SheetKind, string> = { userAgent: '自定义UserAgent' };
 
 interface LayerProps {
   readonly snapshot: Snapshot;
@@ -25,9 +40,9 @@ export function FullPageLayer({ snapshot, send, units }: LayerProps) {
   if (view === null) return null;
   const component = fullPageComponents[view.page] as ComponentType<FullPageProps<FullPageKind>>;
   return (
-    <div data-layer="fullPage" style={{ position: 'fixed', top: 0, bottom: 0, ...columnBox(units), zIndex: 10, background: 'var(--ytz-surface)', overflow: 'hidden' }}>
+    <FocusLayer key={view.page} role="dialog" aria-labelledby={pageTitleId} data-layer="fullPage" style={{ position: 'fixed', top: 0, bottom: 0, ...columnBox(units), zIndex: 10, background: 'var(--ytz-surface)', overflow: 'hidden' }}>
       {createElement(component, { key: `${view.page}:${view.key}`, view, send, units })}
-    </div>
+    </FocusLayer>
   );
 }
 
@@ -42,8 +57,9 @@ export function SheetLayer({ snapshot, send, units }: LayerProps) {
       onClick={() => send({ type: 'closeSheet', id: view.id })}
       style={{ position: 'fixed', inset: 0, zIndex: 20, background: BARRIER, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end' }}
     >
-      <div
+      <FocusLayer
         role="dialog"
+        aria-label={sheetNames[view.sheet]}
         onClick={(e) => e.stopPropagation()}
         style={{
           ...columnBox(units),
@@ -59,7 +75,7 @@ export function SheetLayer({ snapshot, send, units }: LayerProps) {
         }}
       >
         {createElement(component, { key: view.id, view, send, units })}
-      </div>
+      </FocusLayer>
     </div>
   );
 }
@@ -89,9 +105,15 @@ export function DialogLayer({ snapshot, send, units }: LayerProps) {
               boxSizing: 'border-box',
             }}
           >
-            <div role="dialog" aria-modal="true" onClick={(e) => e.stopPropagation()} style={{ maxWidth: '100%', maxHeight: '100%', display: 'flex' }}>
+            <FocusLayer
+              role="dialog"
+              aria-label={dialogNames[view.dialog]}
+              aria-labelledby={dialogNames[view.dialog] === undefined ? dialogTitleId(view.id) : undefined}
+              onClick={(e) => e.stopPropagation()}
+              style={{ maxWidth: '100%', maxHeight: '100%', display: 'flex' }}
+            >
               {createElement(component, { view, send, units })}
-            </div>
+            </FocusLayer>
           </div>
         );
       })}
@@ -125,12 +147,11 @@ function useLeaving<T extends { readonly id: number }>(current: T | null): { sho
 /** One toast at a time, bottom centre, on the red mask. */
 export function ToastLayer({ toast, units }: { readonly toast: ToastView | null; readonly units: Units }) {
   const { shown, leaving } = useLeaving(toast);
-  if (shown === null) return null;
+  // the live region is there before a toast comes, so the toast is announced
   return (
-    <div style={{ position: 'fixed', ...columnBox(units), bottom: 80 * units.dp, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-      <div
+    <div role="status" style={{ position: 'fixed', ...columnBox(units), bottom: 80 * units.dp, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      {shown !== null && <div
         key={shown.id}
-        role="status"
         data-toast=""
         className={leaving ? 'ytz-fade-out' : 'ytz-fade-in'}
         style={{
@@ -144,7 +165,7 @@ export function ToastLayer({ toast, units }: { readonly toast: ToastView | null;
         }}
       >
         {shown.message}
-      </div>
+      </div>}
     </div>
   );
 }
@@ -160,7 +181,6 @@ function Notice({ notice, units }: { readonly notice: NoticeView; readonly units
       style={{ position: 'fixed', left: columnBox(units).left, top: `calc(env(safe-area-inset-top, 0px) + ${(topBarHeight(units) - 40 * dp) / 2}px)`, zIndex: 40, pointerEvents: 'none' }}
     >
       <div
-        role="status"
         data-notice=""
         style={{
           width: 200 * dp,
@@ -196,5 +216,5 @@ function Notice({ notice, units }: { readonly notice: NoticeView; readonly units
  */
 export function NoticeLayer({ notices, units }: { readonly notices: readonly NoticeView[]; readonly units: Units }) {
   const newest = notices.at(-1);
-  return newest === undefined ? null : <Notice notice={newest} units={units} />;
+  return <div role="status">{newest !== undefined && <Notice notice={newest} units={units} />}</div>;
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Send, Units } from '../pages/types.ts';
+import { pageTitleId } from './types.ts';
 
 /** The top bar of a pushed page: the back action, the title, and anything at the right end. */
 export function PageTopBar({ title, send, units, children }: { readonly title: string; readonly send: Send; readonly units: Units; readonly children?: ReactNode }) {
@@ -16,7 +17,9 @@ export function PageTopBar({ title, send, units, children }: { readonly title: s
           <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" fill="currentColor" />
         </svg>
       </button>
-      <span style={{ fontSize: 22 * dp, flex: 1 }}>{title}</span>
+      <h1 id={pageTitleId} style={{ margin: 0, fontSize: 22 * dp, fontWeight: 'inherit', flex: 1 }}>
+        {title}
+      </h1>
       {children}
     </div>
   );

@@ -1,5 +1,5 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
-import type { DialogProps } from './types.ts';
+import { dialogTitleId, type DialogProps } from './types.ts';
 
 /** Shown instead of starting the back end while another Alist server holds its port. */
 export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
@@ -18,7 +18,7 @@ export function alistRunning({ view, send }: DialogProps<'alistRunning'>) {
         textAlign: 'center',
       }}
     >
-      <span style={{ fontSize: 30, fontWeight: 'bold' }}>已有Alist正在运行</span>
+      <span id={dialogTitleId(view.id)} style={{ fontSize: 30, fontWeight: 'bold' }}>已有Alist正在运行</span>
       <span>请退出其他Alist程序后再试！</span>
       <span>或者重启电脑后再试？</span>
       <span>或者修改Alist端口后再试？</span>

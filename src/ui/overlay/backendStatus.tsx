@@ -1,5 +1,5 @@
 import { DIALOG_ACTIONS } from '../../protocol/index.ts';
-import type { DialogProps } from './types.ts';
+import { dialogTitleId, type DialogProps } from './types.ts';
 
 /** The back-end status: what the user should know of its connections, and the fatal error log as text that can be copied. */
 export function backendStatus({ view, send, units }: DialogProps<'backendStatus'>) {
@@ -7,7 +7,7 @@ export function backendStatus({ view, send, units }: DialogProps<'backendStatus'
   const act = (action: string) => send({ type: 'dialogAction', id: view.id, action });
   return (
     <div style={{ background: 'var(--ytz-card)', borderRadius: 28 * dp, padding: 24 * dp, width: 560 * dp, maxWidth: '100%', maxHeight: '80vh', boxSizing: 'border-box', display: 'flex', flexDirection: 'column' }}>
-      <h2 data-dialog-title="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 22 * dp, fontWeight: 400 }}>
+      <h2 id={dialogTitleId(view.id)} data-dialog-title="" style={{ margin: `0 0 ${8 * dp}px`, fontSize: 22 * dp, fontWeight: 400 }}>
         严重错误.log
       </h2>
       {view.notes.map((note) => (

@@ -10,7 +10,7 @@ export function changelog({ view, send, units }: FullPageProps<'changelog'>) {
       <div data-changelog-body="" style={{ flex: 1, overflowY: 'auto', minHeight: 0, padding: '0 16px 16px' }}>
         {body.state === 'pending' ? (
           <div style={{ width: 400, height: 400, maxWidth: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <svg role="progressbar" width={40} height={40} viewBox="0 0 40 40">
+            <svg role="progressbar" aria-label="正在加载…" width={40} height={40} viewBox="0 0 40 40">
               <circle cx={20} cy={20} r={17} fill="none" stroke="var(--ytz-primary)" strokeWidth={4} strokeLinecap="round" strokeDasharray="80 200">
                 <animateTransform attributeName="transform" type="rotate" from="0 20 20" to="360 20 20" dur="1s" repeatCount="indefinite" />
               </circle>

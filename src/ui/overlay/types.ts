@@ -25,3 +25,8 @@ export interface FullPageProps<K extends FullPageKind> {
   readonly send: Send;
   readonly units: Units;
 }
+
+/** A dialog's title, or its text where it has none: what names the dialog. */
+export const dialogTitleId = (id: number) => `ytz-dialog-${id}-title`;
+/** A pushed page's title in its top bar: what names the page. */
+export const pageTitleId = 'ytz-page-title';

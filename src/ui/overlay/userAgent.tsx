@@ -45,6 +45,7 @@ export function userAgent({ view, send, units }: SheetProps<'userAgent'>) {
       <div data-drag-handle="" style={{ width: 32 * units.dp, height: 4 * units.dp, borderRadius: 2 * units.dp, background: 'var(--ytz-handle)', margin: `0 auto ${16 * units.dp}px` }} />
       <input
         type="text"
+        aria-label="自定义UserAgent"
         autoFocus
         value={text}
         onChange={(e) => change(e.target.value)}
@@ -52,7 +53,7 @@ export function userAgent({ view, send, units }: SheetProps<'userAgent'>) {
           if (e.key === 'Enter') close();
         }}
         enterKeyHint="done"
-        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16 * units.dp, padding: `${8 * units.dp}px 0`, border: 0, borderBottom: '1px solid var(--ytz-field-line)', outline: 'none', background: 'transparent' }}
+        style={{ width: '100%', boxSizing: 'border-box', font: 'inherit', fontSize: 16 * units.dp, padding: `${8 * units.dp}px 0`, border: 0, borderBottom: '1px solid var(--ytz-field-line)', background: 'transparent' }}
       />
     </div>
   );

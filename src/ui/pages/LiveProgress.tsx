@@ -6,7 +6,7 @@ function LiveRow({ row }: { readonly row: LiveRowView }) {
     <div data-live-row={row.id} style={{ padding: '8px 0' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, alignItems: 'baseline' }}>
         <span style={{ fontSize: 17, wordBreak: 'break-all' }}>{row.fileName}</span>
-        <span data-live-value="" style={{ fontSize: 14, flex: 'none', color: row.done ? '#43A047' : '#2196F3', fontVariantNumeric: 'tabular-nums' }}>
+        <span data-live-value="" style={{ fontSize: 14, flex: 'none', color: row.done ? 'var(--ytz-done-text)' : 'var(--ytz-progress-text)', fontVariantNumeric: 'tabular-nums' }}>
           {row.done ? '完成' : row.value + '%'}
         </span>
       </div>

@@ -18,7 +18,7 @@ export function LoginQrCode({ view, send }: PageProps<'LoginQrCode'>) {
   if (qr.state === 'failed' || qr.state === 'unusable') {
     return (
       <div data-page="LoginQrCode" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <span data-qr-error="" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+        <span role="alert" data-qr-error="" style={{ minWidth: 0, overflowWrap: 'anywhere' }}>
           {'请求登陆二维码出错: ' + qr.text}
         </span>
         {qr.state === 'unusable' && <QrButtons send={send} />}

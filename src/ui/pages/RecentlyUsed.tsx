@@ -15,7 +15,7 @@ export function CardItem({ icon, title, subtitle, units }: { readonly icon: stri
             data-subtitle=""
             style={{
               width: 500 * rpx,
-              color: '#9E9E9E',
+              color: 'var(--ytz-subtitle)',
               fontSize: 24 * textRpx,
               whiteSpace: 'pre',
               overflow: 'hidden',

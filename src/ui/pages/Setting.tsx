@@ -4,8 +4,8 @@ import { Spinner } from './pan115.tsx';
 import { TapArea } from '../TapArea.tsx';
 import type { PageProps, Send, Units } from './types.ts';
 
-const GREY = '#CCCCCC';
-const RED = '#F88383';
+const GREY = 'var(--ytz-note-grey)';
+const RED = 'var(--ytz-note-red)';
 const ACTIVE = '#54A8FE';
 
 // The notes carry "\r\n" breaks and leading blanks that must show as typed.

@@ -53,7 +53,7 @@ const Row = memo(function Row({ row, scan, send, busy }: { readonly row: TaskRow
         <div style={nameStyle}>{row.displayName}</div>
         <div style={{ height: 10 }} />
         {/* stands at one half: the back end reports progress in its notifications, not here */}
-        <div role="progressbar" aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: 'var(--ytz-divider)' }}>
+        <div role="progressbar" aria-label={row.displayName} aria-valuenow={50} aria-valuemin={0} aria-valuemax={100} style={{ height: 4, background: 'var(--ytz-divider)' }}>
           <div style={{ width: '50%', height: '100%', background: '#2196F3' }} />
         </div>
         <Buttons labels={['继续', '删除']} onPress={[go, remove]} busy={busy} />

@@ -12,7 +12,7 @@ export function signingInPlaceholder() {
   return (
     <div data-signing-in="" style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <div style={{ margin: 10, display: 'flex', alignItems: 'center' }}>
-        <Spinner size={16} line={1} />
+        <Spinner size={16} line={1} label="正在登陆...." />
         <Gap width={15} />
         <span style={{ fontWeight: 'bold', fontSize: 16 }}>正在登陆....</span>
       </div>

@@ -31,7 +31,7 @@ function CookieField({ field, value, label, prefix, example, send }: {
           spellCheck={false}
           value={text}
           onChange={(e) => change(e.target.value)}
-          style={{ flex: 1, minWidth: 0, border: 0, outline: 'none', background: 'transparent', font: 'inherit', fontSize: 16, padding: 0 }}
+          style={{ flex: 1, minWidth: 0, border: 0, background: 'transparent', font: 'inherit', fontSize: 16, padding: 0 }}
         />
       </div>
       <div style={{ fontSize: 12, color: 'var(--ytz-hint)', marginTop: 4, wordBreak: 'break-all' }}>{'参考：' + example}</div>

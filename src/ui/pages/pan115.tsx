@@ -2,10 +2,10 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 
 /** The colours of the cloud drive page's panels. */
 export const Pan115 = {
-  buttonNormalColor: 'rgb(77, 99, 77)',
+  buttonNormalColor: 'var(--ytz-pan-button)',
   fontNormalColor: 'rgb(254, 255, 255)',
   backgroundColor: 'var(--ytz-pan-background)',
-  commentFontColor: 'rgb(204, 204, 204)',
+  commentFontColor: 'var(--ytz-pan-comment)',
 } as const;
 
 /** An outlined button; the colours are the caller's. */
@@ -36,7 +36,7 @@ export function OutlinedButton({ label, onTap, style }: { readonly label: string
 }
 
 /** A turning arc; `line` is the stroke width in pixels. */
-export function Spinner({ size, line, colour = 'var(--ytz-primary)' }: { readonly size: number; readonly line: number; readonly colour?: string }) {
+export function Spinner({ size, line, colour = 'var(--ytz-primary)', label = '正在加载…' }: { readonly size: number; readonly line: number; readonly colour?: string; readonly label?: string }) {
   const ref = useRef<SVGSVGElement>(null);
   useEffect(() => {
     const turn = ref.current?.animate([{ transform: 'rotate(0deg)' }, { transform: 'rotate(360deg)' }], { duration: 1000, iterations: Infinity });
@@ -45,7 +45,7 @@ export function Spinner({ size, line, colour = 'var(--ytz-primary)' }: { readonl
   const r = (size - line) / 2;
   const c = 2 * Math.PI * r;
   return (
-    <svg ref={ref} role="progressbar" width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', flex: 'none' }}>
+    <svg ref={ref} role="progressbar" aria-label={label} width={size} height={size} viewBox={`0 0 ${size} ${size}`} style={{ display: 'block', flex: 'none' }}>
       <circle cx={size / 2} cy={size / 2} r={r} fill="none" stroke={colour} strokeWidth={line} strokeDasharray={`${c * 0.7} ${c}`} strokeLinecap="round" />
     </svg>
   );
