@@ -95,14 +95,17 @@ export function useBodyFocus(main: RefObject<HTMLElement | null>, tab: number, p
   const shown = useRef({ tab, page, key });
   const left = useRef<{ page: string; place: number }[]>([]);
   const lastPlace = useRef(-1);
+  // whether the focus was last in the home body: a page drawn while it was elsewhere (at start, on a tab) does not take it
+  const inside = useRef(false);
   useLayoutEffect(() => {
     const root = main.current;
     if (root === null) return;
     const onFocus = (e: FocusEvent): void => {
-      if (e.target instanceof HTMLElement) lastPlace.current = tabbables(root).indexOf(e.target);
+      inside.current = e.target instanceof Node && root.contains(e.target);
+      if (inside.current && e.target instanceof HTMLElement) lastPlace.current = tabbables(root).indexOf(e.target);
     };
-    root.addEventListener('focusin', onFocus);
-    return () => root.removeEventListener('focusin', onFocus);
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
   }, [main]);
   useLayoutEffect(() => {
     const root = main.current;
@@ -116,10 +119,10 @@ export function useBodyFocus(main: RefObject<HTMLElement | null>, tab: number, p
     if (before.page === page && before.key === key) return;
     if (before.tab !== tab) {
       left.current = [];
-      if (lost) focusInto(root);
+      if (lost && inside.current) focusInto(root);
       return;
     }
-    if (!lost && !root.contains(active)) return;
+    if (lost ? !inside.current : !root.contains(active)) return;
     const back = left.current.findIndex((l) => l.page === page);
     if (back >= 0) {
       const place = left.current[back]!.place;
