@@ -47,6 +47,10 @@ describe('accessibility of every screen, light and dark', () => {
       await page.getByRole('button', { name: '通知记录' }).click();
       await page.locator('[data-layer="fullPage"] [data-history]').waitFor();
       await check('notice history');
+      // emptied, its "清空" is disabled and still read
+      await page.getByRole('button', { name: '清空' }).click();
+      await page.getByText('暂无通知').waitFor();
+      await check('notice history, empty');
       await page.getByRole('button', { name: '返回' }).click();
       await page.locator('[data-layer]').waitFor({ state: 'detached' });
 

@@ -93,6 +93,14 @@ test('by keys alone: a cookie sign-in, the tasks tab, a switch on the settings t
     await page.locator('[data-account-name]', { hasText: '尚未登陆' }).waitFor();
     // the dialog gives the focus back to the row that opened it
     await waitFocus(page, signOutRow);
+    // Esc leaves the cloud drive page for the cards, and the focus is back on the card; Alt+Left does the same
+    for (const key of ['Escape', 'Alt+ArrowLeft']) {
+      await page.keyboard.press(key);
+      await page.getByText('115网盘的相关功能').waitFor();
+      await waitFocus(page, card);
+      await page.keyboard.press('Enter');
+      await page.locator('[data-account-bar]').waitFor();
+    }
 
     // the ring, in the other theme as well, on the controls of the cloud drive page
     for (const theme of THEMES) {
