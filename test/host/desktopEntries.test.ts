@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { autostartFile, EntryPathError, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { tempDir, testConfig, testHost } from './helpers.ts';
+import { toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { handlerFor } from '../../src/host/features.ts';
@@ -294,7 +295,7 @@ describe('a start-at-login entry from a folder with unusual characters', { skip:
     });
   }
 
-  test('a folder whose name holds a line break is refused, in the launcher entry too', () => {
+  test('a folder whose name holds a line break is refused, in the launcher entry too; "开机自启" says why and writes nothing', async (t) => {
     for (const folder of ['/srv/x\nExec=/bin/sh -c evil', '/srv/x\rExec=evil']) {
       const launch: Launch = { node: '/usr/bin/node', flags: [], entry: folder + '/main.js', cwd: folder, icon: '' };
       assert.throws(() => autostartFile(user, launch), EntryPathError);
@@ -302,5 +303,14 @@ describe('a start-at-login entry from a folder with unusual characters', { skip:
       // the single executable: its own path is the command
       assert.throws(() => autostartFile(user, { ...launch, node: folder + '/yingtaozhou', entry: '', cwd: '/srv' }), EntryPathError);
     }
+    const config = await tempDir(t);
+    const saved = process.env.XDG_CONFIG_HOME;
+    process.env.XDG_CONFIG_HOME = config;
+    t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
+    const { app } = testHost('linux');
+    const folder = '/srv/x\nExec=/bin/sh';
+    await toggleStartAtLogin(app, true, { node: '/usr/bin/node', flags: [], entry: folder + '/main.js', cwd: folder, icon: '' });
+    assert.equal(app.notices.toast?.message, '开机自启设置失败：樱桃舟所在的路径含换行符');
+    assert.deepEqual(await readdir(config), []);
   });
 });

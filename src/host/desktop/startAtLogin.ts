@@ -1,7 +1,7 @@
 import type { App } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { isDesktopOs } from '../platform/platform.ts';
-import { EntryPathError, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser } from './entries.ts';
+import { EntryPathError, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, thisUser, type DesktopUser, type Launch } from './entries.ts';
 
 function desktopUser(app: App): DesktopUser | null {
   const os = app.platform.os;
@@ -31,12 +31,12 @@ export function startAtLoginState(app: App): boolean | null {
   return on;
 }
 
-export async function toggleStartAtLogin(app: App, value: boolean): Promise<void> {
+export async function toggleStartAtLogin(app: App, value: boolean, launch: Launch = thisLaunch()): Promise<void> {
   const user = desktopUser(app);
   if (user === null) return;
   if (!startAtLoginAvailable(app)) return void app.log('开机自启在演示中不可用');
   try {
-    await setStartAtLogin(user, thisLaunch(), value);
+    await setStartAtLogin(user, launch, value);
   } catch (err) {
     if (err instanceof EntryPathError) {
       app.log('开机自启设置失败: ' + err.message + ' ' + JSON.stringify(err.path));
