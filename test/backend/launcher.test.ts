@@ -285,6 +285,36 @@ describe('worker failures reach the fatal error log', () => {
   });
 });
 
+test('a worker that ends while the host ends (Ctrl+C reaches both) is no failure', { skip: windows && 'no signals to a process group there' }, async () => {
+  const marker = path.join(libs, 'marker-ending');
+  process.env.RELAY_FIXTURE_MARKER = marker;
+  const exits: number[] = [];
+  const { app, storageDir, logs } = await makeApp({
+    os: desktopOs(),
+    config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol },
+    answers: { exit: (code) => void exits.push(code) as never },
+  });
+  try {
+    await initServer(app);
+    await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+    const worker = backendWorker(app)!;
+    // the windows are still being told when the worker goes
+    let told!: () => void;
+    app.ending.on('farewell', '告知窗口', () => new Promise<void>((resolve) => (told = resolve)));
+    app.ending.end(0, '收到SIGINT，樱桃舟退出');
+    process.kill(worker.pid!, 'SIGINT');
+    await waitFor(() => (worker.exitCode !== null || worker.signalCode !== null ? true : undefined), 'the worker to end');
+    told();
+    await waitFor(() => (exits.length > 0 ? true : undefined), 'the exit');
+    assert.deepEqual(exits, [0]);
+    assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
+    assert.ok(!logs.some((l) => l.includes('意外退出')), logs.join('\n'));
+  } finally {
+    killBackendWorker(app);
+    delete process.env.RELAY_FIXTURE_MARKER;
+  }
+});
+
 describe('a copy of the library that another user could have put there or could change is not loaded', { skip: windows && 'no owners to check on Windows' }, () => {
   const root = process.getuid?.() === 0;
   const cases: Array<{ name: string; skip?: string | false; plant: (dir: string, file: string) => Promise<void>; why: RegExp }> = [

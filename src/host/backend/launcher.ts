@@ -149,7 +149,8 @@ function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
     fatal(String(err), err.stack ?? '', { why: 'exited', code: null, signal: null });
   });
   child.on('exit', (code, signal) => {
-    if (stopping || reported) return;
+    // Ctrl+C reaches the worker too, in the same process group: while the host ends, its end is no failure
+    if (stopping || reported || app.ending.started) return;
     if (code === 0) {
       // RunServer returned: the service ended by itself, which is no fatal error
       app.log('后端服务已结束（RunServer 正常返回）');
