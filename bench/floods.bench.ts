@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { localhostLookup } from '../test/localhost.ts';
 import { rssMb, sleep, startHost, startScript, stop } from './processes.ts';
 import { spread } from './stats.ts';
 
@@ -80,12 +81,12 @@ async function clipboardFlood(port: number): Promise<Map<number | string, number
 async function windowSocket(url: string): Promise<WebSocket> {
   const printed = new URL(url);
   const cookie = await new Promise<string>((resolve, reject) => {
-    http.get(printed, (res) => {
+    http.get(printed, { lookup: localhostLookup }, (res) => {
       res.resume();
       resolve(String(res.headers['set-cookie']?.[0] ?? '').split(';')[0]!);
     }).on('error', reject);
   });
-  const ws = new WebSocket(`ws://${printed.host}/ws`, { headers: { cookie, origin: printed.origin } });
+  const ws = new WebSocket(`ws://${printed.host}/ws`, { headers: { cookie, origin: printed.origin }, lookup: localhostLookup });
   await new Promise<void>((resolve, reject) => {
     ws.once('message', () => resolve());
     ws.once('error', reject);

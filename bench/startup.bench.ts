@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { localhostLookup } from '../test/localhost.ts';
 import { hostEnv, root } from './processes.ts';
 import { median } from './stats.ts';
 
@@ -38,7 +39,7 @@ function fakeBackend(): Promise<net.Server & { port: number }> {
 function cookieFor(url: string): Promise<string> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { agent: false }, (res) => {
+      .get(url, { agent: false, lookup: localhostLookup }, (res) => {
         res.resume();
         const c = res.headers['set-cookie']?.[0];
         if (c) resolve(c.split(';')[0]!);
@@ -70,7 +71,7 @@ async function oneStart(entry: string, backendPort: number, home: string): Promi
     const cookie = await cookieFor(url);
     const origin = new URL(url).origin;
     await new Promise<void>((resolve, reject) => {
-      const ws = new WebSocket(origin.replace('http:', 'ws:') + '/ws', { headers: { cookie }, origin });
+      const ws = new WebSocket(origin.replace('http:', 'ws:') + '/ws', { headers: { cookie }, origin, lookup: localhostLookup });
       ws.once('message', () => {
         ws.close();
         resolve();

@@ -12,7 +12,7 @@ import type { UiServer } from './bridge/server.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { hostOutput } from './packaged/console.ts';
 import { platformOs } from './platform/platform.ts';
-import { claimWindowProfile, openWindowOn, serveWindowEarly } from './window/window.ts';
+import { claimWindowProfile, openWindowOn, serveWindowEarly, tidyWindowProfile } from './window/window.ts';
 import type { Started } from './host.ts';
 
 /** One host per user, its window's server and the browser; then the rest of the start. */
@@ -33,6 +33,8 @@ export async function main(config: Config = readConfig(), args: readonly string[
     return new Promise<never>(() => new Ending((code) => platform.exit(code), log).end(0, ''));
   }
   mark('单实例已占');
+  // not awaited: the placement's writes wait for it, the browser does not
+  tidyWindowProfile(profileDir, log).catch(() => {});
   const open = (server: UiServer): Promise<void> =>
     openWindowOn(server, { browser: config.browser, os, profileDir, log }).then(
       () => mark('浏览器已启动'),

@@ -6,12 +6,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import http from 'node:http';
 import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { go_server } from '../../src/host/backend/launcher.ts';
 import { OFFLINE } from '../offline.ts';
+import { localhostLookup } from '../localhost.ts';
 import { claimPort } from '../ports.ts';
 import { repo } from './harness.ts';
 
@@ -93,15 +95,15 @@ test('the built host starts the back end and serves the window with production p
   const stop = (): boolean => ended;
 
   try {
-    const address = await waitFor(() => /樱桃舟 UI: (http:\/\/127\.0\.0\.1:\d+\/\?s=\S+)/.exec(out.join(''))?.[1], 'the window address', stop);
+    const address = await waitFor(() => /樱桃舟 UI: (http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+)/.exec(out.join(''))?.[1], 'the window address', stop);
     // the secret buys the cookie; the page itself comes with the cookie, as the window's browser fetches it
-    const entry = await fetch(address, { redirect: 'manual' });
-    const cookie = (entry.headers.get('set-cookie') ?? '').split(';')[0]!;
+    const entry = await get(address);
+    const cookie = (entry.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
     assert.notEqual(cookie, '');
-    const page = await fetch(new URL('/', address), { headers: { cookie } });
+    const page = await get(new URL('/', address).href, cookie);
     assert.equal(page.status, 200);
-    assert.match(page.headers.get('content-type') ?? '', /text\/html/);
-    assert.match(await page.text(), /<div id="root">/);
+    assert.match(page.headers['content-type'] ?? '', /text\/html/);
+    assert.match(page.body, /<div id="root">/);
     const calls = await waitFor(async () => {
       const lines = existsSync(marker) ? (await readFile(marker, 'utf8')).split('\n').filter(Boolean) : [];
       return lines.length > 0 ? lines : undefined;
@@ -112,3 +114,17 @@ test('the built host starts the back end and serves the window with production p
     throw new Error(`${(err as Error).message}\n--- host output ---\n${out.join('')}`, { cause: err });
   }
 });
+
+/** The window's server as its browser reaches it: by its `*.localhost` name. */
+function get(url: string, cookie = ''): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false, lookup: localhostLookup, headers: cookie === '' ? {} : { cookie } }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+      .on('error', reject);
+  });
+}

@@ -324,7 +324,7 @@ export class Harness {
     this.#env = { ...env, ...this.options.env };
     const entry = this.options.built ? [join(repo, 'dist', 'host', 'main.js')] : ['--import', 'tsx', join(repo, 'src', 'host', 'main.ts')];
     this.host = start('host', [...entry, ...(this.options.args ?? [])], this.#env);
-    const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
+    const line = await this.host.waitForLine((l) => /樱桃舟 UI: http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+/.test(l), START_TIMEOUT_MS);
     this.address = line.slice(line.indexOf('http://')).trim();
     this.origin = new URL(this.address).origin;
 

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import WebSocket from 'ws';
+import { localhostLookup } from '../localhost.ts';
 import { actThen, withHarness } from './harness.ts';
 
 const selectedTabs = (page: import('playwright-core').Page) =>
@@ -52,7 +53,7 @@ describe('home screen', () => {
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; cookie: string | null; body: string }> {
   return new Promise((resolve, reject) => {
     http
-      .get(url, { headers }, (res) => {
+      .get(url, { headers, lookup: localhostLookup }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
@@ -65,7 +66,7 @@ function get(url: string, headers: Record<string, string> = {}): Promise<{ statu
 /** 'open' with the first frame's type, or the refusal's status code. */
 function tryWebSocket(url: string, headers: Record<string, string>): Promise<string> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { headers });
+    const ws = new WebSocket(url, { headers, lookup: localhostLookup });
     ws.once('message', (data) => {
       resolve(`open:${(JSON.parse(String(data)) as { type: string }).type}`);
       ws.terminate();
@@ -102,6 +103,7 @@ test('the window is served only to the page with the secret, and its WebSocket o
       { name: 'another origin', headers: { cookie: first.cookie, origin: 'http://evil.example' }, want: 'refused:403' },
       { name: 'no origin', headers: { cookie: first.cookie }, want: 'refused:403' },
       { name: 'another Host', headers: { cookie: first.cookie, origin, host: 'evil.example' }, want: 'refused:403' },
+      { name: 'the loopback address', headers: { cookie: first.cookie, origin: origin.replace(/[0-9a-f]+\.localhost/, '127.0.0.1'), host: host.replace(/[0-9a-f]+\.localhost/, '127.0.0.1') }, want: 'refused:403' },
       { name: 'wrong cookie', headers: { cookie: 'ytz_ui=guess', origin }, want: 'refused:403' },
       { name: 'the window', headers: { cookie: first.cookie, origin, host }, want: 'open:snapshot' },
     ];

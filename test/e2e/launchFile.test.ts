@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { readdir } from 'node:fs/promises';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
@@ -8,6 +9,7 @@ import { startUiServer } from '../../src/host/bridge/server.ts';
 import { openWindow, openWindowOn, savePlacement, writeLaunchFile } from '../../src/host/window/window.ts';
 import { tempDir, testHost } from '../host/helpers.ts';
 import { findChromium } from './chromium.ts';
+import { claimPort } from '../ports.ts';
 
 // A page of file:// that goes on to the window's server starts a cross-site
 // navigation: a SameSite=Strict cookie set on its way is not sent back until
@@ -22,7 +24,7 @@ test('the window opened on its launch file reaches the home screen', async (t) =
   const page = await browser.newPage();
   await page.goto(pathToFileURL(file).href);
   await page.getByText('115网盘的相关功能').waitFor({ timeout: 10_000 });
-  assert.equal(new URL(page.url()).origin, `http://127.0.0.1:${server.port}`);
+  assert.equal(new URL(page.url()).origin, server.origin);
   assert.equal(new URL(page.url()).searchParams.get('t'), null, 'the one-time token leaves the address bar');
 });
 
@@ -81,9 +83,51 @@ test(
       log: (l) => assert.fail(l),
       spawn: (command, a, options) => ((args = a), (child = spawn(command, a, options))),
     });
-    assert.ok(args.includes(`--app=http://127.0.0.1:${server.port}/#window`), args.join(' '));
+    assert.ok(args.includes(`--app=${server.origin}/#window`), args.join(' '));
     assert.ok(args.includes('--window-size=400,700') && args.includes('--window-position=10,20'));
     assert.deepEqual((await readdir(profileDir)).filter((f) => f.startsWith('launch-')), []);
     for (const end = Date.now() + 20_000; hub.windowCount === 0; await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail('the window did not connect');
   },
 );
+
+/** A page that opens the socket of the origin it runs on and says in its title how that went. */
+const PLANTED = `<!doctype html><title>planted</title><script>
+const ws = new WebSocket('ws://' + location.host + '/ws');
+ws.onopen = () => (document.title = 'open');
+ws.onclose = () => { if (document.title !== 'open') document.title = 'refused'; };
+</script>`;
+
+test('a page that an earlier holder of the port left in the cache, on its own name or on the last start\'s, cannot open the socket', async (t) => {
+  const { hub } = testHost('linux');
+  const port = await claimPort();
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
+  t.after(() => browser.close());
+  const page = await browser.newPage();
+
+  const last = await startUiServer(hub, { port });
+  await page.goto(last.url);
+  await page.getByText('115网盘的相关功能').waitFor({ timeout: 10_000 });
+  await last.close();
+
+  // while no host runs, someone else holds the port, on both loopback addresses, and has pages kept for a year
+  const planter = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'public, max-age=31536000, immutable' });
+    res.end(PLANTED);
+  });
+  const planted = [`${last.origin}/planted`, `http://planted.localhost:${port}/planted`];
+  await new Promise<void>((r) => planter.listen(port, '127.0.0.1', r));
+  const planter6 = http.createServer(planter.listeners('request')[0] as http.RequestListener);
+  await new Promise<void>((r) => planter6.listen(port, '::1', r));
+  for (const url of planted) await page.goto(url);
+  await Promise.all([planter, planter6].map((s) => new Promise((r) => s.close(r))));
+
+  const now = await startUiServer(hub, { port });
+  t.after(() => now.close());
+  assert.notEqual(now.origin, last.origin);
+  for (const url of planted) {
+    await page.goto(url);
+    await page.waitForFunction(() => document.title === 'open' || document.title === 'refused');
+    assert.equal(await page.title(), 'refused', url + ' came from the cache and was refused');
+  }
+  assert.equal(hub.windowCount, 0);
+});

@@ -34,7 +34,7 @@ test('a host that ends leaves a cover that takes no taps; a host on the same add
     const config = readConfig(OFFLINE);
     const next = createApp(new SimulatedPlatform('linux', { documentsDir: h.home, temporaryDir: h.home }), config, () => {}, { startOperations: [] });
     next.home.tapTab(3);
-    const server = await startUiServer(next.hub, { port: Number(address.port), secret: address.searchParams.get('s')! });
+    const server = await startUiServer(next.hub, { port: Number(address.port), name: address.hostname, secret: address.searchParams.get('s')! });
     try {
       await cover.waitFor({ state: 'detached', timeout: 5000 });
       await page.locator('[role="tab"][aria-selected="true"]', { hasText: '设置' }).waitFor();

@@ -3,6 +3,8 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdir, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
+import { once } from 'node:events';
 import { describe, test } from 'node:test';
 import WebSocket from 'ws';
 import { FRAME_MS, MAX_UNHANDLED_INTENTS, type Hub } from '../../src/host/bridge/hub.ts';
@@ -218,10 +220,13 @@ interface Reply {
   body: string;
 }
 
-function get(port: number, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+/** The window's server as a browser reaches it: the loopback address, this start's host name. */
+type At = { readonly port: number; readonly origin: string };
+
+function get(at: At, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     http
-      .get({ host: '127.0.0.1', port, path, headers, agent: false }, (res) => {
+      .get({ host: '127.0.0.1', port: at.port, path, headers: { host: new URL(at.origin).host, ...headers }, agent: false }, (res) => {
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (c: string) => (body += c));
@@ -232,9 +237,10 @@ function get(port: number, path: string, headers: http.OutgoingHttpHeaders = {})
 }
 
 /** Opens a WebSocket; resolves with its first frame, or the refusal's status. */
-function openWs(port: number, headers: Record<string, string>): Promise<{ status: number; first?: ServerFrame }> {
+function openWs(at: At, given: Record<string, string>): Promise<{ status: number; first?: ServerFrame }> {
+  const headers: Record<string, string> = { host: new URL(at.origin).host, ...given };
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { headers, origin: headers.origin });
+    const ws = new WebSocket(`ws://127.0.0.1:${at.port}/ws`, { headers, origin: headers.origin });
     ws.on('unexpected-response', (_req, res) => {
       resolve({ status: res.statusCode ?? 0 });
       ws.terminate();
@@ -272,7 +278,7 @@ describe('UI server', () => {
     ];
     for (const [what, who, path, headers, status] of cases) {
       owner = who;
-      const r = await get(port, path, headers);
+      const r = await get(server, path, headers);
       assert.equal(r.status, status, what);
       assert.equal(r.headers['set-cookie'] !== undefined, status === 200, what + ': the cookie');
     }
@@ -284,15 +290,15 @@ describe('UI server', () => {
     let attach: (hub: Hub) => void = () => {};
     const server = await startUiServer(new Promise<Hub>((resolve) => (attach = resolve)), { root });
     t.after(() => server.close());
-    const cookie = (await get(server.port, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { cookie }, origin: `http://127.0.0.1:${server.port}` });
+    const cookie = (await get(server, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers: { cookie, host: new URL(server.origin).host }, origin: server.origin });
     t.after(() => ws.terminate());
     const frames: ServerFrame[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(String(data)) as ServerFrame));
     let opened = false;
     const open = new Promise<void>((resolve) => ws.once('open', () => resolve(void (opened = true))));
     // a whole request and answer later, the socket is still waiting
-    assert.equal((await get(server.port, '/', { cookie })).status, 200);
+    assert.equal((await get(server, '/', { cookie })).status, 200);
     assert.equal(opened, false, 'no socket before the application');
 
     const { hub } = testHost('linux');
@@ -316,20 +322,20 @@ describe('UI server', () => {
     t.after(() => server.close());
     const port = server.port;
     const secret = new URL(server.url).searchParams.get('s')!;
-    assert.match(server.url, new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?s=`));
+    assert.match(server.url, new RegExp(`^http://[0-9a-f]{32}\\.localhost:${port}/\\?s=`));
 
     // without the secret: only the page that says where the window comes from
     for (const path of ['/', '/index.html', '/?s=wrong', '/?s=', '/?t=made-up']) {
-      const r = await get(port, path);
+      const r = await get(server, path);
       assert.equal(r.status, 403, path);
       assert.match(r.body, /请从樱桃舟打开此窗口[\s\S]*npm start/);
       assert.match(r.headers['content-type'] ?? '', /^text\/html/);
       assert.equal(r.headers['set-cookie'], undefined);
     }
-    assert.equal((await get(port, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
+    assert.equal((await get(server, '/', { cookie: 'ytz_ui=wrong' })).status, 403);
 
     // the first address sets the cookie and answers with the window's page
-    const first = await get(port, '/?s=' + encodeURIComponent(secret));
+    const first = await get(server, '/?s=' + encodeURIComponent(secret));
     assert.equal(first.status, 200);
     assert.equal(first.body, '<title>樱桃舟</title>');
     assert.equal(first.headers['cache-control'], 'no-store');
@@ -338,32 +344,38 @@ describe('UI server', () => {
     assert.match(setCookie, /SameSite=Strict/);
     const cookie = setCookie.split(';')[0]!;
 
-    const page = await get(port, '/', { cookie });
+    const page = await get(server, '/', { cookie });
     assert.equal(page.status, 200);
     assert.equal(page.body, '<title>樱桃舟</title>');
     assert.ok(!cookie.includes(secret), 'the cookie is a secret of its own, not the printed one');
-    assert.equal((await get(port, '/missing.js', { cookie })).status, 404);
+    assert.equal((await get(server, '/missing.js', { cookie })).status, 404);
     for (const path of ['/../outside.txt', '/..%2foutside.txt', '/%2e%2e/outside.txt', '/a/%2e%2e/%2e%2e/outside.txt', '/..%5coutside.txt']) {
-      const r = await get(port, path, { cookie });
+      const r = await get(server, path, { cookie });
       assert.notEqual(r.status, 200, path);
       assert.ok(!r.body.includes('secret file'), path);
     }
 
-    const good = { cookie, origin: `http://127.0.0.1:${port}` };
-    const ok = await openWs(port, good);
+    const good = { cookie, origin: server.origin };
+    const ok = await openWs(server, good);
     assert.equal(ok.status, 101);
     assert.equal(ok.first?.type, 'snapshot');
-    assert.equal((await openWs(port, { ...good, origin: `http://localhost:${port}`, host: `localhost:${port}` })).status, 101);
 
+    const host = new URL(server.origin).host;
     const refused: Record<string, string>[] = [
       { origin: good.origin },
       { ...good, cookie: 'ytz_ui=' + secret.slice(1) },
       { ...good, origin: 'http://evil.example' },
-      { ...good, origin: `http://127.0.0.1:${port + 1}` },
+      { ...good, origin: `http://${host.replace(/:\d+$/, '')}:${port + 1}` },
       { ...good, origin: 'null' },
+      // the loopback names that led here on earlier starts
+      { ...good, origin: `http://127.0.0.1:${port}`, host: `127.0.0.1:${port}` },
+      { ...good, origin: `http://localhost:${port}`, host: `localhost:${port}` },
       { ...good, host: `evil.example:${port}` },
     ];
-    for (const headers of refused) assert.equal((await openWs(port, headers)).status, 403, JSON.stringify(headers));
+    for (const headers of refused) assert.equal((await openWs(server, headers)).status, 403, JSON.stringify(headers));
+    for (const other of [`127.0.0.1:${port}`, `localhost:${port}`, `other.localhost:${port}`]) {
+      assert.equal((await get(server, '/', { cookie, host: other })).status, 403, other + ': no file under another name');
+    }
   });
 
   test('the page holds the home screen drawn from the current snapshot, its texts escaped, at the width last seen; until then it is the page as built', async (t) => {
@@ -382,13 +394,13 @@ describe('UI server', () => {
     const server = await startUiServer(shown, { root, firstFrame: firstFrame(shown, () => 500, (l) => lines.push(l)) });
     t.after(() => server.close());
     const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
-    assert.equal((await get(server.port, secretUrl)).body, built, 'no window announced yet: the page as built');
+    assert.equal((await get(server, secretUrl)).body, built, 'no window announced yet: the page as built');
 
     server.prepare();
-    let page = await get(server.port, secretUrl);
-    for (let i = 0; i < 200 && !page.body.includes('first-frame'); i++) page = (await new Promise((r) => setTimeout(r, 10)), await get(server.port, secretUrl));
+    let page = await get(server, secretUrl);
+    for (let i = 0; i < 200 && !page.body.includes('first-frame'); i++) page = (await new Promise((r) => setTimeout(r, 10)), await get(server, secretUrl));
     const cookie = page.headers['set-cookie']![0]!.split(';')[0]!;
-    for (const reply of [page, await get(server.port, '/', { cookie })]) {
+    for (const reply of [page, await get(server, '/', { cookie })]) {
       const text = reply.body;
       assert.ok(text.startsWith('<title>樱桃舟</title><body><div id="first-frame" inert data-cards style="position:fixed;inset:0;--ytz-dp:1.19047'), text.slice(0, 200));
       assert.ok(text.endsWith('<div id="root"></div></body>'));
@@ -419,10 +431,10 @@ describe('UI server', () => {
       server.prepare();
       const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
       for (let i = 0; i < 200 && lines.length === 0; i++) {
-        assert.equal((await get(server.port, secretUrl)).body, built, file);
+        assert.equal((await get(server, secretUrl)).body, built, file);
         await new Promise((r) => setTimeout(r, 10));
       }
-      assert.equal((await get(server.port, secretUrl)).body, built, file);
+      assert.equal((await get(server, secretUrl)).body, built, file);
       assert.equal(lines.length, 1, file);
       assert.match(lines[0]!, new RegExp('窗口的第一帧无法由樱桃舟画出.*' + said));
       await server.close();
@@ -438,20 +450,20 @@ describe('UI server', () => {
     const { hub } = testHost('linux');
     const server = await startUiServer(hub, { root });
     t.after(() => server.close());
-    const cookie = (await get(server.port, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
+    const cookie = (await get(server, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
     const cases = [
       { path: '/', cache: 'no-store' },
       { path: '/assets/index-C3kVfKY0.js', cache: 'public, max-age=31536000, immutable' },
       { path: '/images/logo.png', cache: 'no-cache' },
     ];
     for (const c of cases) {
-      const r = await get(server.port, c.path, { cookie });
+      const r = await get(server, c.path, { cookie });
       assert.equal(r.headers['cache-control'], c.cache, c.path);
       assert.equal(r.body, files[c.path === '/' ? '/index.html' : (c.path as keyof typeof files)]);
-      const again = await get(server.port, c.path, { cookie, 'if-none-match': r.headers.etag! });
+      const again = await get(server, c.path, { cookie, 'if-none-match': r.headers.etag! });
       assert.deepEqual([again.status, again.body], [304, ''], 'unchanged: nothing sent again');
-      assert.equal((await get(server.port, c.path, { cookie, 'if-none-match': '"other"' })).status, 200);
-      assert.equal((await get(server.port, c.path, { 'if-none-match': r.headers.etag! })).status, 403, 'no cookie, no answer');
+      assert.equal((await get(server, c.path, { cookie, 'if-none-match': '"other"' })).status, 200);
+      assert.equal((await get(server, c.path, { 'if-none-match': r.headers.etag! })).status, 403, 'no cookie, no answer');
     }
   });
 
@@ -464,16 +476,16 @@ describe('UI server', () => {
     const once = new URL(server.oneTimeUrl());
     assert.equal(once.searchParams.get('s'), null, 'the printed secret is not in it');
     const cookieOf = (r: Reply): string => r.headers['set-cookie']?.[0]?.split(';')[0] ?? '';
-    const first = await get(server.port, once.pathname + once.search);
+    const first = await get(server, once.pathname + once.search);
     assert.equal(first.status, 200);
-    assert.equal((await get(server.port, once.pathname + once.search)).status, 403, 'spent');
+    assert.equal((await get(server, once.pathname + once.search)).status, 403, 'spent');
     // the printed address stays good for a second window, with another secret
     const printed = new URL(server.url);
-    const second = await get(server.port, printed.pathname + printed.search);
-    const third = await get(server.port, printed.pathname + printed.search);
+    const second = await get(server, printed.pathname + printed.search);
+    const third = await get(server, printed.pathname + printed.search);
     const cookies = [first, second, third].map(cookieOf);
     assert.equal(new Set(cookies).size, 3);
-    for (const cookie of cookies) assert.equal((await get(server.port, '/', { cookie })).status, 200);
+    for (const cookie of cookies) assert.equal((await get(server, '/', { cookie })).status, 200);
   });
 
   test('a one-time secret lives 60 s and is dropped when its time ends, redeemed or not', (t) => {
@@ -497,17 +509,37 @@ describe('UI server', () => {
     const server = await startUiServer(hub, { root });
     t.after(() => server.close());
     const path = new URL(server.url).search;
-    // a plain GET and a WebSocket upgrade, each printing its status or "closed"
-    const script = (upgrade: boolean): string => `
-      const req = require('http').request({ host: '127.0.0.1', port: ${server.port}, path: '/${upgrade ? 'ws' : ''}${path}',
-        headers: ${upgrade ? "{ connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==' }" : '{}'} });
+    const host = new URL(server.origin).host;
+    // a plain GET and a WebSocket upgrade on either loopback address, each printing its status or "closed"
+    const script = (address: string, upgrade: boolean): string => `
+      const req = require('http').request({ host: '${address}', port: ${server.port}, path: '/${upgrade ? 'ws' : ''}${path}',
+        headers: { host: '${host}', ${upgrade ? "connection: 'Upgrade', upgrade: 'websocket', 'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ=='" : ''} } });
       req.on('response', (r) => console.log(r.statusCode)).on('upgrade', (r) => console.log(r.statusCode)).on('error', () => console.log('closed')).end();`;
-    const from = async (upgrade: boolean, as?: number): Promise<string> =>
-      (await run(process.execPath, ['-e', script(upgrade)], { uid: as, gid: as, cwd: '/' })).stdout.trim();
-    assert.equal(await from(false), '200');
-    assert.equal(await from(true), '403', 'this user reaches the upgrade check');
-    assert.equal(await from(false, uid), 'closed');
-    assert.equal(await from(true, uid), 'closed');
+    const from = async (address: string, upgrade: boolean, as?: number): Promise<string> =>
+      (await run(process.execPath, ['-e', script(address, upgrade)], { uid: as, gid: as, cwd: '/' })).stdout.trim();
+    for (const address of ['127.0.0.1', '::1']) {
+      assert.equal(await from(address, false), '200', address);
+      assert.equal(await from(address, true), '403', address + ': this user reaches the upgrade check');
+      assert.equal(await from(address, false, uid), 'closed', address);
+      assert.equal(await from(address, true, uid), 'closed', address);
+    }
+  });
+
+  test('a connection that never finishes its header, a request or a socket upgrade is closed at the time-out', async (t) => {
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub, { root: await tempDir(t), timeouts: { headersMs: 100, requestMs: 200 } });
+    t.after(() => server.close());
+    const host = new URL(server.origin).host;
+    for (const partial of [`GET / HTTP/1.1\r\nHost: ${host}\r\n`, `GET /ws HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\n`, 'GE']) {
+      const socket = net.connect(server.port, '127.0.0.1');
+      t.after(() => socket.destroy());
+      socket.on('error', () => {});
+      socket.write(partial);
+      // nothing more is sent: the server is the one to end it
+      // read, so that the server's end of the connection ends this one too
+      socket.resume();
+      await once(socket, 'close');
+    }
   });
 
   test('a target that is no URL gets an answer, and the server goes on', async (t) => {
@@ -517,12 +549,12 @@ describe('UI server', () => {
     const cookie = 'ytz_ui=' + new URL(server.url).searchParams.get('s')!;
     for (const path of ['//', '/\\', '//[']) {
       for (const headers of [{}, { cookie }]) {
-        const r = await get(server.port, path, headers);
+        const r = await get(server, path, headers);
         assert.equal(r.status, 400, path);
         assert.equal(r.body, '');
       }
     }
-    assert.equal((await get(server.port, '/')).status, 403);
+    assert.equal((await get(server, '/')).status, 403);
   });
 });
 

@@ -4,7 +4,7 @@ import { chmod, chown, lstat, mkdir, readdir, readFile, rm, stat, symlink, write
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, savePlacement, startWindowServer, type Spawner } from '../../src/host/window/window.ts';
+import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, readPlacement, savePlacement, startWindowServer, tidyWindowProfile, type Spawner } from '../../src/host/window/window.ts';
 import type { UiServer } from '../../src/host/bridge/server.ts';
 import { fitWindow } from '../../src/protocol/windowBounds.ts';
 import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
@@ -137,14 +137,14 @@ describe('the browser is started on a launch file', () => {
 
   test('straight at the bare address only where the server can tell this user\'s browser and a placement sizes the window', async (t) => {
     const cases: [string, boolean, boolean, RegExp][] = [
-      ['the kernel names the peers, the window was placed before', true, true, /^--app=http:\/\/127\.0\.0\.1:5\/#window$/],
+      ['the kernel names the peers, the window was placed before', true, true, /^--app=http:\/\/n\.localhost:5\/#window$/],
       ['a first window: the launch page fits it to its screen', true, false, /^--app=file:\/\/.*\/launch-[\w-]+\.html$/],
       ['the peers cannot be named', false, true, /^--app=file:\/\/.*\/launch-[\w-]+\.html$/],
     ];
     for (const [what, direct, placed, app] of cases) {
       const profile = await tempDir(t);
       if (placed) await savePlacement(profile, { x: 40, y: 30, width: 420, height: 700, area: { x: 0, y: 0, width: 1366, height: 728 } });
-      const server = { port: 5, opensDirectly: direct, oneTimeUrl: () => 'http://127.0.0.1:5/?t=x' } as UiServer;
+      const server = { port: 5, origin: 'http://n.localhost:5', opensDirectly: direct, oneTimeUrl: () => 'http://n.localhost:5/?t=x' } as UiServer;
       const started: string[][] = [];
       await openWindowOn(server, { browser: '/opt/browser', os: 'linux', profileDir: profile, log: () => {}, spawn: (_c, args) => (started.push(args), { on: () => undefined, unref: () => {} }) });
       assert.match(started[0]!.find((a) => a.startsWith('--app='))!, app, what);
@@ -168,25 +168,40 @@ describe('the browser is started on a launch file', () => {
   });
 });
 
-test("the window's server keeps its port from one start to the next while it is free, so the browser keeps its permissions", async (t) => {
+test("every start of the window's server has an origin of its own, and the profile keeps no port", async (t) => {
   const profile = await tempDir(t);
+  await writeFile(join(profile, 'port'), '4242\n');
   const { hub } = testHost('linux');
   t.after(() => hub.close());
   const lines: string[] = [];
-  const start = () => startWindowServer(hub, 0, profile, (l) => lines.push(l));
-  const first = await start();
-  await first.close();
-  const again = await start();
-  t.after(() => again.close());
-  assert.equal(again.port, first.port);
-  // the port is held now: another start takes another, and the next start that one
-  const beside = await start();
-  assert.notEqual(beside.port, first.port);
-  await beside.close();
-  const next = await start();
-  t.after(() => next.close());
-  assert.equal(next.port, beside.port);
+  await tidyWindowProfile(profile, (l) => lines.push(l));
+  const origins = new Set<string>();
+  for (let i = 0; i < 3; i++) {
+    const server = await startWindowServer(hub, 0, profile, (l) => lines.push(l));
+    assert.match(server.origin, new RegExp(`^http://[0-9a-f]{32}\\.localhost:${server.port}$`));
+    assert.ok(server.url.startsWith(server.origin + '/?s='));
+    origins.add(server.origin);
+    await server.close();
+  }
+  assert.equal(origins.size, 3);
+  assert.deepEqual(await readdir(profile), []);
   assert.deepEqual(lines, []);
+});
+
+test("a killed host's placement temporaries are removed at start, and a placement written meanwhile stays", async (t) => {
+  const profile = await tempDir(t);
+  const left = ['placement.json.12345', 'placement.json.1'];
+  const kept = ['placement.json.bak', 'launch-x.html', 'Default'];
+  for (const name of [...left, ...kept]) await writeFile(join(profile, name), '');
+  const lines: string[] = [];
+  const tidied = tidyWindowProfile(profile, (l) => lines.push(l));
+  const placement = { x: 1, y: 2, width: 300, height: 600, area: { x: 0, y: 0, width: 1280, height: 1024 } };
+  await savePlacement(profile, placement);
+  await tidied;
+  assert.deepEqual((await readdir(profile)).sort(), [...kept, 'placement.json'].sort());
+  assert.deepEqual(readPlacement(profile), placement);
+  assert.equal(lines.length, 1);
+  assert.match(lines[0]!, /placement\.json\.12345/);
 });
 
 describe('the profile folder', { skip: process.platform === 'win32' && 'Windows keeps no uid or mode bits' }, () => {

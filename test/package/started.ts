@@ -141,7 +141,7 @@ export async function signInThroughWindow(address: string): Promise<void> {
 export async function checkDemo(command: string, home: string, bin: string): Promise<void> {
   const demo = await startPackaged(command, ['--demo'], home, bin, { YTZ_SIM_TEST_ROUTES: '1' });
   try {
-    const line = await demo.waitFor(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
+    const line = await demo.waitFor(/樱桃舟 UI: http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+/);
     const folder = path.join(home, '.cache', 'yingtaozhou', 'demo');
     assert.equal(demo.lines[0], `樱桃舟演示的文件都在 ${folder}，与正式使用的樱桃舟分开`);
     await signInThroughWindow(line.slice(line.indexOf('http://')).trim());

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPackages, packagesAreCurrent, SETUP, VERSION, WINDOWS_EXE } from '../../scripts/package.ts';
 import { findWine, MINGW, prefix, profiles, wineEnv, wineserverKill } from '../../scripts/test-windows.ts';
 import { GUI_SUBSYSTEM, readExeResources } from '../../scripts/windowsExe.ts';
+import { localhostLookup } from '../localhost.ts';
 import { claimPort } from '../ports.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,7 +70,7 @@ async function runUnderWine(program: string, args: string[], log: string): Promi
 
 function fetch1(url: string, cookie = ''): Promise<{ status: number; body: string; cookie: string }> {
   return new Promise((resolve, reject) => {
-    get(url, { agent: false, headers: cookie === '' ? {} : { cookie } }, (res) => {
+    get(url, { agent: false, lookup: localhostLookup, headers: cookie === '' ? {} : { cookie } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -109,7 +110,7 @@ async function servesThePage(program: string, log: string, options: ServeOptions
     ...extra,
   }, options.errLog);
   try {
-    const address = /樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/;
+    const address = /樱桃舟 UI: http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+/;
     const line = options.linesIn === undefined ? await p.line(address) : await lineOf(options.linesIn, address, () => p.exited);
     const page = await fetchPage(line.slice(line.indexOf('http://')).trim());
     assert.equal(page.status, 200);

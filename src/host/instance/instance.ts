@@ -3,7 +3,7 @@ import { mkdir, unlink } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { sameSecret } from '../bridge/server.ts';
+import { sameSecret } from '../bridge/visits.ts';
 import { nodeCrypto, randomBytes } from '../core/random.ts';
 import { appCacheDir, isDemo } from '../core/userDirs.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';

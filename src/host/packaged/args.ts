@@ -46,7 +46,7 @@ Windows: librelay115-windows-amd64.dll）。依次在 YTZ_LIBRARY_DIR、本程�
   YTZ_LIBRARY_DIR           最先查找原生库的文件夹
   YTZ_NO_WINDOW             1: 不打开窗口（打印地址），没有窗口也继续运行
   YTZ_BROWSER               打开窗口所用的浏览器
-  YTZ_UI_PORT               窗口服务在 127.0.0.1 上的端口（0: 上次的端口或空闲端口）
+  YTZ_UI_PORT               窗口服务在 127.0.0.1 与 [::1] 上的端口（0: 每次启动另选空闲端口）
   YTZ_TRAY                  off: 不显示托盘图标
   YTZ_SIMULATED_OS          android 或 ios: 在模拟的设备层上运行
 `;

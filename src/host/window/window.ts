@@ -8,13 +8,14 @@ import type { Hub } from '../bridge/hub.ts';
 import { startUiServer, type UiServer, type UiServerOptions } from '../bridge/server.ts';
 import { firstFrame } from '../bridge/firstFrame.ts';
 import { WINDOW_CLASS } from '../desktop/windowClass.ts';
-import { errorMessage, logFailure } from '../core/errors.ts';
+import { logFailure } from '../core/errors.ts';
 import { randomBytes } from '../core/random.ts';
 import { mark } from '../core/timeline.ts';
 import type { OsKind } from '../platform/platform.ts';
 import { claimPrivateFolder } from '../storage/privateFolder.ts';
 import { readRegularFile } from '../storage/regularFile.ts';
 import { replaceFile } from '../storage/replaceFile.ts';
+import { removeStaleTemporaries } from '../storage/localFile.ts';
 import { appCacheDir } from '../core/userDirs.ts';
 import { fitWindow, type Bounds } from '../../protocol/windowBounds.ts';
 
@@ -100,22 +101,15 @@ export function readPlacement(profileDir: string, log?: (line: string) => void):
 export async function savePlacement(profileDir: string, placement: Placement): Promise<void> {
   if (!isBounds(placement) || !isBounds(placement.area)) return;
   const { x, y, width, height, area } = placement;
+  await tidied.get(profileDir);
   await mkdir(profileDir, { recursive: true, mode: 0o700 });
   await replaceFile(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n');
 }
 
-const PORT_FILE = 'port';
-
-function readLastPort(profileDir: string, log: (line: string) => void): number | null {
-  const port = Number(readProfileFile(path.join(profileDir, PORT_FILE), log)?.trim() ?? '');
-  return Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
-}
-
 /**
- * The window's server on `port`; with none set, on the port of the last
- * start while it is free, else on a free one, which is kept for the next
- * start: the browser keeps a permission such as notifications per origin,
- * and the port is part of it.
+ * The window's server on `port`, or on a port picked fresh, under a name
+ * made for this start: nothing an earlier start, or an earlier holder of
+ * the port, left in a browser runs on its origin.
  */
 export async function startWindowServer(
   hub: Hub | Promise<Hub>,
@@ -129,19 +123,30 @@ export async function startWindowServer(
     const last = readPlacement(profileDir);
     return last === null ? null : fitWindow(last.area, last).width;
   };
-  const options = { firstFrame: firstFrame(hub, width, log), ...given };
-  if (port !== 0) return startUiServer(hub, { ...options, port });
-  const last = readLastPort(profileDir, log);
-  const server = (last !== null ? await startUiServer(hub, { ...options, port: last }).catch(() => null) : null) ?? (await startUiServer(hub, options));
-  if (server.port !== last) {
-    try {
-      await mkdir(profileDir, { recursive: true, mode: 0o700 });
-      await replaceFile(path.join(profileDir, PORT_FILE), String(server.port) + '\n');
-    } catch (err) {
-      log('无法记下窗口的端口: ' + errorMessage(err));
-    }
-  }
-  return server;
+  return startUiServer(hub, { firstFrame: firstFrame(hub, width, log), ...given, port });
+}
+
+/** The file earlier starts kept the window's port in, when each start reused it. */
+const OLD_PORT_FILE = 'port';
+const tidied = new Map<string, Promise<void>>();
+
+/**
+ * Removes what a killed host left in the profile folder: the placement's
+ * temporaries. Run once the single instance is won, as a running host's
+ * write could be under way before that; this host's writes wait for it.
+ */
+export function tidyWindowProfile(profileDir: string, log: (line: string) => void): Promise<void> {
+  const done = Promise.all([
+    removeStaleTemporaries(profileDir, [PLACEMENT_FILE]),
+    rm(path.join(profileDir, OLD_PORT_FILE), { force: true }).then(() => []),
+  ]).then(
+    ([stale]) => {
+      if (stale.length > 0) log('已删除窗口配置目录中残留的临时文件: ' + stale.join(', '));
+    },
+    logFailure(log, '清理窗口配置目录'),
+  );
+  tidied.set(profileDir, done);
+  return done;
 }
 
 /** The window's server listening, its address printed, then the browser started: a start's first steps. */
@@ -343,7 +348,7 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
 export async function openWindowOn(server: UiServer, options: OpenOptions): Promise<void> {
   if (server.opensDirectly) {
     const last = readPlacement(options.profileDir, options.log);
-    if (last !== null) return startBrowser(`http://127.0.0.1:${server.port}/${LAUNCHED_MARK}`, last, options);
+    if (last !== null) return startBrowser(`${server.origin}/${LAUNCHED_MARK}`, last, options);
   }
   return openWindow(server.oneTimeUrl(), options);
 }
