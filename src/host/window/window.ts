@@ -295,13 +295,33 @@ export function browserArgs(url: string, profileDir: string, asRoot: boolean, bo
     `--class=${WINDOW_CLASS}`,
     `--window-size=${b.width},${b.height}`,
     ...(bounds !== null ? [`--window-position=${bounds.x},${bounds.y}`] : []),
+    // each of these keeps a prompt or bubble off a fresh profile, or off one a crash left:
+    // no welcome page or first-run dialog
     '--no-first-run',
+    // no bar asking to become the default browser
     '--no-default-browser-check',
+    // no bubble offering to translate the Chinese page
     '--disable-features=Translate',
+    // the cookie store's key stays in the profile instead of the system keyring: a keyring that does not
+    // exist or is locked would otherwise ask for a password over a blank window, at every window
+    '--password-store=basic',
+    // macOS: the same key, kept out of the keychain, which would ask to be unlocked
+    '--use-mock-keychain',
+    // no "restore pages?" bubble after the browser was killed
+    '--hide-crash-restore-bubble',
   ];
   // Chromium refuses to start as root with its sandbox on
   if (asRoot) args.push('--no-sandbox');
   return args;
+}
+
+/**
+ * Chromium on Linux keeps its crash reports in the user's own browser
+ * folder (`~/.config/chromium/Crash Reports`) whatever profile it runs;
+ * this puts them in the window's profile.
+ */
+function browserEnv(profileDir: string): NodeJS.ProcessEnv {
+  return { ...process.env, BREAKPAD_DUMP_LOCATION: path.join(profileDir, 'Crash Reports') };
 }
 
 function defaultOpener(os: OsKind, url: string): [string, string[]] {
@@ -310,7 +330,11 @@ function defaultOpener(os: OsKind, url: string): [string, string[]] {
   return ['xdg-open', [url]];
 }
 
-export type Spawner = (command: string, args: string[], options: { detached: true; stdio: 'ignore'; windowsVerbatimArguments: boolean }) => {
+export type Spawner = (
+  command: string,
+  args: string[],
+  options: { detached: true; stdio: 'ignore'; windowsVerbatimArguments: boolean; env: NodeJS.ProcessEnv },
+) => {
   on(event: 'error', cb: (err: Error) => void): unknown;
   unref(): void;
 };
@@ -362,6 +386,7 @@ function startBrowser(target: string, last: Placement | null, options: OpenOptio
   const child = (options.spawn ?? spawnProcess)(command, args, {
     detached: true,
     stdio: 'ignore',
+    env: browser !== null ? browserEnv(options.profileDir) : process.env,
     // cmd's start takes its empty title argument as written
     windowsVerbatimArguments: browser === null && options.os === 'windows',
   });
