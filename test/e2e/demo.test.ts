@@ -52,7 +52,7 @@ describe('the demo', { skip: process.platform !== 'linux' && 'the folders checke
     // asking for the test routes, which the demo never serves
     const demo = await startPackaged(process.execPath, [runBuilt, 'demo', '--hidden'], home, bin, { YTZ_SIM_TEST_ROUTES: '1' });
     t.after(() => demo.stop());
-    const line = await demo.waitFor(/樱桃舟 UI: http:\/\/127\.0\.0\.1:\d+\/\?s=\S+/);
+    const line = await demo.waitFor(/樱桃舟 UI: http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+/);
     const folder = path.join(home, '.cache', 'yingtaozhou', 'demo');
     assert.equal(demo.lines[0], `樱桃舟演示的文件都在 ${folder}，与正式使用的樱桃舟分开`);
     const [host] = childrenOf(demo.child.pid!);
