@@ -241,6 +241,15 @@ async function bundle(tests: string[]): Promise<void> {
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
+    // a CommonJS file a test imports (npm start's script) requires Node's modules and names its folder, which an ES bundle has only through these
+    banner: {
+      js: [
+        "import { createRequire as ytzCreateRequire } from 'node:module';",
+        "import { fileURLToPath as ytzFileURLToPath } from 'node:url';",
+        'const require = ytzCreateRequire(import.meta.url);',
+        'const __dirname = ytzFileURLToPath(new URL(".", import.meta.url));',
+      ].join(' '),
+    },
   });
   // a bundled launcher forks the bundled worker that lies beside it
   const worker = path.join(out, 'worker.js');
