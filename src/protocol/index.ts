@@ -169,9 +169,13 @@ export interface SheetView {
   readonly text: string;
 }
 
+/** A toast that reports a failure is announced at once, over what is being read; the others wait their turn. */
+export type ToastKind = 'info' | 'error';
+
 export interface ToastView {
   readonly id: number;
   readonly message: string;
+  readonly kind: ToastKind;
 }
 
 /** The in-app notice of non-Android platforms. */

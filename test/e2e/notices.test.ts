@@ -193,7 +193,8 @@ describe('notices in view', () => {
       assert.equal(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data, url);
 
       await dialog.getByRole('button', { name: '复制' }).click();
-      const failed = page.locator('[data-toast]', { hasText: /^复制失败: .+/ });
+      // a failure, announced assertively
+      const failed = page.locator('[role=alert] > [data-toast]', { hasText: /^复制失败: .+/ });
       await failed.waitFor();
       await dialog.getByRole('button', { name: '关闭' }).click();
       await dialog.waitFor({ state: 'detached' });

@@ -97,11 +97,16 @@ describe('home screen layout', () => {
 });
 
 describe('overlay layer', () => {
-  test('a toast shows at the bottom centre on the red mask and fades when the host takes it away', async () => {
+  test('a toast shows at the bottom centre on the red mask and fades when the host takes it away; a failure is announced assertively', async () => {
     await using w = await open(750, 1000);
-    w.host.push({ toast: { id: 5, message: '复制成功' } });
-    const toast = w.page.locator('[data-toast]');
+    // the live regions are there before any toast
+    assert.equal(await w.page.locator('[role=alert]:empty').count(), 1);
+    w.host.push({ toast: { id: 4, message: '复制失败: 无剪贴板', kind: 'error' } });
+    await w.page.locator('[role=alert] > [data-toast]', { hasText: '复制失败' }).waitFor();
+    w.host.push({ toast: { id: 5, message: '复制成功', kind: 'info' } });
+    const toast = w.page.locator('[role=status] > [data-toast]');
     await toast.waitFor();
+    assert.equal(await w.page.locator('[data-toast]').count(), 1);
     assert.equal(await toast.evaluate((e) => getComputedStyle(e).backgroundColor), 'rgb(233, 25, 21)');
     const b = await box(w.page, '[data-toast]');
     assert.ok(Math.abs(b.x + b.width / 2 - 375) <= 1, 'centred');

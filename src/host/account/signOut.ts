@@ -20,7 +20,7 @@ export async function signOut(app: App): Promise<boolean> {
   try {
     await writePrivateFile(app, 'cookies', '');
   } catch (err) {
-    app.notices.showToast('退出登录失败: ' + errorMessage(err));
+    app.notices.showToast('退出登录失败: ' + errorMessage(err), 'error');
     return false;
   }
   endSignIns(app);

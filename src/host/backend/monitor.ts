@@ -101,7 +101,7 @@ export class BackendMonitor {
     const now = Date.now();
     if (now - this.#lastToast >= TOAST_MS) {
       this.#lastToast = now;
-      this.app.notices.showToast(BACKEND_DOWN);
+      this.app.notices.showToast(BACKEND_DOWN, 'error');
     }
     this.probe();
   }

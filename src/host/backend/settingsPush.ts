@@ -45,7 +45,7 @@ export async function changeSettings(app: App, change: () => void | boolean | Pr
   const sent = pushedOf(state);
   const number = ++record.started;
   const failed = (err: unknown): void => {
-    if (!nobodyAnswers(err)) app.notices.showToast(SETTINGS_NOT_SAVED + errorMessage(err));
+    if (!nobodyAnswers(err)) app.notices.showToast(SETTINGS_NOT_SAVED + errorMessage(err), 'error');
     if (number !== record.started) return;
     let undone = false;
     for (const key of PUSHED) {

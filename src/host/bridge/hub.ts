@@ -317,7 +317,7 @@ export class Hub {
       this.app.log(`处理${intent.type}失败: ` + errorMessage(err));
       from.send(errorFrame(`intent ${intent.type} failed`));
       // the user is told, unless the operation already said why in a toast of its own
-      if (this.app.notices.toastsAsked === toastsBefore) this.app.notices.showToast('操作失败：' + errorMessage(err));
+      if (this.app.notices.toastsAsked === toastsBefore) this.app.notices.showToast('操作失败：' + errorMessage(err), 'error');
     };
     try {
       const result = handler(this.app, intent);

@@ -40,10 +40,10 @@ export async function toggleStartAtLogin(app: App, value: boolean, launch: Launc
   } catch (err) {
     if (err instanceof EntryPathError) {
       app.log('开机自启设置失败: ' + err.message + ' ' + JSON.stringify(err.path));
-      app.notices.showToast('开机自启设置失败：' + err.message);
+      app.notices.showToast('开机自启设置失败：' + err.message, 'error');
     } else {
       app.log('开机自启设置失败: ' + errorMessage(err));
-      app.notices.showToast('开机自启设置失败');
+      app.notices.showToast('开机自启设置失败', 'error');
     }
   }
   // the entry on disk changed, not a global: the tab shows what the system now holds

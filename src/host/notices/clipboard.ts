@@ -18,7 +18,7 @@ export async function copyToClipboard(app: App, text: string, done: string): Pro
   try {
     await app.platform.writeClipboard(text);
   } catch (err) {
-    app.notices.showToast(COPY_FAILED + reasonOf(err));
+    app.notices.showToast(COPY_FAILED + reasonOf(err), 'error');
     return false;
   }
   app.notices.showToast(done);

@@ -1,4 +1,4 @@
-import type { DialogView, FullPageView, NoticeView, SheetView, ToastView } from '../../protocol/index.ts';
+import type { DialogView, FullPageView, NoticeView, SheetView, ToastKind, ToastView } from '../../protocol/index.ts';
 import { NoticeHistory } from './history.ts';
 import { LiveProgress } from './liveProgress.ts';
 import { SystemAlerts } from './systemAlerts.ts';
@@ -43,7 +43,7 @@ let nextId = 1;
  */
 export class Notices {
   toast: ToastView | null = null;
-  readonly #toastQueue: string[] = [];
+  readonly #toastQueue: { readonly message: string; readonly kind: ToastKind }[] = [];
   /** the notices on screen, oldest first */
   notices: readonly NoticeView[] = [];
   readonly #noticeQueue: { notice: NoticeView; expires: number }[] = [];
@@ -68,21 +68,22 @@ export class Notices {
   /**
    * Queues a toast; it shows when the one before it has gone. A toast
    * identical to one still waiting merges into it, so a burst of the same
-   * message shows once, not for minutes on end.
+   * message shows once, not for minutes on end. A failure is an `error`
+   * toast: the window announces it assertively.
    */
-  showToast(message: string): void {
+  showToast(message: string, kind: ToastKind = 'info'): void {
     this.toastsAsked++;
-    if (this.#toastQueue.includes(message)) return;
-    this.#toastQueue.push(message);
+    if (this.#toastQueue.some((t) => t.message === message)) return;
+    this.#toastQueue.push({ message, kind });
     if (this.toast === null) this.#nextToast();
   }
 
   #nextToast(): void {
-    const message = this.#toastQueue.shift();
-    if (message === undefined) {
+    const next = this.#toastQueue.shift();
+    if (next === undefined) {
       this.toast = null;
     } else {
-      this.toast = { id: nextId++, message };
+      this.toast = { id: nextId++, ...next };
       setTimeout(() => this.#nextToast(), TOAST_MS).unref?.();
     }
     this.onChange();

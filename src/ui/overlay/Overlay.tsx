@@ -144,13 +144,16 @@ function useLeaving<T extends { readonly id: number }>(current: T | null): { sho
   return { shown: current ?? last, leaving: current === null && last !== null };
 }
 
-/** One toast at a time, bottom centre, on the red mask. */
+/**
+ * One toast at a time, bottom centre, on the red mask. Both live regions are
+ * there before a toast comes, so that it is announced: a failure in the
+ * assertive one, the rest in the polite one.
+ */
 export function ToastLayer({ toast, units }: { readonly toast: ToastView | null; readonly units: Units }) {
   const { shown, leaving } = useLeaving(toast);
-  // the live region is there before a toast comes, so the toast is announced
-  return (
-    <div role="status" style={{ position: 'fixed', ...columnBox(units), bottom: 80 * units.dp, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
-      {shown !== null && <div
+  const drawn =
+    shown === null ? null : (
+      <div
         key={shown.id}
         data-toast=""
         className={leaving ? 'ytz-fade-out' : 'ytz-fade-in'}
@@ -160,12 +163,23 @@ export function ToastLayer({ toast, units }: { readonly toast: ToastView | null;
           borderRadius: 8 * units.dp,
           padding: `${8 * units.dp}px ${16 * units.dp}px`,
           fontSize: 14 * units.dp,
-          maxWidth: '80%',
           wordBreak: 'break-word',
         }}
       >
         {shown.message}
-      </div>}
+      </div>
+    );
+  const error = shown?.kind === 'error';
+  // the regions hold the toast's width limit, so the toast is as wide as it was on its own
+  const region = { maxWidth: '80%', display: 'flex' } as const;
+  return (
+    <div style={{ position: 'fixed', ...columnBox(units), bottom: 80 * units.dp, zIndex: 50, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+      <div role="status" style={region}>
+        {!error && drawn}
+      </div>
+      <div role="alert" style={region}>
+        {error && drawn}
+      </div>
     </div>
   );
 }
