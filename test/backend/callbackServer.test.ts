@@ -193,24 +193,53 @@ describe('callback server', () => {
     assert.deepEqual(await call(deskServer.port, '/dismiss_alist'), { status: 200, text: 'OK' });
   });
 
-  test('refuses what a web page would send, and changes nothing', async (t) => {
+  test('refuses what a browser would send, on every route, and changes nothing', async (t) => {
     const before = await fs.readFile(desk.dataDir + '/cookies', 'utf8');
+    const token = await fs.readFile(desk.dataDir + '/alitoken', 'utf8');
+    const clipboard = desk.platform.clipboard;
+    const notices = desk.app.notices.history.view().length;
+    desk.app.state.loginNotifier.value = '';
+    // a page on this very origin sends no Origin with a GET, but always a fetch header or a Referer
     const cases: Array<[string, http.OutgoingHttpHeaders]> = [
       ['a browser origin', { origin: 'http://evil.example' }],
       ['a null origin', { origin: 'null' }],
-      ['a rebound host name', { host: 'evil.example:2022' }],
+      ['a referer alone', { referer: 'http://[::1]:2022/page.html' }],
+      ['a navigation from a link elsewhere', { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', 'sec-fetch-user': '?1' }],
+      ['a fetch from the same origin', { 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }],
+      ['a fetch header alone, in capitals', { 'SEC-FETCH-DEST': 'empty' }],
       ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }],
+      ['a rebound host name', { host: 'evil.example:2022' }],
     ];
+    const routes: Array<[string, string | undefined]> = [
+      ['/cookie', '{"CID":"planted"}'],
+      ['/cookie', ''],
+      ['/set_alitoken', 'planted'],
+      ['/get_alitoken', undefined],
+      ['/set_clipboard', 'planted'],
+      ['/basic_channel', '{"fileName":"planted.sha1","title":"导入完成"}'],
+      ['/schedule_channel', '{"id":3,"progress":1,"fileName":"planted.sha1","details":""}'],
+      ['/dismiss_alist', undefined],
+      ['/get_settings', undefined],
+      ['/get_sdcardDir', undefined],
+      ['/elsewhere', undefined],
+    ];
+    const dialog = desk.app.notices.openDialog((id) => ({ dialog: 'alistRunning', id }));
     for (const [name, headers] of cases) {
       await t.test(name, async () => {
-        const got = await call(deskServer.port, '/cookie', { body: '{"CID":"planted"}', headers });
-        assert.equal(got.status, 403);
-        const token = await call(deskServer.port, '/get_alitoken', { headers });
-        assert.equal(token.status, 403);
-        assert.doesNotMatch(token.text, /tok-secret/);
+        for (const [target, body] of routes) {
+          const got = await call(deskServer.port, target, { body, headers, method: body === undefined ? 'GET' : 'POST' });
+          assert.equal(got.status, 403, target);
+          assert.match(got.text, /^forbidden: /, target);
+        }
       });
     }
     assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
+    assert.equal(await fs.readFile(desk.dataDir + '/alitoken', 'utf8'), token);
+    assert.equal(desk.platform.clipboard, clipboard);
+    assert.equal(desk.app.notices.history.view().length, notices);
+    assert.equal(desk.app.state.loginNotifier.value, '');
+    assert.ok(desk.app.notices.dialogs.some((d) => d.id === dialog));
+    desk.app.notices.closeDialog(dialog);
     // the names a back end on this machine uses are let through, in every textual form
     for (const host of ['localhost:2022', '127.0.0.1:2022', `[::1]:${deskServer.port}`, '[0:0:0:0:0:0:0:1]', '127.1', '[::ffff:127.0.0.1]:2022', 'LOCALHOST']) {
       assert.equal((await call(deskServer.port, '/nothing', { headers: { host } })).status, 200, host);
@@ -224,10 +253,11 @@ describe('callback server', () => {
     const body = '{"fileName":"planted.sha1","title":"导入完成"}';
     const post = (headers: string): string => `POST /basic_channel HTTP/1.1\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
     const cases: Array<[string, string, RegExp]> = [
-      ['an origin in capitals', 'Host: [::1]\r\nORIGIN: http://evil.example\r\n', /^HTTP\/1\.1 403 [^]*browser origin$/],
-      ['a fetch header sent twice', 'Host: [::1]\r\nsec-fetch-site: none\r\nSec-Fetch-Site: none\r\n', /^HTTP\/1\.1 403 [^]*cross-site request$/],
+      ['an origin in capitals', 'Host: [::1]\r\nORIGIN: http://evil.example\r\n', /^HTTP\/1\.1 403 [^]*origin header\)$/],
+      ['a referer in capitals', 'Host: [::1]\r\nREFERER: http://[::1]:2022/\r\n', /^HTTP\/1\.1 403 [^]*referer header\)$/],
+      ['a navigation from a link', 'Host: [::1]\r\nSec-Fetch-Site: none\r\nSec-Fetch-Mode: navigate\r\n', /^HTTP\/1\.1 403 [^]*sec-fetch header\)$/],
       ['a rebound host before a loopback one', 'hOsT: evil.example\r\nHost: [::1]\r\n', /^HTTP\/1\.1 403 [^]*loopback name$/],
-      ['the back end itself', 'host: [::1]:2022\r\nsec-fetch-site: none\r\n', /^HTTP\/1\.1 200 [^]*OK$/],
+      ['the back end itself', 'host: [::1]:2022\r\nAccept-Encoding: gzip\r\n', /^HTTP\/1\.1 200 [^]*OK$/],
     ];
     for (const [name, headers, expected] of cases) {
       await t.test(name, async () => assert.match(await raw(deskServer.port, post(headers)), expected));
@@ -303,17 +333,19 @@ describe('callback server', () => {
         const s = net.connect(deskServer.port, '::1', () => (s.write(text), resolve(s)));
         s.on('error', () => {});
       });
-    // two of the largest clipboard texts on their way, declared whole and sent in part, fill the bound
-    const declared = `POST /set_clipboard HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${MAX_BODIES_IN_FLIGHT / 2}\r\n\r\n` + 'x'.repeat(1000);
+    // two of the largest clipboard texts on their way, all but their last 8 KiB sent, fill the bound
+    const sent = MAX_BODIES_IN_FLIGHT / 2 - 8192;
+    const declared = `POST /set_clipboard HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${MAX_BODIES_IN_FLIGHT / 2}\r\n\r\n` + 'x'.repeat(sent);
     const held = [await open(declared), await open(declared)];
-    // a body that is only read (a malformed notice, 400) while there is room
-    const probe = async (): Promise<number> => (await call(deskServer.port, '/schedule_channel', { body: '{}' })).status;
+    // a body that is only read (a malformed notice, 400) while there is room, larger than the room left
+    const probe = async (): Promise<number> => (await call(deskServer.port, '/schedule_channel', { body: '{' + ' '.repeat(20_000) })).status;
     await waitFor(async () => ((await probe()) === 503 || undefined), 'the bound to be reached');
     const busy = { status: 503, text: 'busy: too many request bodies at once, try again' };
-    assert.deepEqual(await call(deskServer.port, '/cookie', { body: '{"CID":"late"}' }), busy);
-    assert.deepEqual(await call(deskServer.port, '/basic_channel', { body: '{"fileName":"late.sha1","title":"导入完成"}' }), busy);
+    const pad = ' '.repeat(20_000);
+    assert.deepEqual(await call(deskServer.port, '/cookie', { body: '{"CID":"late"}' + pad }), busy);
+    assert.deepEqual(await call(deskServer.port, '/basic_channel', { body: '{"fileName":"late.sha1","title":"导入完成"}' + pad }), busy);
     // a body of no declared length is refused as it grows past the room
-    const chunked = `POST /set_alitoken HTTP/1.1\r\nHost: [::1]\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n3\r\nabc\r\n0\r\n\r\n`;
+    const chunked = `POST /set_alitoken HTTP/1.1\r\nHost: [::1]\r\nTransfer-Encoding: chunked\r\nConnection: close\r\n\r\n${(20_000).toString(16)}\r\n${pad}\r\n0\r\n\r\n`;
     const late = await open(chunked);
     let answer = '';
     late.on('data', (d: Buffer) => (answer += d.toString()));
@@ -325,6 +357,38 @@ describe('callback server', () => {
     for (const s of held) s.destroy();
     await waitFor(async () => ((await probe()) === 400 || undefined), 'room again');
     assert.equal((await call(deskServer.port, '/cookie', { body: before })).status, 200);
+  });
+
+  test('bodies that are declared but not sent hold nothing, and the request time-out closes their sockets', async (t) => {
+    const own = await makeApp();
+    const server = callbackHttpServer(own.app, undefined, undefined, { headersTimeout: 1_000, requestTimeout: 1_500, connectionsCheckingInterval: 100 });
+    const closedOnServer = new Map<number, Promise<void>>();
+    server.on('connection', (s: net.Socket) => closedOnServer.set(s.remotePort!, new Promise((r) => s.on('close', () => r()))));
+    await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+    t.after(() => new Promise<void>((resolve) => (server.close(() => resolve()), server.closeAllConnections())));
+    const port = (server.address() as net.AddressInfo).port;
+    // each declares 16 MiB, sends a few bytes and never ends its side, as a sender that means to hold the bound would
+    const silent = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<{ port: number; got: () => string }>((resolve) => {
+            let got = '';
+            const s = net.connect({ port, host: '::1', allowHalfOpen: true }, () => {
+              s.write(`POST /set_clipboard HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${MAX_CLIPBOARD_BODY}\r\n\r\nabc`);
+              resolve({ port: s.localPort!, got: () => got });
+            });
+            s.on('data', (d: Buffer) => (got += d.toString()));
+            s.on('error', () => {});
+          }),
+      ),
+    );
+    assert.deepEqual(await call(port, '/cookie', { body: cookies }), { status: 200, text: 'OK' });
+    assert.equal(await fs.readFile(own.dataDir + '/cookies', 'utf8'), cookies);
+    // the server closes them whole itself: a half-closed socket would stay for as long as its sender liked
+    await waitFor(() => (silent.every((c) => closedOnServer.has(c.port)) || undefined), 'the connections to be seen');
+    await Promise.all(silent.map((c) => closedOnServer.get(c.port)));
+    for (const c of silent) assert.match(c.got(), /^HTTP\/1\.1 408 /);
+    assert.equal(own.platform.clipboard, null);
   });
 
   test('never logs the cookies or the token', async (t) => {

@@ -51,35 +51,34 @@ function isLoopbackHost(host: string | undefined): boolean {
 }
 
 /**
- * The back end never sends an Origin or a cross-site fetch header and
- * always names a loopback host; a web page that reaches this port does,
- * or comes through a rebound name. Refusing those keeps pages from
- * planting cookies, reading the token or filling the clipboard.
+ * The back end is a native program's HTTP client: it never sends an
+ * Origin, a Referer or a fetch header (Sec-Fetch-*), and always names a
+ * loopback host. A browser sends at least one of them with every request
+ * a page or a link makes, on this origin too (a page another user served
+ * here while the port was free and the browser kept), or comes through a
+ * rebound name. Refusing those keeps pages from planting cookies, reading
+ * the token or filling the clipboard.
  *
  * The raw header list is read as node would join it (the first Host
- * counts; a repeated fetch header is a joined value, never "none"):
- * building req.headers costs more than the checks themselves.
+ * counts): building req.headers costs more than the checks themselves.
  */
 export function refusal(req: http.IncomingMessage): Refusal | null {
   const raw = req.rawHeaders;
   let host: string | undefined;
-  let origin = false;
-  let site: string | undefined;
-  let sites = 0;
+  let browser: string | undefined;
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
     if (name.length === 4) {
       if (host === undefined && name.toLowerCase() === 'host') host = raw[i + 1];
-    } else if (name.length === 6) {
-      if (name.toLowerCase() === 'origin') origin = true;
-    } else if (name.length === 14 && name.toLowerCase() === 'sec-fetch-site') {
-      site = raw[i + 1];
-      sites++;
+    } else if (name.length === 6 || name.length === 7) {
+      const lower = name.toLowerCase();
+      if (lower === 'origin' || lower === 'referer') browser ??= lower;
+    } else if (name.length > 10 && name.slice(0, 10).toLowerCase() === 'sec-fetch-') {
+      browser ??= 'sec-fetch';
     }
   }
   if (!isLoopbackHost(host)) return new Refusal(403, 'forbidden: host is not a loopback name');
-  if (origin) return new Refusal(403, 'forbidden: browser origin');
-  if (sites > 1 || (site !== undefined && site !== 'none' && site !== 'same-origin')) return new Refusal(403, 'forbidden: cross-site request');
+  if (browser !== undefined) return new Refusal(403, `forbidden: a browser's request (${browser} header)`);
   return null;
 }
 
@@ -133,14 +132,15 @@ const busy = (): Refusal => new Refusal(503, 'busy: too many request bodies at o
  * Reads the body whole and calls `done` once: with the text, or with the
  * refusal or the stream's error. A progress post is one chunk, which is
  * decoded where it lies. What the body holds counts against the bound of
- * bodies in flight until the caller gives `held` back: the declared length
- * before a byte is read, more as more comes.
+ * bodies in flight until the caller gives `held` back: the bytes received,
+ * never the length declared, which a sender that then stays silent could
+ * use to hold the bound for nothing.
  */
 export function collectBody(req: http.IncomingMessage, limit: number, done: (err: Error | null, body: string, held: number) => void): void {
   const declared = declaredLength(req);
   if (declared > limit) return done(new Refusal(413, 'body too large'), '', 0);
-  if (!hold(declared, declared)) return done(busy(), '', 0);
-  let held = declared;
+  if (declared > LARGE_BODY) mapLargeBlocks();
+  let held = 0;
   let first: Buffer | null = null;
   let more: Buffer[] | null = null;
   let size = 0;

@@ -185,16 +185,18 @@ export interface CallbackServer {
   close(): Promise<void>;
 }
 
-/** The callback server, not yet listening: routes, checks and time-outs; the checks can be swapped for tests. */
-export function callbackHttpServer(app: App, peerCheck?: PeerCheck, peerNow?: PeerNow): http.Server {
+/** The callback server, not yet listening: routes, checks and time-outs; the checks and time-outs can be swapped for tests. */
+export function callbackHttpServer(app: App, peerCheck?: PeerCheck, peerNow?: PeerNow, timeouts: http.ServerOptions = SERVER_OPTIONS): http.Server {
   const listeners = callbackListeners(app, peerCheck, peerNow);
-  const server = http.createServer(SERVER_OPTIONS, listeners.request);
+  const server = http.createServer(timeouts, listeners.request);
   // nothing is read from a new connection before its peer check has let it in
   Object.assign(server, { pauseOnConnect: true });
   server.on('connection', listeners.connection);
   server.on('connect', connectHandler(app, peerCheck));
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\nconnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    // closed whole once the answer is out: a half-closed socket stays open for as long as its peer keeps it
+    const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+    if (socket.writable) socket.end(`HTTP/1.1 ${timedOut ? '408 Request Timeout' : '400 Bad Request'}\r\ncontent-length: 0\r\nconnection: close\r\n\r\n`, () => socket.destroy());
     else socket.destroy();
   });
   return server;
