@@ -48,16 +48,21 @@ test(
       log: (l) => assert.fail(l),
       spawn: (command, args, options) => (child = spawn(command, args, options)),
     });
-    // the window of this very browser: its pid is on the window
+    // the windows of this very browser: its pid is on them (--all: by default xdotool takes a window that matches
+    // any one of the conditions, such as another test's browser of the same class)
     const pid = String(child!.pid);
-    const find = (...by: string[]) => spawnSync('xdotool', ['search', '--pid', pid, ...by]).stdout.toString().trim();
+    const find = (...by: string[]) => spawnSync('xdotool', ['search', '--all', '--pid', pid, ...by]).stdout.toString().trim().split('\n').filter(Boolean);
     const until = async (what: string, ok: () => boolean) => {
       for (const end = Date.now() + 20_000; !ok(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail(`no ${what}`);
     };
-    await until('window of the class', () => find('--class', '^yingtaozhou$') !== '');
-    // the page came through the one-time address and connected
-    await until('connected window titled 樱桃舟', () => find('--name', '^樱桃舟$') !== '' && hub.windowCount > 0);
-    assert.equal(find('--class', '^yingtaozhou$'), find('--name', '^樱桃舟$'));
+    await until('window of the class', () => find('--class', '^yingtaozhou$').length > 0);
+    // the page came through the one-time address and connected; the titled window is one of the class (the
+    // browser's group leader has the class too, but no title)
+    const titledOfTheClass = () => {
+      const ofTheClass = find('--class', '^yingtaozhou$');
+      return find('--name', '^樱桃舟$').some((w) => ofTheClass.includes(w));
+    };
+    await until('connected window of the class titled 樱桃舟', () => titledOfTheClass() && hub.windowCount > 0);
   },
 );
 
