@@ -57,6 +57,12 @@ describe('the StatusNotifierItem on a session bus', { skip: noBus }, () => {
     const pixmaps = props.IconPixmap as [number, number, Buffer][];
     assert.deepEqual(pixmaps.map(([w, h, data]) => [w, h, data.length]), [22, 32, 64].map((s) => [s, s, s * s * 4]));
     assert.ok(pixmaps[2]![2].equals(trayIcons(logo).normal[2]!.argb), 'ARGB32 in network byte order, as drawn from the logo');
+    const [title] = (await callOn(panel, item.tray.name, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Get', 'ss', ['org.kde.StatusNotifierItem', 'Title'])) as Variant[];
+    assert.equal(title!.value, '樱桃舟');
+    await assert.rejects(
+      callOn(panel, item.tray.name, '/StatusNotifierItem', 'org.freedesktop.DBus.Properties', 'Set', 'ssv', ['org.kde.StatusNotifierItem', 'Title', new Variant('s', 'x')]),
+      /read-only/,
+    );
 
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as unknown as Layout;
     assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '---', '退出樱桃舟']);
@@ -127,7 +133,7 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
 });
 
 describe('the item on a bus that other users share', { skip: (noBus || (process.getuid?.() !== 0 && NOT_ROOT)) || false }, () => {
-  it("takes no call of another user's: a click on its menu's quit item or the icon does nothing and is refused", async (t) => {
+  it("takes no call of another user's: a click on its menu's quit item or the icon does nothing, and every call, a property read too, is refused", async (t) => {
     const address = await privateBus(t, { shared: true });
     const item = await startItem(t, address);
     // its own process: the item answers from this one's event loop
@@ -141,6 +147,8 @@ describe('the item on a bus that other users share', { skip: (noBus || (process.
       ['/MenuBar', 'com.canonical.dbusmenu.Event', 'int32:5', 'string:clicked', 'variant:string:', 'uint32:0'],
       ['/MenuBar', 'com.canonical.dbusmenu.GetLayout', 'int32:0', 'int32:-1', 'array:string:'],
       ['/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', 'int32:0', 'int32:0'],
+      ['/StatusNotifierItem', 'org.freedesktop.DBus.Properties.GetAll', 'string:org.kde.StatusNotifierItem'],
+      ['/MenuBar', 'org.freedesktop.DBus.Properties.Get', 'string:com.canonical.dbusmenu', 'string:Version'],
     ];
     for (const call of calls) {
       const r = await asNobody(...call);
@@ -152,6 +160,7 @@ describe('the item on a bus that other users share', { skip: (noBus || (process.
 
     // this user's own panel on the same bus is heard
     const panel = await connect(t, address);
+    assert.equal((await getAll(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu')).Version, 3);
     await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
     assert.deepEqual(item.heard, ['quit']);
   });

@@ -64,11 +64,27 @@ class Callers {
   constructor(
     private readonly bus: MessageBus,
     private readonly log: (line: string) => void,
+    /** the objects whose properties are read only by this user: by path, the interface and its table */
+    objects: ReadonlyMap<string, { readonly iface: Exported; readonly table: PropertyTable }>,
     private readonly uid = process.getuid?.(),
   ) {
     bus.addMethodHandler((msg: Message) => {
-      if (msg.path === ITEM_PATH || msg.path === MENU_PATH) this.current = msg.sender;
-      return false;
+      const object = msg.path === undefined ? undefined : objects.get(msg.path);
+      if (object === undefined) return false;
+      if (msg.interface !== PROPERTIES) {
+        this.current = msg.sender;
+        return false;
+      }
+      // the library answers properties at once: here they wait for the check
+      this.#allowed(msg.sender)
+        .then(
+          () => propertiesReply(msg, object.iface, object.table),
+          (err: DBusError) => Message.newError(msg, err.type, err.text),
+        )
+        // a connection that closed meanwhile takes no answer
+        .then((reply) => bus.send(reply))
+        .catch(() => {});
+      return true;
     });
   }
 
@@ -76,6 +92,10 @@ class Callers {
   check(): Promise<void> {
     const sender = this.current;
     this.current = undefined;
+    return this.#allowed(sender);
+  }
+
+  #allowed(sender: string | undefined): Promise<void> {
     if (sender === undefined || this.uid === undefined) return Promise.reject(refused());
     let answer = this.#answers.get(sender);
     if (answer === undefined) {
@@ -101,6 +121,22 @@ class Callers {
 }
 
 const refused = (): DBusError => new DBusError('org.freedesktop.DBus.Error.AccessDenied', 'only the user who runs 樱桃舟 may call its tray icon');
+
+const PROPERTIES = 'org.freedesktop.DBus.Properties';
+
+/** The answer to a `Get`, `GetAll` or `Set` of the object's own interface; every property is read-only. */
+function propertiesReply(msg: Message, iface: Exported, table: PropertyTable): Message {
+  const [ifaceName, name] = msg.body as [unknown, unknown];
+  if (ifaceName !== iface.$name) return Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownInterface', `no interface ${String(ifaceName)} here`);
+  const value = (property: string): Variant => new Variant(table[property]!, (iface as unknown as Record<string, unknown>)[property]);
+  if (msg.member === 'GetAll' && msg.signature === 's') return Message.newMethodReturn(msg, 'a{sv}', [Object.fromEntries(Object.keys(table).map((p) => [p, value(p)]))]);
+  if (msg.member === 'Get' && msg.signature === 'ss') {
+    if (typeof name !== 'string' || !Object.hasOwn(table, name)) return Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownProperty', `no property ${String(name)}`);
+    return Message.newMethodReturn(msg, 'v', [value(name)]);
+  }
+  if (msg.member === 'Set') return Message.newError(msg, 'org.freedesktop.DBus.Error.PropertyReadOnly', 'the properties are read-only');
+  return Message.newError(msg, 'org.freedesktop.DBus.Error.UnknownMethod', `no method ${String(msg.member)}`);
+}
 
 class StatusNotifierItem extends Exported {
   constructor(
@@ -170,26 +206,29 @@ class StatusNotifierItem extends Exported {
   }
 }
 
+/** Each interface's properties and their signatures; all of them read-only. */
+type PropertyTable = Readonly<Record<string, string>>;
+
+const ITEM_PROPERTIES: PropertyTable = {
+  Category: 's',
+  Id: 's',
+  Title: 's',
+  Status: 's',
+  WindowId: 'i',
+  IconName: 's',
+  IconPixmap: 'a(iiay)',
+  OverlayIconName: 's',
+  AttentionIconName: 's',
+  AttentionIconPixmap: 'a(iiay)',
+  ToolTip: '(sa(iiay)ss)',
+  ItemIsMenu: 'b',
+  Menu: 'o',
+};
+
+const readOnly = (table: PropertyTable) => Object.fromEntries(Object.entries(table).map(([name, signature]) => [name, { signature, access: 'read' as const }]));
+
 StatusNotifierItem.configureMembers({
-  properties: Object.fromEntries(
-    (
-      [
-        ['Category', 's'],
-        ['Id', 's'],
-        ['Title', 's'],
-        ['Status', 's'],
-        ['WindowId', 'i'],
-        ['IconName', 's'],
-        ['IconPixmap', 'a(iiay)'],
-        ['OverlayIconName', 's'],
-        ['AttentionIconName', 's'],
-        ['AttentionIconPixmap', 'a(iiay)'],
-        ['ToolTip', '(sa(iiay)ss)'],
-        ['ItemIsMenu', 'b'],
-        ['Menu', 'o'],
-      ] as const
-    ).map(([name, signature]) => [name, { signature, access: 'read' as const }]),
-  ),
+  properties: readOnly(ITEM_PROPERTIES),
   methods: {
     Activate: { inSignature: 'ii' },
     SecondaryActivate: { inSignature: 'ii' },
@@ -294,13 +333,10 @@ class DbusMenu extends Exported {
   }
 }
 
+const MENU_PROPERTIES: PropertyTable = { Version: 'u', TextDirection: 's', Status: 's', IconThemePath: 'as' };
+
 DbusMenu.configureMembers({
-  properties: {
-    Version: { signature: 'u', access: 'read' },
-    TextDirection: { signature: 's', access: 'read' },
-    Status: { signature: 's', access: 'read' },
-    IconThemePath: { signature: 'as', access: 'read' },
-  },
+  properties: readOnly(MENU_PROPERTIES),
   methods: {
     GetLayout: { inSignature: 'iias', outSignature: 'u(ia{sv}av)' },
     GetGroupProperties: { inSignature: 'aias', outSignature: 'a(ia{sv})' },
@@ -348,9 +384,12 @@ export class StatusNotifierTray implements Tray {
     try {
       const pix = (list: TrayIcons['normal']): Pixmap[] => list.map((i) => [i.size, i.size, i.argb]);
       const state = new ItemState(options.look, { normal: pix(options.icons.normal), warning: pix(options.icons.warning) });
-      const callers = new Callers(bus, options.log);
+      const objects = new Map<string, { iface: Exported; table: PropertyTable }>();
+      const callers = new Callers(bus, options.log, objects);
       const item = new StatusNotifierItem(state, options.events, callers);
       const menu = new DbusMenu(state, options.events, callers);
+      objects.set(ITEM_PATH, { iface: item, table: ITEM_PROPERTIES });
+      objects.set(MENU_PATH, { iface: menu, table: MENU_PROPERTIES });
       bus.export(ITEM_PATH, item);
       bus.export(MENU_PATH, menu);
       const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
