@@ -92,11 +92,19 @@ export interface Audit {
 /** Runs the engine and the contrast reading over what the page shows now, in both themes. */
 export async function audit(page: Page, screen: string): Promise<Audit[]> {
   const out: Audit[] = [];
-  for (const theme of THEMES) {
+  const inTheme = async (theme: Theme) => {
     await page.emulateMedia({ colorScheme: theme });
     // the new colours are drawn before anything is read
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-    const drawn = await measure(page);
+  };
+  // the contrast of both themes first: it is quick, and a toast or a notice is gone within seconds
+  const drawn = new Map<Theme, Drawn>();
+  for (const theme of THEMES) {
+    await inTheme(theme);
+    drawn.set(theme, await measure(page));
+  }
+  for (const theme of THEMES) {
+    await inTheme(theme);
     const result = await new AxeBuilder({ page }).analyze();
     const counts: Record<Impact, number> = { critical: 0, serious: 0, moderate: 0, minor: 0 };
     for (const v of result.violations) counts[(v.impact ?? 'minor') as Impact]++;
@@ -105,7 +113,7 @@ export async function audit(page: Page, screen: string): Promise<Audit[]> {
       theme,
       counts,
       violations: result.violations.map((v) => `${v.id} ${v.impact} ×${v.nodes.length}` + (process.env.YTZ_A11Y_NODES ? ' ' + v.nodes.map((n) => n.target.join(' ')).join(' ; ') : '')),
-      poorContrast: drawn.poor,
+      poorContrast: drawn.get(theme)!.poor,
     });
   }
   await page.emulateMedia({ colorScheme: 'light' });
