@@ -1,18 +1,47 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import ignore from 'ignore';
+
+// The import rules below see static imports only; this one holds the same patterns against import() and
+// require() with a literal name, matched as the core rule matches them, so a module loaded later is no way round.
+const laterImports = {
+  meta: { type: 'problem', schema: [{ type: 'object', properties: { patterns: { type: 'array' } }, additionalProperties: false }] },
+  create(context) {
+    const groups = (context.options[0]?.patterns ?? []).map(({ group, message }) => ({ matcher: ignore({ allowRelativePaths: true }).add(group), message }));
+    const check = (node, source) => {
+      if (source?.type !== 'Literal' || typeof source.value !== 'string') return;
+      for (const { matcher, message } of groups) {
+        if (matcher.ignores(source.value)) context.report({ node, message: `'${source.value}' import is restricted from being used by a pattern. ${message}` });
+      }
+    };
+    return {
+      ImportExpression: (node) => check(node, node.source),
+      CallExpression: (node) => {
+        if (node.callee.type === 'Identifier' && node.callee.name === 'require') check(node, node.arguments[0]);
+      },
+    };
+  },
+};
+// two names for one rule: a layer's patterns and a room's apply to the same files side by side
+const rooms_ = { rules: { layer: laterImports, room: laterImports } };
 
 // Layers: protocol imports nothing of ours; host imports protocol; ui imports protocol and never host.
-const layer = (patterns, message) => ({ 'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }] });
+const layer = (patterns, message) => {
+  const options = { patterns: [{ group: patterns, message }] };
+  return { 'no-restricted-imports': ['error', options], 'rooms/layer': ['error', options] };
+};
 
 // Rooms of the host: core is what every room leans on, and takes only types from them; the feature rooms
 // (account, backend, bridge, desktop, maintenance, notices, packaged, platform, storage, tasks, tray) know nothing of the
 // home screen, the window or the single instance; main.ts, host.ts and features.ts wire them all and nobody imports them.
 const FEATURE_ROOMS = ['account', 'backend', 'bridge', 'desktop', 'maintenance', 'notices', 'packaged', 'platform', 'storage', 'tasks', 'tray'];
-const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/host.ts', '../host.ts', '**/host/features.ts', '../features.ts', './features.ts'];
+const WIRING = ['**/host/main.ts', '../main.ts', './main.ts', '**/host/host.ts', '../host.ts', '**/host/features.ts', '../features.ts', './features.ts', '**/executable.ts'];
 const rooms = (...paths) => paths.flatMap((room) => [`../${room}/**`, `../../${room}/**`]);
 const room = (...groups) => ({
   '@typescript-eslint/no-restricted-imports': ['error', { patterns: groups.map(([group, message, allowTypeImports = false]) => ({ group, message, allowTypeImports })) }],
+  // what import() or require() loads is never only a type
+  'rooms/room': ['error', { patterns: groups.map(([group, message]) => ({ group, message })) }],
 });
 
 export default tseslint.config(
@@ -21,6 +50,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { rooms: rooms_ },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/naming-convention': 'off',

@@ -57,7 +57,7 @@ const parts = {
   async render() {
     const { metafile } = await esbuild({
       absWorkingDir: root,
-      entryPoints: ['src/ui/firstFrame.tsx'],
+      entryPoints: ['src/ui/firstFrame.node.tsx'],
       bundle: true,
       platform: 'neutral',
       mainFields: ['main', 'module'],
@@ -81,7 +81,13 @@ const parts = {
     rmSync(join(root, out), { recursive: true, force: true });
     const { metafile } = await esbuild({
       absWorkingDir: root,
-      entryPoints: ['src/host/main.ts', 'src/host/backend/worker.ts', 'src/host/tray/windowsTrayThread.ts', 'src/demo.ts'],
+      // the files keep the names the host looks for; the sources name the runtime they run in
+      entryPoints: [
+        { in: 'src/host/main.ts', out: 'main' },
+        { in: 'src/host/backend/worker.child.ts', out: 'worker' },
+        { in: 'src/host/tray/windowsTray.thread.ts', out: 'windowsTrayThread' },
+        { in: 'src/demo.ts', out: 'demo' },
+      ],
       outdir: out,
       entryNames: '[name]',
       bundle: true,

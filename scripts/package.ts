@@ -89,7 +89,7 @@ const noOptionalAddons: Plugin = {
 };
 
 /** The host as one CommonJS script, the form a single executable runs; production packages included. */
-async function bundle(dir: string, entry = 'src/host/packaged/entry.ts', name = 'main.cjs'): Promise<string> {
+async function bundle(dir: string, entry = 'src/executable.ts', name = 'main.cjs'): Promise<string> {
   const file = path.join(dir, name);
   await build({
     entryPoints: [path.join(root, entry)],
@@ -132,7 +132,7 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const main = await bundle(dir);
-  const trayThread = target === 'windows' ? await bundle(dir, 'src/host/tray/windowsTrayThread.ts', 'windowsTrayThread.cjs') : null;
+  const trayThread = target === 'windows' ? await bundle(dir, 'src/host/tray/windowsTray.thread.ts', 'windowsTrayThread.cjs') : null;
   const ui = path.join(root, 'dist', 'ui');
   const addon = koffiAddon(target);
   writeFileSync(path.join(dir, 'koffi.node.sha256'), sha256(addon) + '\n');

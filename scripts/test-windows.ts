@@ -253,10 +253,10 @@ async function bundle(tests: string[]): Promise<void> {
   });
   // a bundled launcher forks the bundled worker that lies beside it
   const worker = path.join(out, 'worker.js');
-  await build({ entryPoints: [path.join(root, 'src/host/backend/worker.ts')], outfile: worker, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [path.join(root, 'src/host/backend/worker.child.ts')], outfile: worker, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
   // and the tray's thread, the same way
   const trayThread = path.join(out, 'windowsTrayThread.js');
-  await build({ entryPoints: [path.join(root, 'src/host/tray/windowsTrayThread.ts')], outfile: trayThread, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await build({ entryPoints: [path.join(root, 'src/host/tray/windowsTray.thread.ts')], outfile: trayThread, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
   for (const dir of new Set(tests.map((t) => path.dirname(t)))) {
     await fs.copyFile(worker, path.join(out, dir, 'worker.js'));
     await fs.copyFile(trayThread, path.join(out, dir, 'windowsTrayThread.js'));

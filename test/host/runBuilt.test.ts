@@ -48,6 +48,6 @@ test("the build names what it made and read: the first frame's renderer, the Win
     assert.ok(part.sources.includes('scripts/build.mjs'), name);
     assert.ok(!part.sources.some((s) => s.includes('node_modules')), name);
   }
-  assert.ok(parts.render!.sources.includes('src/ui/firstFrame.tsx'));
-  assert.ok(parts.host!.sources.includes('src/host/tray/windowsTrayThread.ts'));
+  assert.ok(parts.render!.sources.includes('src/ui/firstFrame.node.tsx'));
+  assert.ok(parts.host!.sources.includes('src/host/tray/windowsTray.thread.ts'));
 });

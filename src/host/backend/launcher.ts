@@ -90,7 +90,7 @@ const bundled = import.meta.url.endsWith('.js');
 
 function workerCommand(): { file: string; args: string[]; execArgv: string[] } {
   if (packaged) return { file: process.execPath, args: [WORKER_FLAG], execArgv: [] };
-  const file = fileURLToPath(new URL(bundled ? './worker.js' : './worker.ts', import.meta.url));
+  const file = fileURLToPath(new URL(bundled ? './worker.js' : './worker.child.ts', import.meta.url));
   // from the sources the child runs TypeScript the way the host does; tsx is a development package, so only then is it looked for
   return { file, args: [], execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] };
 }

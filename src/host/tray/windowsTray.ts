@@ -1,6 +1,6 @@
 /**
  * The tray icon of Windows: Shell_NotifyIconW from a thread of its own
- * (./windowsTrayThread.ts), whose hidden window gets the icon's clicks.
+ * (./windowsTray.thread.ts), whose hidden window gets the icon's clicks.
  */
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -12,7 +12,7 @@ import { WM_WAKE, type FromThread, type Init, type ToThread } from './windowsTra
 
 // a bundled host (dist/host/main.js) runs the bundled thread beside it
 const bundled = import.meta.url.endsWith('.js');
-const threadEntry = new URL(bundled ? './windowsTrayThread.js' : './windowsTrayThread.ts', import.meta.url);
+const threadEntry = new URL(bundled ? './windowsTrayThread.js' : './windowsTray.thread.ts', import.meta.url);
 /** The shell draws 16 px at 100 % and 32 at 200 %; it scales the 32 down. */
 const ICON_SIZE = 32;
 const START_MS = 10_000;
