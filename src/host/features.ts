@@ -7,6 +7,7 @@ import { cookieEntryIntents } from './account/inputCookiesShow.ts';
 import { qrSignInIntents } from './account/LoginQrCode.ts';
 import { signOutIntents } from './account/signOut.ts';
 import { backendStatusIntents } from './backend/status.ts';
+import { runLogIntents } from './backend/runLogPage.ts';
 import { homeIntents } from './home/homeIntents.ts';
 import { settingsTabIntents } from './maintenance/Setting.ts';
 import { noticeHistoryIntents } from './notices/noticeHistory.ts';
@@ -23,6 +24,7 @@ export const FEATURES = [
   taskIntents,
   settingsTabIntents,
   backendStatusIntents,
+  runLogIntents,
   noticeHistoryIntents,
   systemNoticeIntents,
   windowIntents,

@@ -2,7 +2,7 @@
 // start-up steps and operations, the second starts' requests, the tray icon, the end after the last window.
 import { AppState, Held, type App } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
-import { installFatalErrorListener } from './backend/fatalLog.ts';
+import { installHostFaultHandler, reportUncleanEnd } from './backend/hostFault.ts';
 import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
 import { errorMessage, logFailure } from './core/errors.ts';
 import { memoryLog } from './core/memory.ts';
@@ -31,6 +31,8 @@ import { TRAY_ICONS_FILE } from './tray/pixmaps.ts';
 import { packaged, uiAsset } from './packaged/sea.ts';
 import { thisLaunch } from './desktop/entries.ts';
 import { noticeHistory } from './notices/noticeHistory.ts';
+import { restartBackend } from './backend/launcher.ts';
+import { openRunLog } from './backend/runLogPage.ts';
 
 export const ONE_OFF_TASK: BackgroundTask = { uniqueName: '尝试一次任务', taskName: '初始化测试', initialDelaySeconds: 0, backoffDelaySeconds: 0 };
 export const PERIODIC_TASK: BackgroundTask = {
@@ -112,7 +114,10 @@ export function createApp(
   const hub = new Hub(app, INTENTS);
   ref.hub = hub;
   app.ending.on('farewell', '告知窗口', () => hub.farewell());
-  if (options.errorListener) installFatalErrorListener(app);
+  if (options.errorListener) {
+    installHostFaultHandler(app);
+    reportUncleanEnd(app);
+  }
   const home = new NewHome(app, options.startOperations ?? START_OPERATIONS);
   return { app, hub, home };
 }
@@ -255,6 +260,11 @@ async function startTrayIcon(host: RunningHost, platform: Platform, config: Conf
     command: (command) => {
       if (command === 'open') return doors.showWindow('托盘菜单: 打开樱桃舟');
       if (command === 'quit') return host.app.ending.end(0, '托盘菜单: 退出樱桃舟');
+      if (command === 'restartBackend') return void restartBackend(host.app).catch(logFailure(host.app.log, '托盘菜单: 重启后端服务'));
+      if (command === 'runLog') {
+        openRunLog(host.app);
+        return doors.showWindow('托盘菜单: 运行日志');
+      }
       doors.openHistory('托盘菜单: 通知记录');
     },
   };

@@ -9,6 +9,8 @@ import { consoleLines } from './core/consoleLines.ts';
 import { errorMessage } from './core/errors.ts';
 import { mark, printTimeline } from './core/timeline.ts';
 import type { UiServer } from './bridge/server.ts';
+import { createRunLog, loggedTo, useRunLog } from './backend/runLog.ts';
+import { runLogFile } from './core/userDirs.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
 import { hostOutput } from './packaged/console.ts';
 import { platformOs } from './platform/platform.ts';
@@ -18,7 +20,9 @@ import type { Started } from './host.ts';
 /** One host per user, its window's server and the browser; then the rest of the start. */
 export async function main(config: Config = readConfig(), args: readonly string[] = process.argv.slice(2)): Promise<Started> {
   const os = platformOs(config);
-  const log = consoleLines(hostOutput());
+  // every line masked and kept in the run log before the console sees it
+  const runLog = useRunLog(createRunLog(runLogFile(), (line) => console.log(line)));
+  const log = loggedTo(runLog, consoleLines(hostOutput()));
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
   const hidden = args.includes('--hidden');

@@ -136,7 +136,23 @@ export type FullPageView =
       readonly key: number;
       readonly body: { readonly state: 'pending' } | { readonly state: 'failed' | 'ok'; readonly text: string };
     }
-  | { readonly page: 'noticeHistory'; readonly key: number; readonly entries: readonly NoticeEntryView[] };
+  | { readonly page: 'noticeHistory'; readonly key: number; readonly entries: readonly NoticeEntryView[] }
+  /**
+   * "运行日志": the newest lines of this run, oldest first; `filter` shows all or the back end's only;
+   * `file`: where the log is kept (null: only in memory this run)
+   */
+  | { readonly page: 'runLog'; readonly key: number; readonly lines: readonly RunLogLineView[]; readonly filter: RunLogFilter; readonly file: string | null };
+
+export type RunLogFilter = 'all' | 'backend';
+
+/** One line of the run log: `seq` counts the lines of this run, so it names a line for good. */
+export interface RunLogLineView {
+  readonly seq: number;
+  readonly source: 'host' | 'backend';
+  /** local time, hours to seconds */
+  readonly time: string;
+  readonly text: string;
+}
 
 /** Modal dialogs, topmost last. Each has an id that intents name. */
 export type DialogView =
@@ -145,9 +161,20 @@ export type DialogView =
   | { readonly dialog: 'update'; readonly id: number; readonly title: string; readonly content: string }
   /**
    * the fatal error log behind the back-end status line; `path` is null where there is no storage directory;
-   * `notes`: what else the user should know of the back end's connections (the peer check being off)
+   * `notes`: what else the user should know of the back end's connections (the peer check being off);
+   * `ended`: why the restarts stopped, with `output`, the last lines the back end printed;
+   * `canRestart`: "重启后端服务" may be pressed (this start runs the back end itself)
    */
-  | { readonly dialog: 'backendStatus'; readonly id: number; readonly path: string | null; readonly content: string; readonly notes: readonly string[] }
+  | {
+      readonly dialog: 'backendStatus';
+      readonly id: number;
+      readonly path: string | null;
+      readonly content: string;
+      readonly notes: readonly string[];
+      readonly ended: string | null;
+      readonly output: readonly string[];
+      readonly canRestart: boolean;
+    }
   /** `image`: a data URL of the QR code of `url` */
   | { readonly dialog: 'lanQr'; readonly id: number; readonly url: string; readonly image: string }
   /** the confirmation before signing out */
@@ -157,7 +184,7 @@ export type DialogView =
 export const DIALOG_ACTIONS = {
   alistRunning: { exit: 'exit' },
   update: { skip: 'skipThisVersion', copyLink: 'copyLink' },
-  backendStatus: { copy: 'copy', close: 'close' },
+  backendStatus: { copy: 'copy', close: 'close', restart: 'restart', runLog: 'runLog' },
   lanQr: { copy: 'copy', close: 'close' },
   signOut: { cancel: 'cancel', signOut: 'signOut' },
 } as const;
@@ -306,6 +333,12 @@ export const intentSchema = {
   // notice history
   openNoticeHistory: {},
   clearNoticeHistory: {},
+  // the back end's restart and the run log
+  restartBackend: {},
+  openRunLog: {},
+  runLogFilter: { filter: ['all', 'backend'] },
+  copyRunLog: {},
+  openRunLogFolder: {},
 } as const satisfies Record<string, Record<string, FieldType>>;
 
 export type IntentSchema = typeof intentSchema;

@@ -274,8 +274,9 @@ describe('worker failures reach the fatal error log', () => {
       const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
       // Windows has no signals: a process ended from outside exits with code 1
       assert.match(log, windows ? /^\[Error: 后端进程意外退出 \(code 1, signal null\), \]$/ : /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
-      const how = windows ? '（退出码 1）' : '（信号 SIGKILL）';
-      await waitFor(() => statusLines(app).find((l) => l.text.startsWith('后端服务未运行：后端进程已退出' + how)), 'the status line');
+      const how = windows ? '退出码 1' : '信号 SIGKILL';
+      await waitFor(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
+      assert.ok(app.notices.history.view().some((e) => e.text === `后端服务已退出（${how}），1 秒后重启`));
     } finally {
       childProcess.fork = realFork;
       syncBuiltinESMExports();
@@ -377,11 +378,13 @@ describe('the worker and its host', () => {
     assert.deepEqual(await markerLines(marker), []);
   });
 
-  test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async () => {
+  test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async (t) => {
     const { app, storageDir, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: returning } });
+    t.after(() => killBackendWorker(app));
     await initServer(app);
-    assert.equal(await waitFor(() => backendWorker(app)!.exitCode ?? undefined, 'the worker to end'), 0);
-    await waitFor(() => statusLines(app).find((l) => l.text === '后端服务未运行：后端服务已自行结束'), 'the status line');
+    const worker = backendWorker(app)!;
+    assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 0);
+    await waitFor(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
     assert.ok(logs.includes('后端服务已结束（RunServer 正常返回）'));
     assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
   });

@@ -2,12 +2,16 @@
  * A host reduced to the launcher, run as its own process by the launcher
  * tests so that they see the real exit code. It prints one JSON line per
  * event and reads commands from stdin: "alist" opens the Alist dialog,
- * "press <id>" presses "退出！" in it.
+ * "press <id>" presses "退出！" in it, "fault" throws in the host. With
+ * RUN_LOG_FILE set it keeps its run log there, as the host does, and ends
+ * on a fault as the host does.
  */
 import readline from 'node:readline';
 import { AppState, Held, type App } from '../../src/host/core/app.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { _AlistIsRun, backendWorker, initServer } from '../../src/host/backend/launcher.ts';
+import { installHostFaultHandler } from '../../src/host/backend/hostFault.ts';
+import { createRunLog, loggedTo, useRunLog } from '../../src/host/backend/runLog.ts';
 import { readConfig } from '../../src/host/core/config.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import { createPlatform } from '../../src/host/platform/index.ts';
@@ -25,7 +29,7 @@ const app: App = {
   state: new AppState(),
   platform,
   config,
-  log: (line) => say({ event: 'log', line }),
+  log: loggedTo(useRunLog(createRunLog(process.env.RUN_LOG_FILE ?? null)), (line) => say({ event: 'log', line })),
   notices,
   backend: backendClient(config.backendPort),
   changed: () => {},
@@ -34,6 +38,7 @@ const app: App = {
   ending: new Ending((code) => platform.exit(code), (line) => say({ event: 'log', line })),
 };
 
+if (process.env.RUN_LOG_FILE !== undefined) installHostFaultHandler(app);
 await initServer(app);
 say({ event: 'started', worker: backendWorker(app)?.pid ?? null });
 
@@ -41,4 +46,7 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, arg] = line.trim().split(' ');
   if (command === 'alist') _AlistIsRun(app);
   if (command === 'press') void notices.dialogAction(Number(arg), 'exit');
+  if (command === 'fault') setTimeout(() => {
+    throw new Error('a fault of the host');
+  });
 });

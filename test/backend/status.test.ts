@@ -37,7 +37,7 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   await waitFor(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
   await open(app, { type: 'openBackendStatus' });
   const id = app.notices.dialogs[0]?.id ?? -1;
-  assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text, notes: [] }]);
+  assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text, notes: [], ended: null, output: [], canRestart: false }]);
   await app.notices.dialogAction(id, 'copy');
   assert.equal(platform.clipboard, text);
   assert.equal(app.notices.toast?.message, '已复制到剪贴板');

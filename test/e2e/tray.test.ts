@@ -31,7 +31,8 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
         return children.map(({ value: [, p] }) => (p.type?.value === 'separator' ? '---' : `${String(p.label?.value)}${p.enabled?.value === false ? ' (disabled)' : ''}`));
       };
       await until(async () => (await labels())[1] === '后端服务运行中 (disabled)', 'the back end seen running');
-      assert.deepEqual(await labels(), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '---', '退出樱桃舟']);
+      // the simulated back end is another program's: 樱桃舟 does not restart it
+      assert.deepEqual(await labels(), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '运行日志', '重启后端服务 (disabled)', '---', '退出樱桃舟']);
 
       // with a window open, the notice history comes up in it
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [3, 'clicked', new Variant('s', ''), 0]);
@@ -52,11 +53,11 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       assert.equal(h.hostLog.filter((l) => l === '托盘图标: 窗口正在打开').length, 20);
       // the state line and the separator do nothing
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [2, 'clicked', new Variant('s', ''), 0]);
-      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [4, 'clicked', new Variant('s', ''), 0]);
+      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [6, 'clicked', new Variant('s', ''), 0]);
       await sleep(1500);
       assert.equal((await browser.calls()).length, before + 1);
 
-      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
+      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [7, 'clicked', new Variant('s', ''), 0]);
       assert.deepEqual(await h.hostExit, { code: 0, signal: null });
     });
   });

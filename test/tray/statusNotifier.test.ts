@@ -10,7 +10,7 @@ import { callOn, connect, getAll, privateBus, startWatcher, until } from './bus.
 import { NOT_ROOT } from '../otherUser.ts';
 
 const logo = fileURLToPath(new URL('../../src/ui/assets/images/logo.png', import.meta.url));
-const calm: TrayFacts = { backendDown: false, movingTasks: 0, unseenNotices: 0, message: '' };
+const calm: TrayFacts = { backendDown: false, movingTasks: 0, unseenNotices: 0, canRestartBackend: true, message: '' };
 
 async function startItem(t: import('node:test').TestContext, busAddress: string) {
   const heard: (TrayCommand | 'activate')[] = [];
@@ -65,13 +65,13 @@ describe('the StatusNotifierItem on a session bus', { skip: noBus }, () => {
     );
 
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, []])) as unknown as Layout;
-    assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '---', '退出樱桃舟']);
+    assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务运行中 (disabled)', '通知记录', '运行日志', '重启后端服务', '---', '退出樱桃舟']);
 
-    for (const id of [1, 2, 3, 4, 5]) {
+    for (const id of [1, 2, 3, 4, 5, 6, 7]) {
       await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('s', ''), 0]);
     }
     await callOn(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
-    assert.deepEqual(item.heard, ['open', 'history', 'quit', 'activate']);
+    assert.deepEqual(item.heard, ['open', 'history', 'runLog', 'restartBackend', 'quit', 'activate']);
   });
 });
 
@@ -108,14 +108,14 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
     const tip = (await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem')).ToolTip as unknown[];
     assert.deepEqual(tip.slice(2), ['樱桃舟\n正在进行：3 个任务', '']);
 
-    item.tray.show(trayLook({ ...calm, movingTasks: 3, backendDown: true, unseenNotices: 3 }));
+    item.tray.show(trayLook({ ...calm, movingTasks: 3, backendDown: true, unseenNotices: 3, canRestartBackend: false }));
     await settle();
     assert.deepEqual(signals.splice(0).sort(), ['LayoutUpdated', 'NewIcon', 'NewToolTip']);
     const props = await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
     assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟\n正在进行：3 个任务\n后端服务未运行', '']);
     assert.ok((props.IconPixmap as [number, number, Buffer][])[0]![2].equals(trayIcons(logo).warning[0]!.argb));
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, ['label', 'type']])) as unknown as Layout;
-    assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务未运行', '通知记录（3）', '---', '退出樱桃舟']);
+    assert.deepEqual(labels(layout), ['打开樱桃舟', '后端服务未运行', '通知记录（3）', '运行日志', '重启后端服务', '---', '退出樱桃舟']);
     assert.ok(layout[0] > 1, 'a new layout revision');
   });
 
@@ -144,7 +144,7 @@ describe('the item on a bus that other users share', { skip: (noBus || (process.
         ),
       );
     const calls = [
-      ['/MenuBar', 'com.canonical.dbusmenu.Event', 'int32:5', 'string:clicked', 'variant:string:', 'uint32:0'],
+      ['/MenuBar', 'com.canonical.dbusmenu.Event', 'int32:7', 'string:clicked', 'variant:string:', 'uint32:0'],
       ['/MenuBar', 'com.canonical.dbusmenu.GetLayout', 'int32:0', 'int32:-1', 'array:string:'],
       ['/StatusNotifierItem', 'org.kde.StatusNotifierItem.Activate', 'int32:0', 'int32:0'],
       ['/StatusNotifierItem', 'org.freedesktop.DBus.Properties.GetAll', 'string:org.kde.StatusNotifierItem'],
@@ -161,7 +161,7 @@ describe('the item on a bus that other users share', { skip: (noBus || (process.
     // this user's own panel on the same bus is heard
     const panel = await connect(t, address);
     assert.equal((await getAll(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu')).Version, 3);
-    await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [5, 'clicked', new Variant('s', ''), 0]);
+    await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'Event', 'isvu', [7, 'clicked', new Variant('s', ''), 0]);
     assert.deepEqual(item.heard, ['quit']);
   });
 });

@@ -11,7 +11,7 @@ import { until } from './bus.ts';
 
 // from test/tray, or from the Windows run's bundle in dist/windows-test/tray
 const logo = ['../../', '../../../'].map((up) => fileURLToPath(new URL(up + 'src/ui/assets/images/logo.png', import.meta.url))).find((p) => existsSync(p))!;
-const calm = { backendDown: false, movingTasks: 0, unseenNotices: 0, message: '' };
+const calm = { backendDown: false, movingTasks: 0, unseenNotices: 0, canRestartBackend: true, message: '' };
 
 test('Windows: the icon is added from its own thread; a click, the menu commands and a restarted Explorer reach the host', { skip: process.platform !== 'win32' && 'Windows only' }, async () => {
   const heard: (TrayCommand | 'activate')[] = [];
@@ -30,9 +30,9 @@ test('Windows: the icon is added from its own thread; a click, the menu commands
     const RegisterWindowMessageW = user32.func('uint __stdcall RegisterWindowMessageW(str16 name)');
     // a left click on the icon, then each line of the menu as the menu reports it
     PostMessageW(tray.hwnd, WM_TRAY, 1, 0x0202);
-    for (const line of [0, 1, 2, 4]) PostMessageW(tray.hwnd, WM_COMMAND, MENU_COMMANDS + line, 0);
-    await until(() => heard.length === 4, 'the clicks');
-    assert.deepEqual(heard, ['activate', 'open', 'history', 'quit']);
+    for (const line of [0, 1, 2, 3, 4, 6]) PostMessageW(tray.hwnd, WM_COMMAND, MENU_COMMANDS + line, 0);
+    await until(() => heard.length === 6, 'the clicks');
+    assert.deepEqual(heard, ['activate', 'open', 'history', 'runLog', 'restartBackend', 'quit']);
 
     tray.show(trayLook({ ...calm, backendDown: true, movingTasks: 2 }));
     tray.notify('樱桃舟', '导入成功');

@@ -2,6 +2,7 @@ import type { App, AppState } from '../core/app.ts';
 import { replyText } from '../backend/client.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { parseJsonObject } from '../core/json.ts';
+import { addSecretsOf } from '../core/redact.ts';
 
 /** The pause before a stored-cookie sign-in sends anything. */
 export const SIGNIN_PAUSE_MS = 1000;
@@ -90,6 +91,7 @@ export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE
   if (text === '') return false;
   await pause(pauseMs);
   const fields = parseCookies(text);
+  addSecretsOf(Object.fromEntries(fields));
   app.log('cookie_login 返回 ' + replyText(await app.backend.postForm('/115/cookie_login', fields)));
   const checkReply = await app.backend.get('/115/login_check');
   // the text form of the value: a decoded false and a decoded "false" both read false

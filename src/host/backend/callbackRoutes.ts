@@ -4,6 +4,7 @@ import { copyToClipboard } from '../notices/clipboard.ts';
 import { basicNotice, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { jsonObject, readBody, Refusal, stringField } from './callbackHttp.ts';
+import { addSecret, addSecretsOf } from '../core/redact.ts';
 
 // What each route of the callback server does once the request has passed the checks.
 
@@ -87,6 +88,7 @@ export async function route(app: App, target: string, req: http.IncomingMessage)
     case '/cookie': {
       const body = await readBody(req);
       checkCookies(app, body);
+      if (body !== '') addSecretsOf(JSON.parse(body) as Record<string, unknown>);
       await writePrivateFile(app, 'cookies', body);
       app.log('cookie已保存到文件');
       app.state.loginNotifier.value = LOGIN_EVENTS.cookiesStored;
@@ -94,13 +96,17 @@ export async function route(app: App, target: string, req: http.IncomingMessage)
     }
     case '/set_alitoken': {
       const body = await readBody(req);
+      addSecret(body.trim());
       await writePrivateFile(app, 'alitoken', body);
       app.log('阿里token已保存到文件');
       app.state.loginNotifier.value = LOGIN_EVENTS.tokenStored;
       return 'OK';
     }
-    case '/get_alitoken':
-      return readPrivateFile(app, 'alitoken');
+    case '/get_alitoken': {
+      const token = await readPrivateFile(app, 'alitoken');
+      addSecret(token.trim());
+      return token;
+    }
     case '/dismiss_alist':
       app.notices.closeTopDialog();
       return 'OK';

@@ -55,27 +55,3 @@ export async function recordFatal(app: App, error: string, stack: string): Promi
   pending.set(app, written);
   await written;
 }
-
-const installed = new WeakSet<App>();
-
-/**
- * The host's error listener: an uncaught error or unhandled rejection is
- * written to the log and the application keeps running. Installed once per
- * app; returns the function that removes it (for tests).
- */
-export function installFatalErrorListener(app: App): () => void {
-  if (installed.has(app)) return () => {};
-  installed.add(app);
-  const onError = (err: unknown): void => {
-    const { error, stack } = describeError(err);
-    // recordFatal logs its own failures; one of its own must not come back here as a new rejection
-    recordFatal(app, error, stack).catch(() => {});
-  };
-  process.on('uncaughtException', onError);
-  process.on('unhandledRejection', onError);
-  return () => {
-    installed.delete(app);
-    process.off('uncaughtException', onError);
-    process.off('unhandledRejection', onError);
-  };
-}

@@ -6,11 +6,12 @@ import type { App } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
-import { installFatalErrorListener, recordFatal } from './fatalLog.ts';
+import { recordFatal } from './fatalLog.ts';
 import { folderIsPrivate, libraryIn, type LibraryFile } from './libraryFile.ts';
 import { findPortHolder, holderText, mayHearTheBackend, type PortHolder } from './portHolder.ts';
 import { AlistIsOpen, PortIsOpen } from './probe.ts';
-import { backendDown, backendSeen, callbackPortHeld, libraryRefused, probeBackend } from './monitor.ts';
+import { backendDown, backendRestart, backendSeen, callbackPortHeld, libraryRefused, probeBackend } from './monitor.ts';
+import { LineSplitter, runLog } from './runLog.ts';
 
 export const LIBRARY_WINDOWS = 'librelay115-windows-amd64.dll';
 export const LIBRARY_LINUX = 'librelay115.so';
@@ -95,11 +96,73 @@ function workerCommand(): { file: string; args: string[]; execArgv: string[] } {
   return { file, args: [], execArgv: bundled ? [] : ['--import', import.meta.resolve('tsx')] };
 }
 
-const workers = new WeakMap<App, ChildProcess>();
+/** The waits before each restart, in seconds; the last one repeats. */
+export const RESTART_WAITS_S = [1, 2, 4, 8, 16, 32, 60] as const;
+/** this many unexpected ends within the window, and no more restarts */
+export const GIVE_UP_ENDS = 5;
+export const GIVE_UP_WINDOW_MS = 10 * 60_000;
+/** a worker that ran this long starts the count afresh */
+export const LONG_RUN_MS = 5 * 60_000;
+/** how long a worker asked to stop gets before it is killed */
+export const STOP_GRACE_MS = 5000;
+/** how long a restart waits for the ports to come free */
+export const PORTS_FREE_MS = 10_000;
+/** the back end's last lines the status dialog shows after it stopped retrying */
+export const LAST_LINES_SHOWN = 20;
 
-/** The back-end worker of this app, if one was started. */
+/** The length of a second in the waits: tests shorten it. */
+export const restartTiming = { secondMs: 1000 };
+
+/** What comes after an unexpected end: a restart after a wait, or none. */
+export class RestartPolicy {
+  #ends: number[] = [];
+  #attempt = 0;
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  ended(startedAt: number): { readonly giveUp: true } | { readonly giveUp: false; readonly waitMs: number } {
+    const now = this.now();
+    if (now - startedAt >= LONG_RUN_MS) this.reset();
+    this.#ends = this.#ends.filter((t) => now - t < GIVE_UP_WINDOW_MS);
+    this.#ends.push(now);
+    if (this.#ends.length >= GIVE_UP_ENDS) return { giveUp: true };
+    const waitMs = RESTART_WAITS_S[Math.min(this.#attempt, RESTART_WAITS_S.length - 1)]! * restartTiming.secondMs;
+    this.#attempt += 1;
+    return { giveUp: false, waitMs };
+  }
+
+  reset(): void {
+    this.#ends = [];
+    this.#attempt = 0;
+  }
+}
+
+/** The worker this start runs, and what the host knows of it. */
+interface Supervision {
+  readonly alsoIn: readonly string[];
+  readonly policy: RestartPolicy;
+  child: ChildProcess | null;
+  startedAt: number;
+  timer: NodeJS.Timeout | null;
+  /** the next start is a restart: the account is restored once it answers */
+  restarting: boolean;
+}
+
+const supervised = new WeakMap<App, Supervision>();
+const started = new WeakSet<App>();
+const restoreSteps: Array<(app: App) => Promise<unknown>> = [];
+
+/** The back-end worker of this app, if one runs. */
 export function backendWorker(app: App): ChildProcess | undefined {
-  return workers.get(app);
+  return supervised.get(app)?.child ?? undefined;
+}
+
+/**
+ * What runs again once a restarted back end answers, as after a start: the
+ * home screen names them (the settings pushed, the stored-cookie sign-in).
+ */
+export function afterBackendRestart(step: (app: App) => Promise<unknown>): void {
+  restoreSteps.push(step);
 }
 
 /** Tells the status line why the back end is down; a failure to do so is logged, not left to the error listener. */
@@ -107,76 +170,230 @@ function reportDown(app: App, down: Parameters<typeof backendDown>[1]): void {
   backendDown(app, down).catch(logFailure(app.log, '更新后端状态'));
 }
 
+const endText = (code: number | null, signal: string | null): string =>
+  signal !== null ? `信号 ${signal}` : code === 0 ? 'RunServer 返回' : code !== null ? `退出码 ${code}` : '原因不明';
+
+/** The worker's stdout and stderr: each line masked, kept in the run log, and shown on the console as before. */
+function keepOutput(child: ChildProcess): void {
+  for (const [stream, out] of [[child.stdout, process.stdout], [child.stderr, process.stderr]] as const) {
+    if (stream === null) continue;
+    const lines = new LineSplitter();
+    const take = (texts: string[]): void => {
+      for (const text of texts) out.write(runLog().write('backend', text) + '\n');
+    };
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => take(lines.push(chunk)));
+    stream.on('end', () => take(lines.end()));
+    // the pipe must not hold the host open either
+    (stream as unknown as { unref?: () => void }).unref?.();
+  }
+}
+
 /** Starts the worker process that loads the library and runs `RunServer`. */
-function startWorker(app: App, alsoIn: readonly string[]): ChildProcess {
+function startWorker(app: App, sup: Supervision): ChildProcess {
   const command = workerCommand();
   const options: SpawnOptions = {
-    env: workerEnv(app.platform.os, app.config.libraryDir, process.env, alsoIn),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: workerEnv(app.platform.os, app.config.libraryDir, process.env, sup.alsoIn),
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     serialization: 'json',
-    // no console window for it where the host has none to share
-    windowsHide: true,
   };
   // fork would put the worker's script on the command line, which the single executable does not read
   const child = packaged
     ? spawn(command.file, command.args, options)
     : fork(command.file, command.args, { ...options, execArgv: command.execArgv });
-  workers.set(app, child);
-  let reported = false;
-  let stopping = false;
+  sup.child = child;
+  sup.startedAt = Date.now();
+  const restart = sup.restarting;
+  sup.restarting = false;
+  keepOutput(child);
+  let loadFailed = false;
+  let running = false;
   /** records the error, then says why the back end is down, whatever the recording did */
   const fatal = (error: string, stack: string, down: Parameters<typeof backendDown>[1]): void => {
     const tell = (): void => reportDown(app, down);
     recordFatal(app, error, stack).then(tell, tell);
   };
   child.on('message', (message: WorkerReport) => {
-    if (message?.type === 'failed') {
-      reported = true;
+    if (message?.type === 'failed' && !running) {
+      loadFailed = true;
       // only a platform that has a library can miss it
-      const missing = () => ({ why: 'missing', name: go_server(app.platform.os), dirs: searchedDirs(app.config.libraryDir, alsoIn) }) as const;
+      const missing = () => ({ why: 'missing', name: go_server(app.platform.os), dirs: searchedDirs(app.config.libraryDir, sup.alsoIn) }) as const;
       fatal(message.error, message.stack, message.missing ? missing() : { why: 'library' });
+      backendRestart(app, null);
     } else if (message?.type === 'refused') {
       const line = `不加载 ${message.file}：${message.why}`;
       app.log(line);
       libraryRefused(app, line);
     } else if (message?.type === 'running') {
-      app.log('后端服务已启动');
+      running = true;
+      app.log(restart ? '后端服务已重新启动' : '后端服务已启动');
+      backendRestart(app, null);
       probeBackend(app);
+      if (restart) restoreOnceAnswering(app, child).catch(logFailure(app.log, '重启后恢复'));
     }
   });
   child.on('error', (err) => {
-    reported = true;
+    loadFailed = true;
     fatal(String(err), err.stack ?? '', { why: 'exited', code: null, signal: null });
   });
   child.on('exit', (code, signal) => {
+    if (sup.child === child) sup.child = null;
     // Ctrl+C reaches the worker too, in the same process group: while the host ends, its end is no failure
-    if (stopping || reported || app.ending.started) return;
+    if (child.stopping || loadFailed || app.ending.started) return;
     if (code === 0) {
       // RunServer returned: the service ended by itself, which is no fatal error
       app.log('后端服务已结束（RunServer 正常返回）');
       reportDown(app, { why: 'returned' });
-      return;
+    } else {
+      fatal(`Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '', { why: 'exited', code, signal });
     }
-    fatal(`Error: 后端进程意外退出 (code ${code}, signal ${signal})`, '', { why: 'exited', code, signal });
+    unexpectedEnd(app, sup, endText(code, signal));
   });
   // the worker must never keep the host alive; it ends when the host's channel closes
   child.unref();
   child.channel?.unref();
-  const stop = (): void => {
-    stopping = true;
-    child.kill('SIGKILL');
-  };
-  stopWorker.set(app, stop);
-  app.ending.on('worker', '后端服务', stop);
   return child;
 }
 
-const stopWorker = new WeakMap<App, () => void>();
-const started = new WeakSet<App>();
+declare module 'node:child_process' {
+  interface ChildProcess {
+    /** the host asked this worker to end: its end is no crash */
+    stopping?: boolean;
+  }
+}
+
+/** A worker ended that nobody asked to: started again after its wait, unless it ends too often. */
+function unexpectedEnd(app: App, sup: Supervision, how: string): void {
+  const next = sup.policy.ended(sup.startedAt);
+  if (next.giveUp) {
+    app.log(`后端服务反复退出，已停止自动重启（最后一次：${how}）`);
+    backendRestart(app, { phase: 'gaveUp', end: how, lastLines: runLog().ring.lastOf('backend', LAST_LINES_SHOWN) });
+    tell(app, '后端服务反复退出，已停止自动重启');
+    return;
+  }
+  const seconds = next.waitMs / restartTiming.secondMs;
+  app.log(`后端服务已退出（${how}），${seconds} 秒后重启`);
+  tell(app, `后端服务已退出（${how}），${seconds} 秒后重启`);
+  backendRestart(app, { phase: 'waiting', at: Date.now() + next.waitMs });
+  sup.timer = setTimeout(() => {
+    sup.timer = null;
+    startAgain(app, sup).catch(logFailure(app.log, '重启后端服务'));
+  }, next.waitMs);
+  sup.timer.unref();
+}
+
+/** A restart goes to the notice history, and to the system's notifications where the user opted in. */
+function tell(app: App, text: string): void {
+  app.notices.history.addNotice('后端服务', text);
+  app.notices.systemAlerts.push('后端服务', text);
+}
+
+/**
+ * Starts the worker again, after the same checks as at start: nothing else
+ * may answer on the back end's port or hold Alist's. A program that holds
+ * either is named, and nothing is started.
+ */
+async function startAgain(app: App, sup: Supervision): Promise<void> {
+  backendRestart(app, { phase: 'restarting' });
+  const held = await heldPorts(app);
+  if (held !== null) {
+    app.log(held + '，未重启后端服务');
+    backendRestart(app, { phase: 'held', text: held });
+    probeBackend(app);
+    return;
+  }
+  sup.restarting = true;
+  startWorker(app, sup);
+  reportDown(app, { why: 'starting' });
+}
+
+/** Which of the two ports another program holds, in words; null when both are free. */
+async function heldPorts(app: App): Promise<string | null> {
+  const port = app.config.backendPort;
+  if (await PortIsOpen(port)) {
+    const holder = await findPortHolder(port).catch(() => null);
+    return `端口${port}已被${holder ? holderText(holder) : '另一个程序'}占用`;
+  }
+  if (await AlistIsOpen(app)) return `端口${app.config.alistPort}已被另一个Alist占用`;
+  return null;
+}
+
+/** Once the restarted worker answers, the steps a start would run against it. */
+async function restoreOnceAnswering(app: App, child: ChildProcess): Promise<void> {
+  const until = Date.now() + PORTS_FREE_MS * 3;
+  while (!(await PortIsOpen(app.config.backendPort))) {
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > until) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  for (const step of restoreSteps) await step(app).catch(logFailure(app.log, '重启后恢复'));
+}
+
+/** Ends the worker: SIGTERM, and SIGKILL after the grace (on Windows its whole tree, at once). */
+async function stopGracefully(child: ChildProcess, graceMs = STOP_GRACE_MS): Promise<void> {
+  child.stopping = true;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (process.platform === 'win32') {
+    spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill());
+  } else {
+    child.kill('SIGTERM');
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), graceMs)));
+  if ((await Promise.race([exited, late])) === 'late') {
+    child.kill('SIGKILL');
+    await exited;
+  }
+  clearTimeout(timer);
+}
+
+/** Whether "重启后端服务" may be pressed: this start runs the back end itself, or has stopped retrying. */
+export function canRestartBackend(app: App): boolean {
+  return supervised.has(app);
+}
+
+/**
+ * "重启后端服务": the worker is stopped, the two ports waited for (within a
+ * bound; a port that stays taken is named and nothing started), then the
+ * worker started again, with a fresh count of ends.
+ */
+export async function restartBackend(app: App): Promise<void> {
+  const sup = supervised.get(app);
+  if (sup === undefined) return;
+  if (sup.timer !== null) clearTimeout(sup.timer);
+  sup.timer = null;
+  app.log('重启后端服务');
+  backendRestart(app, { phase: 'restarting' });
+  if (sup.child !== null) await stopGracefully(sup.child);
+  sup.child = null;
+  const until = Date.now() + PORTS_FREE_MS;
+  let held = await heldPorts(app);
+  while (held !== null && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 200));
+    held = await heldPorts(app);
+  }
+  if (held !== null) {
+    const text = `${held}，${PORTS_FREE_MS / 1000} 秒后仍未空出`;
+    app.log(text + '，未重启后端服务');
+    app.notices.showToast(text + '，未重启后端服务');
+    backendRestart(app, { phase: 'held', text });
+    return;
+  }
+  sup.policy.reset();
+  sup.restarting = true;
+  startWorker(app, sup);
+  reportDown(app, { why: 'starting' });
+}
 
 /** Ends the worker at once, as the host's end would. */
 export function killBackendWorker(app: App): void {
-  stopWorker.get(app)?.();
+  const sup = supervised.get(app);
+  if (sup === undefined) return;
+  if (sup.timer !== null) clearTimeout(sup.timer);
+  sup.timer = null;
+  if (sup.child === null) return;
+  sup.child.stopping = true;
+  sup.child.kill('SIGKILL');
 }
 
 /**
@@ -198,7 +415,6 @@ async function callbackPortHolder(app: App): Promise<PortHolder | null> {
  * refuses while another Alist server runs. At most one worker per start.
  */
 export async function initServer(app: App): Promise<void> {
-  installFatalErrorListener(app);
   const callbackHolder = callbackPortHolder(app);
   const port = app.config.backendPort;
   const open = await PortIsOpen(port);
@@ -223,7 +439,10 @@ export async function initServer(app: App): Promise<void> {
   if (started.has(app)) return;
   started.add(app);
   try {
-    startWorker(app, await userLibraryDirs(app));
+    const sup: Supervision = { alsoIn: await userLibraryDirs(app), policy: new RestartPolicy(), child: null, startedAt: 0, timer: null, restarting: false };
+    supervised.set(app, sup);
+    app.ending.on('worker', '后端服务', () => killBackendWorker(app));
+    startWorker(app, sup);
     reportDown(app, { why: 'starting' });
   } catch (err) {
     await recordFatal(app, String(err), err instanceof Error ? (err.stack ?? '') : '');

@@ -26,6 +26,14 @@ export type BackendDown =
   | { readonly why: 'callbackPortOtherUser' }
   | { readonly why: 'callbackPortUnknownOwner' };
 
+/** Where the restart of a worker that ended stands; null while none is under way. */
+export type RestartPhase =
+  | { readonly phase: 'waiting'; readonly at: number }
+  | { readonly phase: 'restarting' }
+  | { readonly phase: 'gaveUp'; readonly end: string; readonly lastLines: readonly string[] }
+  /** another program holds a port at restart time: nothing was started */
+  | { readonly phase: 'held'; readonly text: string };
+
 /**
  * What the host knows of the back end: whether it answers on its port
  * (null until the first probe), why not, and who holds the callback port
@@ -37,6 +45,8 @@ export class BackendMonitor {
   /** where the fatal error log of this start lies; null without a storage directory */
   logPath: string | null = null;
   callbackPortHolder: string | null = null;
+  restart: RestartPhase | null = null;
+  #tick: NodeJS.Timeout | null = null;
   /** the copies of the library that were not loaded, and why */
   readonly refusedLibraries: string[] = [];
   /** whether a connection came whose user could not be told, and was let in */
@@ -67,6 +77,15 @@ export class BackendMonitor {
       this.#timer = setTimeout(() => this.probe(), delay);
       this.#timer.unref();
     }
+  }
+
+  setRestart(phase: RestartPhase | null): void {
+    this.restart = phase;
+    if (this.#tick !== null) clearInterval(this.#tick);
+    this.#tick = null;
+    // the line counts the seconds down
+    if (phase?.phase === 'waiting') this.#tick = setInterval(() => this.app.changed(), 1000).unref();
+    this.app.changed();
   }
 
   restartQuickProbes(): void {
@@ -156,6 +175,10 @@ export function watchPeerCheck(app: App): void {
     monitorOf(app).peerCheckOff = true;
     app.changed();
   });
+}
+
+export function backendRestart(app: App, phase: RestartPhase | null): void {
+  monitorOf(app).setRestart(phase);
 }
 
 export function libraryRefused(app: App, line: string): void {

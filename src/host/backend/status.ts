@@ -5,7 +5,9 @@ import type { App } from '../core/app.ts';
 import { defineIntents } from '../core/intents.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { BACKEND_DOWN, fatalLogPath, monitorIfAny, type BackendMonitor } from './monitor.ts';
+import { canRestartBackend, restartBackend } from './launcher.ts';
 import { missingLibraryText } from './libraryFile.ts';
+import { openRunLog } from './runLogPage.ts';
 import { PEER_CHECK_OFF } from './peer.ts';
 
 // How the monitor's knowledge is shown: the lines under the top bar and the fatal error log's dialog.
@@ -42,12 +44,30 @@ function reason(m: BackendMonitor): string {
   }
 }
 
+/** The line of a restart under way, or of one that stopped; null while none is. */
+function restartText(m: BackendMonitor): string | null {
+  const r = m.restart;
+  if (r === null) return null;
+  switch (r.phase) {
+    case 'waiting':
+      return `后端服务已退出，${Math.max(1, Math.ceil((r.at - Date.now()) / 1000))} 秒后重启…`;
+    case 'restarting':
+      return '后端服务正在重启…';
+    case 'gaveUp':
+      return '后端服务反复退出，已停止自动重启';
+    case 'held':
+      return r.text + '，未重启后端服务';
+  }
+}
+
 /** The lines under the top bar; none for an app whose back end was never looked at. */
 export function statusLines(app: App): readonly StatusLineView[] {
   const m = monitorIfAny(app);
   if (m === undefined) return [];
   const lines: StatusLineView[] = [];
-  if (m.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + reason(m) });
+  const restart = restartText(m);
+  if (restart !== null) lines.push({ line: 'backend', text: restart });
+  else if (m.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + reason(m) });
   if (m.callbackPortHolder !== null) {
     lines.push({ line: 'callbackPort', text: `端口${app.config.callbackPort}被${m.callbackPortHolder}占用，后端的通知和扫码登录无法送达樱桃舟` });
   }
@@ -90,10 +110,21 @@ export async function openBackendStatus(app: App): Promise<void> {
   const actions = DIALOG_ACTIONS.backendStatus;
   const m = monitorIfAny(app);
   const notes = m === undefined ? [] : backendNotes(m);
-  const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content, notes }), {
+  const gaveUp = m?.restart?.phase === 'gaveUp' ? m.restart : null;
+  const ended = gaveUp === null ? null : `后端服务反复退出，已停止自动重启（最后一次：${gaveUp.end}）`;
+  const output = gaveUp?.lastLines ?? [];
+  const id = app.notices.openDialog((dialogId) => ({ dialog: 'backendStatus', id: dialogId, path, content, notes, ended, output, canRestart: canRestartBackend(app) }), {
     dismissible: true,
     async onAction(action) {
       if (action === actions.close) return app.notices.closeDialog(id);
+      if (action === actions.restart) {
+        app.notices.closeDialog(id);
+        return restartBackend(app);
+      }
+      if (action === actions.runLog) {
+        app.notices.closeDialog(id);
+        return openRunLog(app);
+      }
       if (action !== actions.copy) return;
       await copyToClipboard(app, content, '已复制到剪贴板');
     },

@@ -13,6 +13,7 @@ import { OneTimeTokens } from './oneTime.ts';
 import { pageRequests } from './pages.ts';
 import { startedByThisUser, visitSessions } from './visits.ts';
 import { windowSockets } from './windowSockets.ts';
+import { addSecret } from '../core/redact.ts';
 
 /** dist/ui, seen from src/host/bridge or from the bundled host in dist/host */
 export const DEFAULT_UI_ROOT = fileURLToPath(
@@ -141,6 +142,8 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
   const secret = options.secret ?? randomBytes(32).toString('base64url');
   // hex: a host name's letters are of one case, and a browser lowers them
   const name = options.name ?? randomBytes(16).toString('hex') + '.localhost';
+  // the console gives it to the user for a second window; the run log never holds it
+  addSecret(secret, { onConsole: true });
   const oneTime = new OneTimeTokens(ONE_TIME_MS);
   const sessions = visitSessions(secret);
   let host = '';

@@ -27,3 +27,14 @@ export function appCacheDir(env: NodeJS.ProcessEnv = process.env, platform: Node
   const dir = path.join(userCacheDir(env, platform), 'yingtaozhou');
   return isDemo(env) ? path.join(dir, 'demo') : dir;
 }
+
+/**
+ * The run log's file: in the user's state folder on Linux (XDG), the logs
+ * folder on macOS, the local application data on Windows.
+ */
+export function runLogFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || os.homedir();
+  if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(env.USERPROFILE || home, 'AppData', 'Local'), 'yingtaozhou', 'logs', 'yingtaozhou.log');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Logs', 'yingtaozhou', 'yingtaozhou.log');
+  return path.join(env.XDG_STATE_HOME || path.join(home, '.local', 'state'), 'yingtaozhou', 'yingtaozhou.log');
+}

@@ -1,5 +1,7 @@
 import { appServer } from '../backend/callbackServer.ts';
-import { initServer } from '../backend/launcher.ts';
+import { afterBackendRestart, initServer } from '../backend/launcher.ts';
+import { updateSettings } from '../backend/settingsPush.ts';
+import { load115_for_local_cookies } from '../account/signin.ts';
 import { _initPackageInfo, type StartOperation } from './home.ts';
 import { loadSettingsForStart } from './loadSettings.ts';
 
@@ -10,3 +12,7 @@ export const START_OPERATIONS: readonly StartOperation[] = [
   appServer,
   loadSettingsForStart,
 ];
+
+// a restarted back end knows nothing of this run: the settings as they stand now, then the stored-cookie sign-in
+afterBackendRestart(updateSettings);
+afterBackendRestart((app) => load115_for_local_cookies(app));

@@ -1,6 +1,7 @@
 import type { App } from '../core/app.ts';
 import { replyAsText } from '../backend/client.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
+import { addSecret } from '../core/redact.ts';
 
 /**
  * Asks the back end for the Alist user name and password, shows them in the
@@ -19,6 +20,7 @@ export async function getAlistPassword(app: App): Promise<void> {
   if (colon < 0) throw new Error('the credentials reply holds no password');
   const user = text.slice(0, colon);
   const password = text.slice(colon + 1);
+  addSecret(password);
   app.state.alistCredentialsText = '用户: ' + user + '\r\n密码: ' + password;
   await copyToClipboard(app, password, '密码已复制');
 }

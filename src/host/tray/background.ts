@@ -11,6 +11,7 @@ import { isDesktopOs } from '../platform/platform.ts';
 import { readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { trayIcons } from './pixmaps.ts';
 import { TrayPresenter, trayLook, type Tray, type TrayEvents, type TrayFacts } from './tray.ts';
+import { canRestartBackend } from '../backend/launcher.ts';
 
 /** The switch "关闭窗口后在后台运行", `on` or `off`; the application's own, like `systemNotice`. */
 export const RUN_IN_BACKGROUND_FILE = 'runInBackground';
@@ -77,6 +78,7 @@ function facts(app: App): TrayFacts {
     backendDown: statusLines(app).some((l) => l.line === 'backend'),
     movingTasks: moving,
     unseenNotices: app.notices.history.unseen,
+    canRestartBackend: canRestartBackend(app),
     message: of(app).owed,
   };
 }

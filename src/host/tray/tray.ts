@@ -5,7 +5,7 @@
  */
 
 /** What a click in the menu asks for. */
-export type TrayCommand = 'open' | 'history' | 'quit';
+export type TrayCommand = 'open' | 'history' | 'runLog' | 'restartBackend' | 'quit';
 
 export type TrayMenuItem =
   | { readonly kind: 'command'; readonly command: TrayCommand; readonly label: string }
@@ -37,6 +37,7 @@ export interface Tray {
 export const TRAY_TITLE = '樱桃舟';
 export const BACKEND_RUNNING = '后端服务运行中';
 export const BACKEND_NOT_RUNNING = '后端服务未运行';
+export const RESTART_BACKEND = '重启后端服务';
 
 /** The facts a look is made of. */
 export interface TrayFacts {
@@ -44,6 +45,8 @@ export interface TrayFacts {
   /** progress ids that move now (below 100) */
   readonly movingTasks: number;
   readonly unseenNotices: number;
+  /** "重启后端服务" may be pressed: this start runs the back end itself */
+  readonly canRestartBackend: boolean;
   /** a sentence the tooltip carries until a window opens, or '' */
   readonly message: string;
 }
@@ -60,6 +63,9 @@ export function trayLook(f: TrayFacts): TrayLook {
       { kind: 'command', command: 'open', label: '打开樱桃舟' },
       { kind: 'info', label: f.backendDown ? BACKEND_NOT_RUNNING : BACKEND_RUNNING },
       { kind: 'command', command: 'history', label: f.unseenNotices > 0 ? `通知记录（${f.unseenNotices}）` : '通知记录' },
+      { kind: 'command', command: 'runLog', label: '运行日志' },
+      // greyed out while another program runs the back end
+      f.canRestartBackend ? { kind: 'command', command: 'restartBackend', label: RESTART_BACKEND } : { kind: 'info', label: RESTART_BACKEND },
       { kind: 'separator' },
       { kind: 'command', command: 'quit', label: '退出樱桃舟' },
     ],

@@ -9,6 +9,7 @@ import { backendStatus } from './backendStatus.tsx';
 import { lanQr } from './lanQr.tsx';
 import { noticeHistory } from './noticeHistory.tsx';
 import { signOut } from './signOut.tsx';
+import { runLog } from './runLog.tsx';
 
 /** The content of each modal dialog, by kind. Names start in lower case, so they are looked up, never written as tags. */
 export const dialogComponents: { readonly [K in DialogKind]: ComponentType<DialogProps<K>> } = {
@@ -29,4 +30,5 @@ export const sheetComponents: { readonly [K in SheetKind]: ComponentType<SheetPr
 export const fullPageComponents: { readonly [K in FullPageKind]: ComponentType<FullPageProps<K>> } = {
   changelog,
   noticeHistory,
+  runLog,
 };

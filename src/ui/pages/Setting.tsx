@@ -266,6 +266,14 @@ export function Setting({ view, send, units }: PageProps<'Setting'>) {
             <Gap h={10 * rpx} />
           </>
         )}
+        {view.systemNotice !== null && (
+          <>
+            <Divider />
+            <Gap h={10 * rpx} />
+            <LinkRow row="runLog" text="运行日志" fontSize={48 * textRpx} iconSize={70 * rpx} onTap={() => send({ type: 'openRunLog' })} />
+            <Gap h={10 * rpx} />
+          </>
+        )}
       </div>
       <Gap h={180 * rpx} />
     </div>
