@@ -62,7 +62,7 @@ describe('secrets never reach the log', () => {
     }
     for (const text of lines.end()) out.push(log.write('backend', text));
     assert.deepEqual(out, ['login with CID=***; token *** ok', 'next line', 'unended']);
-    log.flush();
+    log.close();
     const stored = fs.readFileSync(file, 'utf8');
     assert.doesNotMatch(stored, /abcdef|split-secret/);
     assert.match(stored, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3} \[后端\] login with CID=\*\*\*; token \*\*\* ok$/m);
@@ -100,6 +100,7 @@ describe('what is kept', () => {
     }
     assert.deepEqual(fs.readdirSync(dir).sort(), ['yingtaozhou.log', 'yingtaozhou.log.1', 'yingtaozhou.log.2']);
     for (const name of fs.readdirSync(dir)) assert.ok(fs.statSync(path.join(dir, name)).size <= 1000, name);
+    log.close();
     assert.match(fs.readFileSync(file, 'utf8'), /^18 .*\n19 /);
     assert.match(fs.readFileSync(file + '.2', 'utf8'), /^12 /);
   });
@@ -144,8 +145,11 @@ describe("the host's own faults", () => {
     assert.match(text, /\[樱桃舟\] 樱桃舟内部错误，即将退出: Error: a fault of the host\n\s+at /);
 
     const { app } = await makeApp();
-    reportUncleanEnd(app, createRunLog(file));
-    reportUncleanEnd(app, createRunLog(file));
+    for (let i = 0; i < 2; i++) {
+      const again = createRunLog(file);
+      reportUncleanEnd(app, again);
+      again.close();
+    }
     const told = app.notices.history.view().filter((e) => e.title === LAST_END_UNCLEAN);
     assert.deepEqual(told.map((e) => e.text), ['详见运行日志 ' + file]);
   });

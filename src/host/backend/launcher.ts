@@ -333,8 +333,13 @@ async function stopGracefully(child: ChildProcess, graceMs = STOP_GRACE_MS): Pro
   child.stopping = true;
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // an unreferenced child would let the loop end while its end is awaited
+  child.ref();
   if (process.platform === 'win32') {
-    spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => child.kill());
+    const tree = spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+    // no taskkill, or one that failed: the worker alone
+    tree.on('error', () => child.kill());
+    tree.on('exit', (code) => code !== 0 && child.kill());
   } else {
     child.kill('SIGTERM');
   }

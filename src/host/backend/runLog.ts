@@ -118,6 +118,13 @@ export class LogFile {
     }
   }
 
+  /** Writes what is pending and lets go of the file (Windows keeps an open file from removal). */
+  close(): void {
+    this.flush();
+    if (this.#fd !== null) fs.closeSync(this.#fd);
+    this.#fd = null;
+  }
+
   #open(): number {
     const fd = fs.openSync(this.file, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NOFOLLOW ?? 0), 0o600);
     this.#size = fs.fstatSync(fd).size;
@@ -167,6 +174,8 @@ export interface RunLog {
   write(source: LogSource, text: string): string;
   /** writes out what the file has pending */
   flush(): void;
+  /** lets go of the file; a later line opens it again */
+  close(): void;
 }
 
 /** The folder for the log: this user's own, else a private temporary one of this run, and the reason. */
@@ -207,6 +216,7 @@ export function createRunLog(file: string | null = runLogFile(), say: (line: str
       return redact(text, 'console');
     },
     flush: () => logFile?.flush(),
+    close: () => logFile?.close(),
   };
 }
 

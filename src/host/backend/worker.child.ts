@@ -26,7 +26,8 @@ function fail(err: unknown): void {
   report({ type: 'failed', error, stack, missing: err instanceof LibraryMissing }, () => process.exit(1));
 }
 
-const loaderFoundNothing = /No such file|could not be found|image not found/i;
+// the loaders' words for a file that is nowhere: glibc's, Windows' (and Wine's), macOS'
+const loaderFoundNothing = /No such file|could not be found|module not found|image not found/i;
 
 /**
  * Opens the first copy in the given folders that no other user could have
