@@ -11,7 +11,8 @@ import { createApp } from '../../src/host/host.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
-import { setup, until, type Setup } from './setup.ts';
+import { setup, type Setup } from './setup.ts';
+import { until } from '../support/wait.ts';
 
 function openQr(s: Setup): LoginQrCode {
   const page = new LoginQrCode();

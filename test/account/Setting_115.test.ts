@@ -4,7 +4,8 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { full_115_List } from '../../src/host/account/full_115_List.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
-import { eventually, setup, type Setup } from './setup.ts';
+import { setup, type Setup } from './setup.ts';
+import { until } from '../support/wait.ts';
 
 /** Opens the cloud drive page with the list shown (after a refused check there is no sign-in). */
 function openPage(s: Setup): full_115_List {
@@ -23,16 +24,10 @@ function label(s: Setup): string {
 }
 
 async function pushedSettings(s: Setup): Promise<Map<string, string>> {
-  const push = await eventually(
-    async () => s.sim.requests.find((r) => r.path === '/update_settings'),
-    (r) => r !== undefined,
-  );
+  const push = await until(() => s.sim.requests.find((r) => r.path === '/update_settings'), 'the settings push');
   // the back end writes the file into the test's folder before it answers: the folder goes only after that
-  await eventually(
-    async () => s.lines.some((l) => l.includes('设置已更新') || l.startsWith('更新设置失败')),
-    (done) => done,
-  );
-  return new Map(push!.fields);
+  await until(() => s.lines.some((l) => l.includes('设置已更新') || l.startsWith('更新设置失败')), 'the push answered');
+  return new Map(push.fields);
 }
 
 describe('the import method', () => {
@@ -146,8 +141,8 @@ describe('a settings push the back end refuses', () => {
       await mkdir(path.join(s.home, 'settings', 'in-the-way'), { recursive: true });
       openPage(s);
       await row.change(s);
-      const toast = await eventually(async () => s.app.notices.toast?.message, (m) => m !== undefined);
-      assert.match(toast!, /^设置未保存：HTTP 500 /);
+      const toast = await until(() => s.app.notices.toast?.message, 'the toast');
+      assert.match(toast, /^设置未保存：HTTP 500 /);
       assert.deepEqual(row.shown(s), row.before);
     });
   }
@@ -178,9 +173,9 @@ describe('copying the cookies', () => {
       await s.writeCookies(c.file);
       openPage(s);
       await s.send({ type: 'copyCookie' });
-      await eventually(
-        async () => s.platform.calls.some((x) => x.call === 'writeClipboard') || s.app.notices.toast !== null || s.lines.some((l) => l.includes('无法复制')),
-        Boolean,
+      await until(
+        () => s.platform.calls.some((x) => x.call === 'writeClipboard') || s.app.notices.toast !== null || s.lines.some((l) => l.includes('无法复制')),
+        'the copy',
       );
       assert.equal(s.platform.clipboard, c.clipboard);
       assert.equal(s.app.notices.toast?.message ?? null, c.toast);

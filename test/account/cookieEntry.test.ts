@@ -7,7 +7,8 @@ import { accountNameText, load115_for_local_cookies } from '../../src/host/accou
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { setup, until, type Setup } from './setup.ts';
+import { setup, type Setup } from './setup.ts';
+import { until } from '../support/wait.ts';
 
 const START_MESSAGE = '请先校验cookies，保证正确后返回！';
 

@@ -4,7 +4,8 @@ import { full_115_List } from '../../src/host/account/full_115_List.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import type { PageView } from '../../src/protocol/index.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
-import { setup, until, type Setup } from './setup.ts';
+import { setup, type Setup } from './setup.ts';
+import { until } from '../support/wait.ts';
 
 type ListView = Extract<PageView, { page: 'full_115_List' }>;
 

@@ -5,14 +5,12 @@ import type { TestContext } from 'node:test';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { App } from '../../src/host/core/app.ts';
 import { appServer } from '../../src/host/backend/callbackServer.ts';
-import { readConfig } from '../../src/host/core/config.ts';
 // the account pages go back to the cards, which the home screen registers
 import '../../src/host/home/cards.ts';
-import { OFFLINE } from '../offline.ts';
 import { freePort } from '../backend/helpers.ts';
+import { testApp } from '../support/app.ts';
 import { handlerFor } from '../../src/host/features.ts';
-import { createApp } from '../../src/host/host.ts';
-import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
+import type { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { startRelaySim, type RelaySim, type RelaySimOptions } from '../../src/relay-sim/sim.ts';
 
 export interface Setup {
@@ -38,10 +36,11 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
   const home = await mkdtemp(path.join(tmpdir(), 'ytz-account-'));
   const callbackPort = await freePort();
   const sim = await startRelaySim({ port: await freePort(), ...options.sim, callbackPort });
-  const platform = new SimulatedPlatform('linux', { documentsDir: home, temporaryDir: home, clipboard: options.clipboard ?? null });
-  const lines: string[] = [];
-  const config = readConfig({ YTZ_BACKEND_PORT: String(sim.port), YTZ_CALLBACK_PORT: String(callbackPort), ...OFFLINE });
-  const { app, hub } = createApp(platform, config, (l) => lines.push(l), { startOperations: [] });
+  const { app, hub, platform, lines } = testApp({
+    host: true,
+    answers: { documentsDir: home, temporaryDir: home, clipboard: options.clipboard ?? null },
+    config: { backendPort: sim.port, callbackPort },
+  });
   const server = await appServer(app);
   if (server === undefined) {
     // a sim left open would keep the test process alive
@@ -76,29 +75,3 @@ export async function setup(t: TestContext, options: { clipboard?: string | null
     requestLines: () => sim.requests.map((r) => `${r.method} ${r.path}`),
   };
 }
-
-// the real timer, kept for the waits below while a test mocks the global one
-const realSetTimeout = globalThis.setTimeout;
-const poll = (): Promise<void> => new Promise((r) => realSetTimeout(r, 5));
-
-/** Waits until `test` holds, checking every few milliseconds (also while a test mocks the timers). */
-export async function until(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await poll();
-  }
-}
-
-/** Reads until the value passes `test`; returns that value. */
-export async function eventually<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (test(value)) return value;
-    if (Date.now() > deadline) throw new Error('value not reached in time');
-    await poll();
-  }
-}
-
-export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));

@@ -8,7 +8,9 @@ import { MAX_CLIPBOARD_BODY } from '../../src/host/backend/callbackRoutes.ts';
 import { appServer, callbackHandler, callbackHttpServer, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import type { PeerOwner } from '../../src/host/backend/peer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { makeApp, readOrNull, waitFor, type TestApp } from './helpers.ts';
+import { testApp, type TestApp } from '../support/app.ts';
+import { readOrNull } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 interface Answer {
   status: number;
@@ -46,9 +48,9 @@ describe('callback server', () => {
   let phoneServer: CallbackServer;
 
   before(async () => {
-    desk = await makeApp();
+    desk = testApp({ folders: true });
     // an Android device without external storage, to see the system notifications and the "null" directory
-    phone = await makeApp({ os: 'android', answers: { externalStorageDir: null } });
+    phone = testApp({ folders: true, os: 'android', answers: { externalStorageDir: null } });
     deskServer = (await appServer(desk.app))!;
     phoneServer = (await appServer(phone.app))!;
   });
@@ -321,7 +323,7 @@ describe('callback server', () => {
     assert.equal(await fs.readFile(desk.dataDir + '/cookies', 'utf8'), before);
     assert.deepEqual(recorded, []);
     // each refused cookie body is logged, and never quoted
-    const lines = desk.logs.filter((l) => /cookie不是JSON/.test(l));
+    const lines = desk.lines.filter((l) => /cookie不是JSON/.test(l));
     assert.equal(lines.length, 3);
     assert.doesNotMatch(lines.join('\n'), /secret/);
   });
@@ -339,7 +341,7 @@ describe('callback server', () => {
     const held = [await open(declared), await open(declared)];
     // a body that is only read (a malformed notice, 400) while there is room, larger than the room left
     const probe = async (): Promise<number> => (await call(deskServer.port, '/schedule_channel', { body: '{' + ' '.repeat(20_000) })).status;
-    await waitFor(async () => ((await probe()) === 503 || undefined), 'the bound to be reached');
+    await until(async () => ((await probe()) === 503 || undefined), 'the bound to be reached');
     const busy = { status: 503, text: 'busy: too many request bodies at once, try again' };
     const pad = ' '.repeat(20_000);
     assert.deepEqual(await call(deskServer.port, '/cookie', { body: '{"CID":"late"}' + pad }), busy);
@@ -355,12 +357,12 @@ describe('callback server', () => {
     assert.equal(desk.app.notices.history.view().some((e) => e.text === 'late.sha1'), false);
     // senders that give up give their room back
     for (const s of held) s.destroy();
-    await waitFor(async () => ((await probe()) === 400 || undefined), 'room again');
+    await until(async () => ((await probe()) === 400 || undefined), 'room again');
     assert.equal((await call(deskServer.port, '/cookie', { body: before })).status, 200);
   });
 
   test('bodies that are declared but not sent hold nothing, and the request time-out closes their sockets', async (t) => {
-    const own = await makeApp();
+    const own = testApp({ folders: true });
     const server = callbackHttpServer(own.app, undefined, undefined, { headersTimeout: 1_000, requestTimeout: 1_500, connectionsCheckingInterval: 100 });
     const closedOnServer = new Map<number, Promise<void>>();
     server.on('connection', (s: net.Socket) => closedOnServer.set(s.remotePort!, new Promise((r) => s.on('close', () => r()))));
@@ -385,14 +387,14 @@ describe('callback server', () => {
     assert.deepEqual(await call(port, '/cookie', { body: cookies }), { status: 200, text: 'OK' });
     assert.equal(await fs.readFile(own.dataDir + '/cookies', 'utf8'), cookies);
     // the server closes them whole itself: a half-closed socket would stay for as long as its sender liked
-    await waitFor(() => (silent.every((c) => closedOnServer.has(c.port)) || undefined), 'the connections to be seen');
+    await until(() => (silent.every((c) => closedOnServer.has(c.port)) || undefined), 'the connections to be seen');
     await Promise.all(silent.map((c) => closedOnServer.get(c.port)));
     for (const c of silent) assert.match(c.got(), /^HTTP\/1\.1 408 /);
     assert.equal(own.platform.clipboard, null);
   });
 
   test('never logs the cookies or the token', async (t) => {
-    const own = await makeApp();
+    const own = testApp({ folders: true });
     const server = (await appServer(own.app))!;
     t.after(() => server.close());
     for (const [target, body] of [
@@ -403,17 +405,17 @@ describe('callback server', () => {
     ] as const) {
       await call(server.port, target, { body });
     }
-    assert.ok(own.logs.includes('cookie已保存到文件') && own.logs.includes('阿里token已保存到文件'), own.logs.join('\n'));
-    assert.doesNotMatch(own.logs.join('\n'), /secret/);
+    assert.ok(own.lines.includes('cookie已保存到文件') && own.lines.includes('阿里token已保存到文件'), own.lines.join('\n'));
+    assert.doesNotMatch(own.lines.join('\n'), /secret/);
   });
 
   test('is skipped when its port is taken', async () => {
-    const other = await makeApp({ config: { callbackPort: deskServer.port } });
+    const other = testApp({ folders: true, config: { callbackPort: deskServer.port } });
     assert.equal(await appServer(other.app), undefined);
   });
 
   test('answers a fuzz of targets and bodies and keeps its files whole', async () => {
-    const fuzz = await makeApp();
+    const fuzz = testApp({ folders: true });
     const server = (await appServer(fuzz.app))!;
     const routes = ['/basic_channel', '/schedule_channel', '/cookie', '/set_alitoken', '/get_alitoken', '/dismiss_alist', '/get_sdcardDir', '/get_settings', '/set_clipboard'];
     const pieces = ['', '?', '?a=1', '/', '%00', '%ff', '..', '#x', '//', '%2F', 'é', '\u4e2d'];
@@ -483,7 +485,7 @@ describe('callback handler with a peer check that has to wait', () => {
   test('every notice post of a keep-alive connection waits for its one check, and a refused peer posts nothing', async (t) => {
     for (const allowed of [true, false]) {
       await t.test(allowed ? 'this user' : 'another user', async () => {
-        const { app } = await makeApp();
+        const { app } = testApp({ folders: true });
         let checks = 0;
         const check = async (): Promise<PeerOwner> => {
           checks++;
@@ -512,7 +514,7 @@ describe('callback handler with a peer check that has to wait', () => {
 describe('callback connections whose owner only the socket table can tell', () => {
   /** The callback server with a check that waits until the test answers it. */
   async function gated(): Promise<{ app: TestApp; port: number; answer(owner: PeerOwner): void; accepted: net.Socket[]; close(): Promise<void> }> {
-    const app = await makeApp();
+    const app = testApp({ folders: true });
     const waiting: Array<(owner: PeerOwner) => void> = [];
     const server = callbackHttpServer(app.app, () => new Promise<PeerOwner>((resolve) => waiting.push(resolve)), () => undefined);
     const accepted: net.Socket[] = [];

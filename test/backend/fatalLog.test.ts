@@ -3,10 +3,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { FATAL_LOG_NAME, recordFatal } from '../../src/host/backend/fatalLog.ts';
-import { makeApp } from './helpers.ts';
+import { testApp } from '../support/app.ts';
 
 test('the fatal log replaces what it held and never writes through a link left in its place', async (t) => {
-  const { app, root, storageDir } = await makeApp();
+  const { app, root, storageDir } = testApp({ folders: true });
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   const victim = path.join(root, 'someone-elses-file');
   await fs.writeFile(victim, 'keep me');
@@ -23,7 +23,7 @@ test('the fatal log replaces what it held and never writes through a link left i
 });
 
 test('fatal errors at once are all written, the newest last, and no temporary stays', async (t) => {
-  const { app, root, logs, storageDir } = await makeApp();
+  const { app, root, lines: logs, storageDir } = testApp({ folders: true });
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   await Promise.all(Array.from({ length: 8 }, (_, i) => recordFatal(app, 'Error: e' + i, 'at x')));
   assert.equal(await fs.readFile(path.join(storageDir, FATAL_LOG_NAME), 'utf8'), '[Error: e7, at x]');
@@ -32,7 +32,7 @@ test('fatal errors at once are all written, the newest last, and no temporary st
 });
 
 test('the log is replaced while a reader holds it open', async (t) => {
-  const { app, root, storageDir } = await makeApp();
+  const { app, root, storageDir } = testApp({ folders: true });
   t.after(() => fs.rm(root, { recursive: true, force: true }));
   await recordFatal(app, 'Error: first', 'at a');
   const log = path.join(storageDir, FATAL_LOG_NAME);

@@ -15,7 +15,10 @@ import { readConfig } from '../../src/host/core/config.ts';
 import { DesktopPlatform } from '../../src/host/platform/desktop.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';
 import { OFFLINE } from '../offline.ts';
-import { freePort, listenOn, makeApp, processAlive, readOrNull, waitFor } from './helpers.ts';
+import { freePort, listenOn, processAlive } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { readOrNull } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../fixtures');
@@ -103,7 +106,7 @@ class Host {
     this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
   }
   event(name: string): Promise<Record<string, unknown>> {
-    return waitFor(() => this.events.find((e) => e.event === name), name, 15_000);
+    return until(() => this.events.find((e) => e.event === name), name, 15_000);
   }
   send(line: string): void {
     this.child.stdin!.write(line + '\n');
@@ -173,24 +176,24 @@ describe('initServer in its own process', () => {
     const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort()), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
     const worker = (await h.event('started')).worker as number;
     assert.equal(typeof worker, 'number');
-    const lines = await waitFor(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
+    const lines = await until(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
     assert.deepEqual(lines, [`RunServer ${worker}`]);
     assert.notEqual(worker, h.child.pid);
     h.send('alist');
     const dialog = await h.event('dialog');
     h.send(`press ${String(dialog.id)}`);
     assert.equal(await h.exited, 1);
-    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+    await until(() => (processAlive(worker) ? undefined : true), 'the worker to end');
   });
 
   test('a host that is killed takes its worker with it', async () => {
     const marker = path.join(home, 'marker-kill');
     const h = await start({ YTZ_BACKEND_PORT: String(await freePort()), YTZ_ALIST_PORT: String(await freePort()), YTZ_LIBRARY_DIR: withSymbol, RELAY_FIXTURE_MARKER: marker });
     const worker = (await h.event('started')).worker as number;
-    await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+    await until(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
     h.child.kill('SIGKILL');
     await h.exited;
-    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+    await until(() => (processAlive(worker) ? undefined : true), 'the worker to end');
   });
 
   test('found by its bare name through the library search, without the setting', async () => {
@@ -198,11 +201,11 @@ describe('initServer in its own process', () => {
     const search = windows ? 'PATH' : 'LD_LIBRARY_PATH';
     const h = await start({ ...(await freePorts()), YTZ_LIBRARY_DIR: '', [search]: [withSymbol, process.env[search] ?? ''].join(path.delimiter), RELAY_FIXTURE_MARKER: marker });
     const worker = (await h.event('started')).worker as number;
-    const lines = await waitFor(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
+    const lines = await until(async () => ((await markerLines(marker)).length > 0 ? markerLines(marker) : undefined), 'RunServer');
     assert.deepEqual(lines, [`RunServer ${worker}`]);
     h.child.kill('SIGKILL');
     await h.exited;
-    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+    await until(() => (processAlive(worker) ? undefined : true), 'the worker to end');
   });
 
   test('a load failure lands in the log of the storage directory, written with "/"', async (s) => {
@@ -213,9 +216,9 @@ describe('initServer in its own process', () => {
       await s.test(name, async () => {
         const h = await start({ ...(await freePorts()), YTZ_LIBRARY_DIR: dir() });
         const storage = await storageDir();
-        const log = await waitFor(() => readOrNull(storage + '/' + FATAL_LOG_NAME).then((t) => (t?.includes(names) ? t : undefined)), 'the fatal log');
+        const log = await until(() => readOrNull(storage + '/' + FATAL_LOG_NAME).then((t) => (t?.includes(names) ? t : undefined)), 'the fatal log');
         assert.match(log, /^\[Error: .*\]$/s);
-        await waitFor(() => h.events.find((e) => e.event === 'log' && e.line === '获取到的SdCard路径 ' + storage), 'the storage directory line');
+        await until(() => h.events.find((e) => e.event === 'log' && e.line === '获取到的SdCard路径 ' + storage), 'the storage directory line');
         if (windows) assert.match(storage, /^[A-Za-z]:\/[^\\]+\/115樱桃舟$/);
         h.child.kill();
         await h.exited;
@@ -238,18 +241,18 @@ describe('worker failures reach the fatal error log', () => {
   ];
   for (const c of cases) {
     test(c.name, async () => {
-      const { app, storageDir, dataDir } = await makeApp({ os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: c.dir() } });
+      const { app, storageDir, dataDir } = testApp({ folders: true, os: c.os ?? desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: c.dir() } });
       await fs.mkdir(storageDir, { recursive: true });
       await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), 'an older error that is replaced');
       await initServer(app);
       const worker = backendWorker(app)!;
-      const log = await waitFor(async () => {
+      const log = await until(async () => {
         const text = await readOrNull(path.join(storageDir, FATAL_LOG_NAME));
         return text !== null && text.startsWith('[') ? text : undefined;
       }, 'the fatal log');
       assert.match(log, c.expect);
-      assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 1);
-      const line = await waitFor(() => statusLines(app).find((l) => l.line === 'backend' && !l.text.includes('尚未应答')), 'the status line');
+      assert.equal(await until(() => worker.exitCode ?? undefined, 'the worker to end'), 1);
+      const line = await until(() => statusLines(app).find((l) => l.line === 'backend' && !l.text.includes('尚未应答')), 'the status line');
       assert.equal(line.text, c.line(storageDir, dataDir));
     });
   }
@@ -257,7 +260,7 @@ describe('worker failures reach the fatal error log', () => {
   test('a worker that dies, and only one worker for two starts', async () => {
     const marker = path.join(libs, 'marker-dies');
     process.env.RELAY_FIXTURE_MARKER = marker;
-    const { app, storageDir } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol } });
+    const { app, storageDir } = testApp({ folders: true, os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol } });
     // every worker is forked before its initServer resolves: counted here, a second start shows at once
     const forked: string[] = [];
     const realFork = childProcess.fork;
@@ -268,14 +271,14 @@ describe('worker failures reach the fatal error log', () => {
       childProcess.fork = realFork;
       syncBuiltinESMExports();
       assert.equal(forked.length, 1);
-      await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+      await until(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
       assert.equal((await markerLines(marker)).length, 1);
       process.kill(backendWorker(app)!.pid!, 'SIGKILL');
-      const log = await waitFor(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
+      const log = await until(() => readOrNull(path.join(storageDir, FATAL_LOG_NAME)).then((t) => t ?? undefined), 'the fatal log');
       // Windows has no signals: a process ended from outside exits with code 1
       assert.match(log, windows ? /^\[Error: 后端进程意外退出 \(code 1, signal null\), \]$/ : /^\[Error: 后端进程意外退出 .*SIGKILL.*\]$/);
       const how = windows ? '退出码 1' : '信号 SIGKILL';
-      await waitFor(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
+      await until(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
       assert.ok(app.notices.history.view().some((e) => e.text === `后端服务已退出（${how}），1 秒后重启`));
     } finally {
       childProcess.fork = realFork;
@@ -290,23 +293,24 @@ test('a worker that ends while the host ends (Ctrl+C reaches both) is no failure
   const marker = path.join(libs, 'marker-ending');
   process.env.RELAY_FIXTURE_MARKER = marker;
   const exits: number[] = [];
-  const { app, storageDir, logs } = await makeApp({
+  const { app, storageDir, lines: logs } = testApp({
+    folders: true,
     os: desktopOs(),
     config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: withSymbol },
     answers: { exit: (code) => void exits.push(code) as never },
   });
   try {
     await initServer(app);
-    await waitFor(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
+    await until(async () => ((await markerLines(marker)).length > 0 ? true : undefined), 'RunServer');
     const worker = backendWorker(app)!;
     // the windows are still being told when the worker goes
     let told!: () => void;
     app.ending.on('farewell', '告知窗口', () => new Promise<void>((resolve) => (told = resolve)));
     app.ending.end(0, '收到SIGINT，樱桃舟退出');
     process.kill(worker.pid!, 'SIGINT');
-    await waitFor(() => (worker.exitCode !== null || worker.signalCode !== null ? true : undefined), 'the worker to end');
+    await until(() => (worker.exitCode !== null || worker.signalCode !== null ? true : undefined), 'the worker to end');
     told();
-    await waitFor(() => (exits.length > 0 ? true : undefined), 'the exit');
+    await until(() => (exits.length > 0 ? true : undefined), 'the exit');
     assert.deepEqual(exits, [0]);
     assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
     assert.ok(!logs.some((l) => l.includes('意外退出')), logs.join('\n'));
@@ -344,10 +348,10 @@ describe('a copy of the library that another user could have put there or could 
       const marker = path.join(libs, 'marker-planted' + i);
       process.env.RELAY_FIXTURE_MARKER = marker;
       t.after(() => delete process.env.RELAY_FIXTURE_MARKER);
-      const { app, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: dir } });
+      const { app, lines: logs } = testApp({ folders: true, os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: dir } });
       await initServer(app);
       t.after(() => killBackendWorker(app));
-      const line = await waitFor(() => statusLines(app).find((l) => l.text.includes('未找到后端库')), 'the status line');
+      const line = await until(() => statusLines(app).find((l) => l.text.includes('未找到后端库')), 'the status line');
       const refused = logs.find((l) => l.startsWith(`不加载 ${file}：`));
       assert.ok(refused, logs.join('\n'));
       assert.match(refused.slice(`不加载 ${file}：`.length), c.why);
@@ -379,12 +383,12 @@ describe('the worker and its host', () => {
   });
 
   test('a RunServer that returns is a normal end: the console and the status line say so, the fatal log stays empty', async (t) => {
-    const { app, storageDir, logs } = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: returning } });
+    const { app, storageDir, lines: logs } = testApp({ folders: true, os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: returning } });
     t.after(() => killBackendWorker(app));
     await initServer(app);
     const worker = backendWorker(app)!;
-    assert.equal(await waitFor(() => worker.exitCode ?? undefined, 'the worker to end'), 0);
-    await waitFor(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
+    assert.equal(await until(() => worker.exitCode ?? undefined, 'the worker to end'), 0);
+    await until(() => statusLines(app).find((l) => l.text === '后端服务已退出，1 秒后重启…'), 'the status line');
     assert.ok(logs.includes('后端服务已结束（RunServer 正常返回）'));
     assert.equal(await readOrNull(path.join(storageDir, FATAL_LOG_NAME)), null);
   });
@@ -396,7 +400,7 @@ describe('the worker and its host', () => {
     const marker = path.join(libs, 'marker-other-user');
     process.env.RELAY_FIXTURE_MARKER = marker;
     t.after(() => delete process.env.RELAY_FIXTURE_MARKER);
-    const { app, logs } = await makeApp({ config: { backendPort: await freePort(), alistPort: await freePort(), callbackPort, libraryDir: withSymbol } });
+    const { app, lines: logs } = testApp({ folders: true, config: { backendPort: await freePort(), alistPort: await freePort(), callbackPort, libraryDir: withSymbol } });
     await initServer(app);
     assert.equal(backendWorker(app), undefined);
     assert.ok(logs.includes(`端口${callbackPort}被另一个用户占用，不启动后端服务`), logs.join('\n'));

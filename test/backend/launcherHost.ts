@@ -7,36 +7,25 @@
  * on a fault as the host does.
  */
 import readline from 'node:readline';
-import { AppState, Held, type App } from '../../src/host/core/app.ts';
-import { backendClient } from '../../src/host/backend/client.ts';
 import { _AlistIsRun, backendWorker, initServer } from '../../src/host/backend/launcher.ts';
 import { installHostFaultHandler } from '../../src/host/backend/hostFault.ts';
 import { createRunLog, loggedTo, useRunLog } from '../../src/host/backend/runLog.ts';
 import { readConfig } from '../../src/host/core/config.ts';
-import { Notices } from '../../src/host/notices/notices.ts';
 import { createPlatform } from '../../src/host/platform/index.ts';
-import { Ending } from '../../src/host/core/shutdown.ts';
+import { testApp } from '../support/app.ts';
 
 const say = (event: Record<string, unknown>): void => void process.stdout.write(JSON.stringify(event) + '\n');
 
 const config = readConfig();
 let shown = 0;
-const notices: Notices = new Notices(() => {
-  for (const d of notices.dialogs) if (d.id > shown) say({ event: 'dialog', dialog: d.dialog, id: (shown = d.id) });
-});
-const platform = createPlatform(config);
-const app: App = {
-  state: new AppState(),
-  platform,
+const { app } = testApp({
+  platform: createPlatform(config),
   config,
   log: loggedTo(useRunLog(createRunLog(process.env.RUN_LOG_FILE ?? null)), (line) => say({ event: 'log', line })),
-  notices,
-  backend: backendClient(config.backendPort),
-  changed: () => {},
-  home: { reportMetrics() {}, tapTab() {}, build() {} },
-  held: new Held(),
-  ending: new Ending((code) => platform.exit(code), (line) => say({ event: 'log', line })),
-};
+  changed: () => {
+    for (const d of app.notices.dialogs) if (d.id > shown) say({ event: 'dialog', dialog: d.dialog, id: (shown = d.id) });
+  },
+});
 
 if (process.env.RUN_LOG_FILE !== undefined) installHostFaultHandler(app);
 await initServer(app);
@@ -45,7 +34,7 @@ say({ event: 'started', worker: backendWorker(app)?.pid ?? null });
 readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const [command, arg] = line.trim().split(' ');
   if (command === 'alist') _AlistIsRun(app);
-  if (command === 'press') void notices.dialogAction(Number(arg), 'exit');
+  if (command === 'press') void app.notices.dialogAction(Number(arg), 'exit');
   if (command === 'fault') setTimeout(() => {
     throw new Error('a fault of the host');
   });

@@ -10,7 +10,7 @@ import { appServer } from '../../src/host/backend/callbackServer.ts';
 import { backendClient } from '../../src/host/backend/client.ts';
 import { loopbackPeerUid, peerIsThisUser } from '../../src/host/backend/peer.ts';
 import { startRelaySim } from '../../src/relay-sim/sim.ts';
-import { makeApp } from './helpers.ts';
+import { testApp } from '../support/app.ts';
 
 const run = promisify(execFile);
 
@@ -25,7 +25,7 @@ const root = process.getuid?.() === 0;
 const skip = process.platform === 'win32' ? 'the owner of a connection is read from the socket table of Linux; Windows has no uid to switch to' : !root && 'needs root to act as another user';
 
 test('the callback server answers this user and closes another user’s connection before reading from it', { skip }, async (t) => {
-  const { app, root: dir, platform } = await makeApp();
+  const { app, root: dir, platform } = testApp({ folders: true });
   t.after(() => fs.rm(dir, { recursive: true, force: true }));
   const server = await appServer(app);
   assert.ok(server);

@@ -11,7 +11,9 @@ import { request } from '../../src/host/backend/client.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { optionsFromEnv } from '../../src/relay-sim/main.ts';
 import { CHANGELOG_PATH, DEMO_COOKIES, UPDATE_INFO_PATH, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
-import { freePort, makeApp, waitFor, type TestApp } from './helpers.ts';
+import { freePort } from './helpers.ts';
+import { testApp, type TestApp } from '../support/app.ts';
+import { until } from '../support/wait.ts';
 import { NOT_ROOT, otherUser } from '../otherUser.ts';
 
 /** node:http rather than fetch, which Wine's sockets refuse to connect to [::1] (the host uses node:http too). */
@@ -48,7 +50,7 @@ describe('simulated back end', () => {
   before(async () => {
     const callbackPort = await freePort();
     sim = await startRelaySim({ port: await freePort(), callbackPort, progressIntervalMs: 5, alistPassword: 'admin:pw', testRoutes: true });
-    phone = await makeApp({ os: 'android', config: { backendPort: sim.port, callbackPort } });
+    phone = testApp({ folders: true, os: 'android', config: { backendPort: sim.port, callbackPort } });
     server = (await appServer(phone.app))!;
   });
   after(async () => {
@@ -73,13 +75,13 @@ describe('simulated back end', () => {
     sim.config.qrScanDelayMs = 20;
     phone.app.state.loginNotifier.value = '';
     await phone.app.backend.get('/115/qr_code_login');
-    await waitFor(() => phone.app.state.loginNotifier.value || undefined, 'the scan');
+    await until(() => phone.app.state.loginNotifier.value || undefined, 'the scan');
     sim.config.qrScanDelayMs = null;
   });
 
   test('a continued task reports progress under one id, then a notice', async () => {
     await phone.app.backend.postForm('/115/re_execute', [['method', 'Import'], ['filePath', '/x/y/a.import']]);
-    const done = await waitFor(() => phone.platform.calls.find((c) => c.call === 'postNotification' && c.notification.channelKey === 'basic_channel'), 'the notice');
+    const done = await until(() => phone.platform.calls.find((c) => c.call === 'postNotification' && c.notification.channelKey === 'basic_channel'), 'the notice');
     const progress = phone.platform.calls.flatMap((c) => (c.call === 'postNotification' && c.notification.channelKey === 'schedule_channel' ? [c.notification] : []));
     assert.deepEqual(progress.map((n) => n.title), ['[0%]a.import', '[25%]a.import', '[50%]a.import', '[75%]a.import', '[100%]a.import']);
     assert.equal(new Set(progress.map((n) => n.id)).size, 1);
@@ -88,7 +90,7 @@ describe('simulated back end', () => {
   });
 
   test('task files are made where the application scans', async () => {
-    const desk = await makeApp({ config: { backendPort: sim.port, callbackPort: await freePort() } });
+    const desk = testApp({ folders: true, config: { backendPort: sim.port, callbackPort: await freePort() } });
     const own = (await appServer(desk.app))!;
     const local = await startRelaySim({ callbackPort: own.port });
     try {
@@ -104,7 +106,7 @@ describe('simulated back end', () => {
   });
 
   test('the demo writes no task outside its own folder, whatever folder the application names', async (t) => {
-    const desk = await makeApp({ config: { backendPort: sim.port, callbackPort: await freePort() } });
+    const desk = testApp({ folders: true, config: { backendPort: sim.port, callbackPort: await freePort() } });
     const own = (await appServer(desk.app))!;
     t.after(() => own.close());
     const elsewhere = await fs.mkdtemp(path.join(os.tmpdir(), 'ytz-demo-'));

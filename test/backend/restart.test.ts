@@ -13,7 +13,10 @@ import type { App } from '../../src/host/core/app.ts';
 import '../../src/host/home/start.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim } from '../../src/relay-sim/sim.ts';
-import { freePort, listenOn, makeApp, readOrNull, waitFor } from './helpers.ts';
+import { freePort, listenOn } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { readOrNull } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const windows = process.platform === 'win32';
@@ -65,10 +68,10 @@ async function supervisedApp(t: TestContext, env: Record<string, string>, config
   t.after(() => {
     for (const k of [...Object.keys(env), 'RELAY_FIXTURE_MARKER']) delete process.env[k];
   });
-  const made = await makeApp({ os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: libs, ...config } });
+  const made = testApp({ folders: true, os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: libs, ...config } });
   t.after(() => killBackendWorker(made.app));
   const calls = async (): Promise<string[]> => ((await readOrNull(marker)) ?? '').split('\n').filter(Boolean);
-  const callsReach = (n: number) => waitFor(async () => ((await calls()).length >= n ? calls() : undefined), `RunServer ${n} times`, 20_000);
+  const callsReach = (n: number) => until(async () => ((await calls()).length >= n ? calls() : undefined), `RunServer ${n} times`, 20_000);
   return { ...made, calls, callsReach };
 }
 
@@ -96,7 +99,7 @@ describe('a worker that ends is started again', () => {
     const { app, calls, callsReach } = await supervisedApp(t, { RELAY_FIXTURE_CRASH: 'abort', RELAY_FIXTURE_SAY: 'fixture: about to fail' });
     await initServer(app);
     await callsReach(5);
-    await waitFor(() => (line(app) === '后端服务反复退出，已停止自动重启' ? true : undefined), 'the line');
+    await until(() => (line(app) === '后端服务反复退出，已停止自动重启' ? true : undefined), 'the line');
     assert.equal((await calls()).length, 5);
     assert.equal(canRestartBackend(app), true);
     await openBackendStatus(app);
@@ -114,7 +117,7 @@ describe('"重启后端服务"', () => {
     const [first] = await callsReach(1);
     const old = backendWorker(app)!;
     await restartBackend(app);
-    const ended = await waitFor(() => (old.exitCode !== null || old.signalCode !== null ? [old.exitCode, old.signalCode] : undefined), 'the old worker to end');
+    const ended = await until(() => (old.exitCode !== null || old.signalCode !== null ? [old.exitCode, old.signalCode] : undefined), 'the old worker to end');
     // on Windows the tree is ended at once, by taskkill or, where that fails (Wine), by the worker's own end
     if (!windows) assert.deepEqual(ended, [null, 'SIGTERM']);
     const [, second] = await callsReach(2);
@@ -129,7 +132,7 @@ describe('"重启后端服务"', () => {
     const holder = await listenOn('::1');
     t.after(() => holder.close());
     Object.assign(app.config, { backendPort: holder.port });
-    const text = await waitFor(() => (line(app)?.includes('未重启后端服务') ? line(app) : undefined), 'the line', 20_000);
+    const text = await until(() => (line(app)?.includes('未重启后端服务') ? line(app) : undefined), 'the line', 20_000);
     // Windows' socket table names no process here
     assert.match(text, new RegExp(`^端口${holder.port}已被${windows ? '.*' : `.*（PID ${process.pid}）`}占用，未重启后端服务$`));
     assert.equal(backendWorker(app), undefined);
@@ -150,7 +153,7 @@ describe('"重启后端服务"', () => {
     assert.equal(accountNameText(app.state), '尚未登陆');
     await restartBackend(app);
     await callsReach(2);
-    await waitFor(() => (accountNameText(app.state) === DEMO_USER.Name ? true : undefined), 'the account', 20_000);
+    await until(() => (accountNameText(app.state) === DEMO_USER.Name ? true : undefined), 'the account', 20_000);
     assert.deepEqual(
       sim.requests.map((r) => r.method + ' ' + r.path),
       ['POST /update_settings', 'POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get'],

@@ -11,7 +11,9 @@ import { go_server } from '../../src/host/backend/launcher.ts';
 import { createRunLog, LINE_MAX_CHARS, LineSplitter, LogFile, LogRing, RING_MAX_BYTES, RING_MAX_LINES } from '../../src/host/backend/runLog.ts';
 import { addSecret, addSecretsOf, forgetSecrets, redact } from '../../src/host/core/redact.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';
-import { freePort, makeApp, processAlive, waitFor } from './helpers.ts';
+import { freePort, processAlive } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { until } from '../support/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const windows = process.platform === 'win32';
@@ -136,15 +138,15 @@ describe("the host's own faults", () => {
     // the worker's own lines reach the host's stdout too, as on the console
     readline.createInterface({ input: host.stdout }).on('line', (l) => l.startsWith('{') && events.push(JSON.parse(l) as Record<string, unknown>));
     const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
-    const worker = (await waitFor(() => events.find((e) => e.event === 'started'), 'the start')).worker as number;
-    await waitFor(() => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('[后端] fixture: running') ? true : undefined), 'the fixture line in the log');
+    const worker = (await until(() => events.find((e) => e.event === 'started'), 'the start')).worker as number;
+    await until(() => (fs.existsSync(file) && fs.readFileSync(file, 'utf8').includes('[后端] fixture: running') ? true : undefined), 'the fixture line in the log');
     host.stdin.write('fault\n');
     assert.equal(await exited, 1);
-    await waitFor(() => (processAlive(worker) ? undefined : true), 'the worker to end');
+    await until(() => (processAlive(worker) ? undefined : true), 'the worker to end');
     const text = fs.readFileSync(file, 'utf8');
     assert.match(text, /\[樱桃舟\] 樱桃舟内部错误，即将退出: Error: a fault of the host\n\s+at /);
 
-    const { app } = await makeApp();
+    const { app } = testApp({ folders: true });
     for (let i = 0; i < 2; i++) {
       const again = createRunLog(file);
       reportUncleanEnd(app, again);

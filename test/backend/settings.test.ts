@@ -7,7 +7,9 @@ import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import { loadSettingsForStart } from '../../src/host/home/loadSettings.ts';
 import { updateSettings } from '../../src/host/backend/settingsPush.ts';
 import { DEMO_COOKIES, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
-import { freePort, makeApp, readOrNull, type TestApp } from './helpers.ts';
+import { freePort } from './helpers.ts';
+import { testApp, type TestApp } from '../support/app.ts';
+import { readOrNull } from '../support/files.ts';
 
 const ALL = { alist: false, onePixelToSurvive: true, alistAutoBackup: false, notification_Ringtones_And_Vibration: true, importMethod: 'keepSuffix', userAgentFor115: 'UA/1' };
 const COOKIES = JSON.stringify({ CID: DEMO_COOKIES.CID, SEID: DEMO_COOKIES.SEID, UID: DEMO_COOKIES.UID });
@@ -38,7 +40,7 @@ describe('settings store', () => {
 
   /** an app with a cookies file and, unless undefined, a settings file */
   const prepare = async (settings: unknown, options: { os?: OsKind; answers?: SimulatedAnswers } = {}): Promise<TestApp> => {
-    const t = await makeApp({ ...options, config: { backendPort: sim.port, callbackPort } });
+    const t = testApp({ folders: true, ...options, config: { backendPort: sim.port, callbackPort } });
     await fs.mkdir(t.dataDir, { recursive: true });
     await fs.writeFile(t.dataDir + '/cookies', COOKIES);
     if (settings !== undefined) await fs.writeFile(t.dataDir + '/settings', typeof settings === 'string' ? settings : JSON.stringify(settings));
@@ -108,7 +110,7 @@ describe('settings store', () => {
     const t = await prepare(ALL, { answers: { lanIPv4: null, publicIP: () => new Promise(() => {}) } });
     await loadSettingsForStart(t.app);
     assert.equal(t.app.state.internalIP, '无法获取局域网IP');
-    assert.ok(t.logs.includes('无法获取局域网IP') && t.logs.includes('无法获取公网IP'));
+    assert.ok(t.lines.includes('无法获取局域网IP') && t.lines.includes('无法获取公网IP'));
     assert.equal(t.app.state.importMethod, 'keepSuffix');
     assert.ok(signedIn());
   });
@@ -141,7 +143,7 @@ describe('settings store', () => {
     const written = JSON.parse((await readOrNull(t.dataDir + '/settings'))!) as Record<string, unknown>;
     assert.deepEqual(Object.keys(written), ['alist', 'onePixelToSurvive', 'alistAutoBackup', 'notification_Ringtones_And_Vibration', 'importMethod', 'userAgentFor115']);
     // the next start reads back what was sent
-    const next = await makeApp({ config: { backendPort: await freePort() } });
+    const next = testApp({ folders: true, config: { backendPort: await freePort() } });
     await fs.mkdir(next.dataDir, { recursive: true });
     await fs.copyFile(t.dataDir + '/settings', next.dataDir + '/settings');
     await loadSettingsForStart(next.app);
@@ -149,8 +151,8 @@ describe('settings store', () => {
   });
 
   test('updateSettings with no back end fails, and says so in the log', async () => {
-    const t = await makeApp({ config: { backendPort: await freePort() } });
+    const t = testApp({ folders: true, config: { backendPort: await freePort() } });
     await assert.rejects(updateSettings(t.app), { code: 'ECONNREFUSED' });
-    assert.ok(t.logs.some((l) => l.startsWith('更新设置失败')));
+    assert.ok(t.lines.some((l) => l.startsWith('更新设置失败')));
   });
 });

@@ -4,7 +4,9 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { accountNameText, inputCookiewarning, load115_for_local_cookies, SIGNIN_PAUSE_MS } from '../../src/host/account/signin.ts';
 import { signOut } from '../../src/host/account/signOut.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';
-import { freePort, makeApp, type TestApp } from './helpers.ts';
+import { freePort } from './helpers.ts';
+import { fakeClock, until } from '../support/wait.ts';
+import { testApp, type TestApp } from '../support/app.ts';
 
 /** a cookies file as the cookie entry screen writes it */
 const FILE = JSON.stringify({ CID: DEMO_COOKIES.CID, SEID: DEMO_COOKIES.SEID, UID: DEMO_COOKIES.UID });
@@ -23,7 +25,7 @@ describe('sign-in against the simulated back end', () => {
     sim.clearRequests();
     sim.config.loginCheck = 'auto';
     sim.config.userReplies = [];
-    t = await makeApp({ config: { backendPort: sim.port } });
+    t = testApp({ folders: true, config: { backendPort: sim.port } });
   });
   const withCookies = (text: string) => fs.mkdir(t.dataDir, { recursive: true }).then(() => fs.writeFile(t.dataDir + '/cookies', text));
   const requests = () => sim.requests.map((r) => r.method + ' ' + r.path);
@@ -43,7 +45,7 @@ describe('sign-in against the simulated back end', () => {
     assert.deepEqual(requests(), ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get']);
     assert.deepEqual(sim.requests[0]!.fields, [['CID', DEMO_COOKIES.CID], ['SEID', DEMO_COOKIES.SEID], ['UID', DEMO_COOKIES.UID]]);
     assert.deepEqual(summary(t), { accountName: DEMO_USER.Name, spaceUsed: DEMO_USER.Used, spaceSize: DEMO_USER.Size, spacePercentage: DEMO_USER.SpacePercentage });
-    assert.doesNotMatch(t.logs.join('\n'), new RegExp(`${DEMO_COOKIES.CID}|${DEMO_COOKIES.SEID}|${DEMO_COOKIES.UID}`));
+    assert.doesNotMatch(t.lines.join('\n'), new RegExp(`${DEMO_COOKIES.CID}|${DEMO_COOKIES.SEID}|${DEMO_COOKIES.UID}`));
   });
 
   test('a sign-out during a stored-cookie sign-in keeps the summary signed out', async () => {
@@ -71,17 +73,17 @@ describe('sign-in against the simulated back end', () => {
 
   test('the stored sign-in pauses a second before it sends', async (c) => {
     await withCookies(FILE);
-    c.mock.timers.enable({ apis: ['setTimeout'] });
+    const clock = fakeClock(c);
     const sent: string[] = [];
     const client = t.app.backend;
     const done = load115_for_local_cookies({ ...t.app, backend: { ...client, postForm: (route, fields) => (sent.push(route), client.postForm(route, fields)) } });
     // the pause starts once the file is read
-    while (!t.logs.includes('已读取cookies文件')) await new Promise((r) => setImmediate(r));
+    await until(() => t.lines.includes('已读取cookies文件'), 'the file read');
     await new Promise((r) => setImmediate(r));
-    c.mock.timers.tick(SIGNIN_PAUSE_MS - 1);
+    clock.tick(SIGNIN_PAUSE_MS - 1);
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(sent, []);
-    c.mock.timers.tick(1);
+    clock.tick(1);
     assert.equal(await done, true);
     assert.deepEqual(requests(), ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get']);
   });
@@ -90,8 +92,8 @@ describe('sign-in against the simulated back end', () => {
     assert.equal(await inputCookiewarning(t.app, DEMO_COOKIES.CID, DEMO_COOKIES.UID, DEMO_COOKIES.SEID), true);
     assert.deepEqual(sim.requests[0]!.fields, [['CID', DEMO_COOKIES.CID], ['UID', DEMO_COOKIES.UID], ['SEID', DEMO_COOKIES.SEID]]);
     assert.equal(t.app.state.accountName, DEMO_USER.Name);
-    assert.ok(t.logs.includes('当前115用户使用 本分比为  ' + DEMO_USER.SpacePercentage));
-    assert.doesNotMatch(t.logs.join('\n'), new RegExp(`${DEMO_COOKIES.CID}|${DEMO_COOKIES.SEID}`));
+    assert.ok(t.lines.includes('当前115用户使用 本分比为  ' + DEMO_USER.SpacePercentage));
+    assert.doesNotMatch(t.lines.join('\n'), new RegExp(`${DEMO_COOKIES.CID}|${DEMO_COOKIES.SEID}`));
   });
 
   test('the two readings of a "false" from login_check', async (s) => {
@@ -104,7 +106,7 @@ describe('sign-in against the simulated back end', () => {
       await s.test(c.mode, async () => {
         sim.config.loginCheck = c.mode;
         sim.config.userReplies = [{ body: JSON.stringify(DEMO_USER) }];
-        const stored = await makeApp({ config: { backendPort: sim.port } });
+        const stored = testApp({ folders: true, config: { backendPort: sim.port } });
         await fs.mkdir(stored.dataDir, { recursive: true });
         await fs.writeFile(stored.dataDir + '/cookies', FILE);
         sim.clearRequests();
@@ -112,7 +114,7 @@ describe('sign-in against the simulated back end', () => {
         assert.deepEqual(requests(), ['POST /115/cookie_login', 'GET /115/login_check']);
         assert.deepEqual(summary(stored), c.stored);
 
-        const checked = await makeApp({ config: { backendPort: sim.port } });
+        const checked = testApp({ folders: true, config: { backendPort: sim.port } });
         Object.assign(checked.app.state, signedIn);
         assert.equal(await inputCookiewarning(checked.app, 'c', 'u', 's'), c.check);
         assert.deepEqual(summary(checked), c.checkSummary);
@@ -133,7 +135,7 @@ describe('sign-in against the simulated back end', () => {
     for (const [name, share, expected] of cases) {
       await s.test(name, async () => {
         sim.config.userReplies = [{ body: JSON.stringify({ Used: 'U', Size: 'S', SpacePercentage: share, Name: 'N' }) }];
-        const a = await makeApp({ config: { backendPort: sim.port } });
+        const a = testApp({ folders: true, config: { backendPort: sim.port } });
         sim.config.loginCheck = 'json-true';
         await inputCookiewarning(a.app, 'c', 'u', 's').catch(() => false);
         assert.deepEqual(summary(a), { ...START, ...expected, spaceUsed: 'U', spaceSize: 'S' });
@@ -155,7 +157,7 @@ describe('sign-in against the simulated back end', () => {
       assert.deepEqual(sim.requests, []);
     });
     await s.test('a back end that cannot be reached', async () => {
-      const gone = await makeApp({ config: { backendPort: await freePort() } });
+      const gone = testApp({ folders: true, config: { backendPort: await freePort() } });
       await assert.rejects(inputCookiewarning(gone.app, 'c', 'u', 's'));
       assert.deepEqual(summary(gone), START);
     });

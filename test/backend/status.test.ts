@@ -10,22 +10,24 @@ import { peerOwner } from '../../src/host/backend/peer.ts';
 import { backendDown, reportingUnreachable, STARTING_PROBE_MS, watchPeerCheck } from '../../src/host/backend/monitor.ts';
 import { statusLines } from '../../src/host/backend/status.ts';
 import { handlerFor } from '../../src/host/features.ts';
-import { freePort, makeApp, waitFor } from './helpers.ts';
+import { freePort } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 test('a back-end call that finds nobody on the port still fails, shows "后端服务未运行" once, and brings the status line', async () => {
   const port = await freePort();
-  const { app } = await makeApp({ config: { backendPort: port } });
+  const { app } = testApp({ folders: true, config: { backendPort: port } });
   const toasts: string[] = [];
   app.notices.showToast = (message) => void toasts.push(message);
   const client = reportingUnreachable(backendClient(port), () => app);
   const calls = [client.get('/115/qr_code_login'), client.postForm('/115/cookie_login', [['CID', 'c']])];
   for (const call of calls) await assert.rejects(call, { code: 'ECONNREFUSED' });
   assert.deepEqual(toasts, ['后端服务未运行']);
-  await waitFor(() => statusLines(app).find((l) => l.text === `后端服务未运行：端口${port}上没有服务应答`), 'the status line');
+  await until(() => statusLines(app).find((l) => l.text === `后端服务未运行：端口${port}上没有服务应答`), 'the status line');
 });
 
 test('a tap on the status line shows the fatal log, and "复制" puts it on the clipboard', async () => {
-  const { app, platform, storageDir } = await makeApp();
+  const { app, platform, storageDir } = testApp({ folders: true });
   const open = handlerFor('openBackendStatus')!;
   await open(app, { type: 'openBackendStatus' });
   assert.equal(app.notices.dialogs.length, 0, 'no line, no dialog');
@@ -34,7 +36,7 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
   await fs.mkdir(storageDir, { recursive: true });
   await fs.writeFile(path.join(storageDir, FATAL_LOG_NAME), text);
   await backendDown(app, { why: 'library' });
-  await waitFor(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
+  await until(() => statusLines(app).find((l) => l.line === 'backend'), 'the status line');
   await open(app, { type: 'openBackendStatus' });
   const id = app.notices.dialogs[0]?.id ?? -1;
   assert.deepEqual(app.notices.dialogs, [{ dialog: 'backendStatus', id, path: `${storageDir}/${FATAL_LOG_NAME}`, content: text, notes: [], ended: null, output: [], canRestart: false }]);
@@ -44,7 +46,7 @@ test('a tap on the status line shows the fatal log, and "复制" puts it on the 
 });
 
 test('where no socket table tells who connected, connections are let in, the log says so once, and the status shows it', { skip: process.platform !== 'linux' && 'the check that can be off is Linux’s' }, async (t) => {
-  const { app, logs } = await makeApp();
+  const { app, lines: logs } = testApp({ folders: true });
   watchPeerCheck(app);
   const server = callbackHttpServer(app, (socket) => peerOwner(socket, '/nonexistent/tcp6'), () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
@@ -59,21 +61,15 @@ test('where no socket table tells who connected, connections are let in, the log
 });
 
 test('a worker just started is looked at again within moments, not 5 s later', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const clock = fakeClock(t);
   const port = await freePort();
-  const { app } = await makeApp({ config: { backendPort: port } });
+  const { app } = testApp({ folders: true, config: { backendPort: port } });
   await backendDown(app, { why: 'starting' });
-  await waitForReal(() => statusLines(app).find((l) => l.text === `后端服务未运行：后端进程已启动，端口${port}尚未应答`));
+  await until(() => statusLines(app).find((l) => l.text === `后端服务未运行：后端进程已启动，端口${port}尚未应答`));
   // the library is up: the next look, a quarter of a second on, finds it
   const server = net.createServer();
   await new Promise<void>((resolve) => server.listen(port, '::1', resolve));
   t.after(() => server.close());
-  t.mock.timers.tick(STARTING_PROBE_MS);
-  await waitForReal(() => statusLines(app).length === 0);
+  clock.tick(STARTING_PROBE_MS);
+  await until(() => statusLines(app).length === 0);
 });
-
-/** Waits on real turns of the loop while setTimeout is mocked. */
-async function waitForReal(done: () => unknown): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
-  assert.ok(done());
-}

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { privateBus, startWatcher, until } from '../tray/bus.ts';
+import { privateBus, startWatcher } from '../tray/bus.ts';
+import { until } from '../support/wait.ts';
 import { recordingBrowser, withHarness } from './harness.ts';
 
 // Each host here ends 10 s after its window, as without a tray: they run in parallel.

@@ -16,6 +16,7 @@ import { OFFLINE } from '../offline.ts';
 import { localhostLookup } from '../localhost.ts';
 import { claimPort } from '../ports.ts';
 import { repo } from './harness.ts';
+import { until } from '../support/wait.ts';
 
 interface LockEntry {
   readonly dev?: boolean;
@@ -27,15 +28,6 @@ async function productionPackages(): Promise<string[]> {
   return Object.entries(lock.packages)
     .filter(([where, entry]) => where !== '' && entry.dev !== true && existsSync(join(repo, where)))
     .map(([where]) => where);
-}
-
-async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined, what: string, ended: () => boolean): Promise<T> {
-  for (;;) {
-    const value = await check();
-    if (value !== undefined) return value;
-    if (ended()) throw new Error(`the host ended before ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 test('the built host starts the back end and serves the window with production packages only', async (t) => {
@@ -92,10 +84,16 @@ test('the built host starts the back end and serves the window with production p
   const out: string[] = [];
   child.on('exit', () => (ended = true));
   for (const stream of [child.stdout, child.stderr]) stream.setEncoding('utf8').on('data', (chunk: string) => out.push(chunk));
-  const stop = (): boolean => ended;
+  /** the check, failing as soon as the host has ended */
+  const whileRunning =
+    <T>(check: () => T) =>
+    (): T => {
+      if (ended) throw new Error('the host ended first');
+      return check();
+    };
 
   try {
-    const address = await waitFor(() => /樱桃舟 UI: (http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+)/.exec(out.join(''))?.[1], 'the window address', stop);
+    const address = await until(whileRunning(() => /樱桃舟 UI: (http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+)/.exec(out.join(''))?.[1]), 'the window address', 120_000);
     // the secret buys the cookie; the page itself comes with the cookie, as the window's browser fetches it
     const entry = await get(address);
     const cookie = (entry.headers['set-cookie']?.[0] ?? '').split(';')[0]!;
@@ -104,10 +102,14 @@ test('the built host starts the back end and serves the window with production p
     assert.equal(page.status, 200);
     assert.match(page.headers['content-type'] ?? '', /text\/html/);
     assert.match(page.body, /<div id="root">/);
-    const calls = await waitFor(async () => {
-      const lines = existsSync(marker) ? (await readFile(marker, 'utf8')).split('\n').filter(Boolean) : [];
-      return lines.length > 0 ? lines : undefined;
-    }, 'RunServer', stop);
+    const calls = await until(
+      whileRunning(async () => {
+        const lines = existsSync(marker) ? (await readFile(marker, 'utf8')).split('\n').filter(Boolean) : [];
+        return lines.length > 0 ? lines : undefined;
+      }),
+      'RunServer',
+      120_000,
+    );
     assert.equal(calls.length, 1);
     assert.match(calls[0]!, /^RunServer \d+$/);
   } catch (err) {

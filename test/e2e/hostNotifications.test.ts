@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
-import { privateBus, startNotificationServer, startWatcher, until } from '../tray/bus.ts';
+import { privateBus, startNotificationServer, startWatcher } from '../tray/bus.ts';
+import { until } from '../support/wait.ts';
 import { postNotice as notice, postProgress as progress, recordingBrowser, withHarness } from './harness.ts';
 
 test('on a bus with a notification server the host posts "系统通知" itself, only while no window is looked at; a click opens the notice history; the closed window is told of once', async (t) => {

@@ -7,7 +7,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { openWindow, openWindowOn, savePlacement, writeLaunchFile } from '../../src/host/window/window.ts';
-import { tempDir, testHost } from '../host/helpers.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 import { findChromium } from './chromium.ts';
 import { claimPort } from '../ports.ts';
 
@@ -15,7 +17,7 @@ import { claimPort } from '../ports.ts';
 // navigation: a SameSite=Strict cookie set on its way is not sent back until
 // the server's own page navigates.
 test('the window opened on its launch file reaches the home screen', async (t) => {
-  const { hub } = testHost('linux');
+  const { hub } = testApp({ host: true, os: 'linux' });
   const server = await startUiServer(hub);
   t.after(() => server.close());
   const file = await writeLaunchFile(await tempDir(t), server.oneTimeUrl(), null);
@@ -34,7 +36,7 @@ test(
   'the window the host opens on the display is titled 樱桃舟 and has the class of the launcher entries',
   { skip: (!process.env.DISPLAY && 'no X display') || (!xdotool && 'no xdotool (apt-get install xdotool)') },
   async (t) => {
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
     let child: ChildProcess | null = null;
@@ -52,17 +54,14 @@ test(
     // any one of the conditions, such as another test's browser of the same class)
     const pid = String(child!.pid);
     const find = (...by: string[]) => spawnSync('xdotool', ['search', '--all', '--pid', pid, ...by]).stdout.toString().trim().split('\n').filter(Boolean);
-    const until = async (what: string, ok: () => boolean) => {
-      for (const end = Date.now() + 20_000; !ok(); await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail(`no ${what}`);
-    };
-    await until('window of the class', () => find('--class', '^yingtaozhou$').length > 0);
+    await until(() => find('--class', '^yingtaozhou$').length > 0, 'a window of the class', 20_000);
     // the page came through the one-time address and connected; the titled window is one of the class (the
     // browser's group leader has the class too, but no title)
     const titledOfTheClass = () => {
       const ofTheClass = find('--class', '^yingtaozhou$');
       return find('--name', '^樱桃舟$').some((w) => ofTheClass.includes(w));
     };
-    await until('connected window of the class titled 樱桃舟', () => titledOfTheClass() && hub.windowCount > 0);
+    await until(() => titledOfTheClass() && hub.windowCount > 0, 'a connected window of the class titled 樱桃舟', 20_000);
   },
 );
 
@@ -70,7 +69,7 @@ test(
   'once the window has a placement, the host opens it straight at the bare address: no launch file, no secret on the command line',
   { skip: (process.platform !== 'linux' && 'the kernel names the peers on Linux only') || (!process.env.DISPLAY && 'no X display') },
   async (t) => {
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
     assert.equal(server.opensDirectly, true);
@@ -103,7 +102,7 @@ ws.onclose = () => { if (document.title !== 'open') document.title = 'refused'; 
 </script>`;
 
 test('a page that an earlier holder of the port left in the cache, on its own name or on the last start\'s, cannot open the socket', async (t) => {
-  const { hub } = testHost('linux');
+  const { hub } = testApp({ host: true, os: 'linux' });
   const port = await claimPort();
   const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--no-sandbox'] });
   t.after(() => browser.close());

@@ -6,8 +6,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { startUiServer } from '../../src/host/bridge/server.ts';
 import { openWindow } from '../../src/host/window/window.ts';
-import { tempDir, testHost } from '../host/helpers.ts';
-import { callOn, connect, privateBus, until } from '../tray/bus.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
+import { callOn, connect, privateBus } from '../tray/bus.ts';
+import { until } from '../support/wait.ts';
 import { findChromium } from './chromium.ts';
 
 const keyring = existsSync('/usr/share/dbus-1/services/org.freedesktop.secrets.service');
@@ -34,7 +36,7 @@ test(
     await mkdir(runtime, { mode: 0o700 });
     // a desktop on which Chromium keeps its key in the keyring, with no keyring made yet
     const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: runtime, XDG_CURRENT_DESKTOP: 'XFCE', DBUS_SESSION_BUS_ADDRESS: address };
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
     const profileDir = join(home, 'profile');

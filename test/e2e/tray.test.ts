@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Variant } from '@jellybrick/dbus-next';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
-import { callOn, connect, getAll, privateBus, startWatcher, until } from '../tray/bus.ts';
+import { callOn, connect, getAll, privateBus, startWatcher } from '../tray/bus.ts';
+import { until } from '../support/wait.ts';
 import { actThen, recordingBrowser, withHarness } from './harness.ts';
 
 const ITEM = 'org.kde.StatusNotifierItem';

@@ -20,14 +20,16 @@ import { MemoryTransport } from '../../src/host/bridge/transport.ts';
 import { FIRST_FRAME_SLOT, intentSchema, type IntentType, type LiveRowView, type PageView, type ServerFrame } from '../../src/protocol/index.ts';
 import { Page } from '../../src/host/core/app.ts';
 import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
-import { snapshotsOf, tempDir, testHost } from './helpers.ts';
+import { snapshotsOf } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 
 const run = promisify(execFile);
 
 describe('hub', () => {
   test('a burst of 1000 changes costs one push per frame; no change, no push', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { app, hub } = testHost('linux');
+    const { app, hub } = testApp({ host: true, os: 'linux' });
     const [hostEnd, win] = memoryTransportPair();
     hub.connect(hostEnd);
     assert.equal(win.received.length, 1, 'the current snapshot at once');
@@ -57,7 +59,7 @@ describe('hub', () => {
 
   test('a window that connects while no snapshot can be built gets the whole one the next change builds', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { app, hub, lines } = testHost('linux');
+    const { app, hub, lines } = testApp({ host: true, os: 'linux' });
     let broken = true;
     class Flaky extends Page {
       readonly kind = 'usefulALL';
@@ -91,7 +93,7 @@ describe('hub', () => {
       process.env[name] = cache;
       t.after(() => (was === undefined ? delete process.env[name] : (process.env[name] = was)));
     }
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const [hostEnd, win] = memoryTransportPair();
     hub.connect(hostEnd);
     const placement = (x: number) => ({ type: 'windowPlacement', x, y: 0, width: 400, height: 860, areaX: 0, areaY: 0, areaWidth: 1920, areaHeight: 1080 });
@@ -118,7 +120,7 @@ describe('hub', () => {
 
   test('two windows get the same snapshots; a closed one gets no more', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { app, hub } = testHost('linux');
+    const { app, hub } = testApp({ host: true, os: 'linux' });
     const [h1, w1] = memoryTransportPair();
     const [h2, w2] = memoryTransportPair();
     hub.connect(h1);
@@ -136,7 +138,7 @@ describe('hub', () => {
 
   test('a push carries only the parts that changed, a long list not while only its live rows move; the folded patches are what a new window gets', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { app, hub } = testHost('linux');
+    const { app, hub } = testApp({ host: true, os: 'linux' });
     let live: LiveRowView[] = [];
     class Rows extends Page {
       readonly kind = 'TaskPage';
@@ -186,7 +188,7 @@ describe('hub', () => {
 
   test('bad frames get an error and the hub keeps working', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { hub, lines } = testHost('linux');
+    const { hub, lines } = testApp({ host: true, os: 'linux' });
     const [hostEnd, win] = memoryTransportPair();
     hub.connect(hostEnd);
     const unhandled = (Object.keys(intentSchema) as IntentType[]).find((type) => handlerFor(type) === undefined);
@@ -259,7 +261,7 @@ describe('UI server', () => {
   test('a browser of this user that no page sent opens the bare address; anything short of that is refused', async (t) => {
     const root = await tempDir(t);
     await writeFile(root + '/index.html', '<title>樱桃舟</title>');
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     let owner: 'thisUser' | 'unknown' = 'thisUser';
     const server = await startUiServer(hub, { root, peerOwner: async () => owner });
     t.after(() => server.close());
@@ -301,7 +303,7 @@ describe('UI server', () => {
     assert.equal((await get(server, '/', { cookie })).status, 200);
     assert.equal(opened, false, 'no socket before the application');
 
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     t.after(() => hub.close());
     attach(hub);
     await open;
@@ -317,7 +319,7 @@ describe('UI server', () => {
     await mkdir(root + '/ui');
     await writeFile(root + '/ui/index.html', '<title>樱桃舟</title>');
     await writeFile(root + '/outside.txt', 'secret file');
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub, { root: root + '/ui' });
     t.after(() => server.close());
     const port = server.port;
@@ -382,7 +384,7 @@ describe('UI server', () => {
     const root = await tempDir(t);
     const built = `<title>樱桃舟</title><body>${FIRST_FRAME_SLOT}<div id="root"></div></body>`;
     await writeFile(root + '/index.html', built);
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     t.after(() => hub.close());
     const real = hub.snapshotBody();
     assert.equal(real.body.page, 'RecentlyUsed');
@@ -419,7 +421,7 @@ describe('UI server', () => {
     await writeFile(root + '/index.html', built);
     await writeFile(root + '/throws.cjs', "module.exports.drawFirstFrame = () => { throw new Error('boom') }");
     await writeFile(root + '/none.cjs', 'module.exports.other = 1');
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     t.after(() => hub.close());
     for (const [file, said] of [
       [root + '/throws.cjs', 'boom'],
@@ -447,7 +449,7 @@ describe('UI server', () => {
     await mkdir(root + '/images');
     const files = { '/index.html': '<title>樱桃舟</title>', '/assets/index-C3kVfKY0.js': 'js', '/images/logo.png': 'png' };
     for (const [name, body] of Object.entries(files)) await writeFile(root + name, body);
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub, { root });
     t.after(() => server.close());
     const cookie = (await get(server, '/?s=' + new URL(server.url).searchParams.get('s'))).headers['set-cookie']![0]!.split(';')[0]!;
@@ -470,7 +472,7 @@ describe('UI server', () => {
   test('a one-time address works once; every visit gets a secret of its own', async (t) => {
     const root = await tempDir(t);
     await writeFile(root + '/index.html', 'ui');
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub, { root });
     t.after(() => server.close());
     const once = new URL(server.oneTimeUrl());
@@ -503,7 +505,7 @@ describe('UI server', () => {
 
   test('another user of the machine gets no answer at all, also with the secret', { skip: otherUser() === null && NO_OTHER_USER }, async (t) => {
     const uid = otherUser()!;
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const root = await tempDir(t);
     await writeFile(root + '/index.html', 'ui');
     const server = await startUiServer(hub, { root });
@@ -526,7 +528,7 @@ describe('UI server', () => {
   });
 
   test('a connection that never finishes its header, a request or a socket upgrade is closed at the time-out', async (t) => {
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub, { root: await tempDir(t), timeouts: { headersMs: 100, requestMs: 200 } });
     t.after(() => server.close());
     const host = new URL(server.origin).host;
@@ -543,7 +545,7 @@ describe('UI server', () => {
   });
 
   test('a target that is no URL gets an answer, and the server goes on', async (t) => {
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub, { root: await tempDir(t) });
     t.after(() => server.close());
     const cookie = 'ytz_ui=' + new URL(server.url).searchParams.get('s')!;
@@ -561,7 +563,7 @@ describe('UI server', () => {
 describe('the window and the host', () => {
   test('the host ends once no window has been open for the grace time, not on a reload', (t) => {
     t.mock.timers.enable({ apis: ['setTimeout'] });
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     let ended = 0;
     endWithTheWindow(hub, () => void ended++, 1000);
     const first = memoryTransportPair();
@@ -602,7 +604,7 @@ describe('the window and the host', () => {
     for (const c of cases) {
       test(c.name, async (t) => {
         t.mock.timers.enable({ apis: ['setTimeout'] });
-        const { hub } = testHost('linux');
+        const { hub } = testApp({ host: true, os: 'linux' });
         const windows = c.windows.map(window);
         for (const w of windows) hub.connect(w.end);
         let opened = 0;

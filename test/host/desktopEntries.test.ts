@@ -5,7 +5,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { autostartFile, EntryPathError, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
-import { tempDir, testConfig, testHost } from './helpers.ts';
+import { testApp, testConfig } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 import { toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
@@ -151,7 +152,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   process.env.XDG_CONFIG_HOME = config;
   t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
   const file = path.join(config, 'autostart', 'yingtaozhou.desktop');
-  const { app, hub } = testHost('linux');
+  const { app, hub } = testApp({ host: true, os: 'linux' });
   const { Setting } = await import('../../src/host/maintenance/Setting.ts');
   const page = new Setting();
   app.state.homebody = page;
@@ -176,7 +177,7 @@ test('the settings row "开机自启" reads the autostart entry from the system 
   assert.equal(view(), false);
   hub.close();
 
-  const phone = testHost('android');
+  const phone = testApp({ host: true, os: 'android' });
   const v = new Setting().view(phone.app);
   assert.equal(v.page === 'Setting' && v.startAtLogin, null, 'no row off the desktop');
 });
@@ -232,7 +233,7 @@ describe('an entry that starts at login without the hidden flag, as earlier vers
       await mkdir(path.dirname(entry.path), { recursive: true });
       await writeFile(entry.path, old);
 
-      const { app, hub } = testHost(c.os);
+      const { app, hub } = testApp({ host: true, os: c.os });
       t.after(() => hub.close());
       const { Setting } = await import('../../src/host/maintenance/Setting.ts');
       const page = new Setting();
@@ -307,7 +308,7 @@ describe('a start-at-login entry from a folder with unusual characters', { skip:
     const saved = process.env.XDG_CONFIG_HOME;
     process.env.XDG_CONFIG_HOME = config;
     t.after(() => (saved === undefined ? delete process.env.XDG_CONFIG_HOME : (process.env.XDG_CONFIG_HOME = saved)));
-    const { app } = testHost('linux');
+    const { app } = testApp({ host: true, os: 'linux' });
     const folder = '/srv/x\nExec=/bin/sh';
     await toggleStartAtLogin(app, true, { node: '/usr/bin/node', flags: [], entry: folder + '/main.js', cwd: folder, icon: '' });
     assert.equal(app.notices.toast?.message, '开机自启设置失败：樱桃舟所在的路径含换行符');

@@ -8,12 +8,14 @@ import { RecentlyUsed } from '../../src/host/home/cards.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import '../../src/host/features.ts';
-import { snapshotsOf, tempDir, testHost } from './helpers.ts';
+import { snapshotsOf } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 
 /** A window on an in-memory transport; `settle` lets coalesced pushes through. */
 function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswers = {}) {
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const host = testHost(os, answers);
+  const host = testApp({ host: true, os, answers });
   const [hostEnd, windowEnd] = memoryTransportPair();
   host.hub.connect(hostEnd);
   const frames = (): ServerFrame[] => windowEnd.received.map((f) => JSON.parse(f) as ServerFrame);

@@ -5,7 +5,7 @@ import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { composeIntents, defineIntents, DuplicateIntent } from '../../src/host/core/intents.ts';
 import { FEATURES, INTENTS } from '../../src/host/features.ts';
 import { intentSchema, type IntentType } from '../../src/protocol/index.ts';
-import { testHost } from './helpers.ts';
+import { testApp, type TestHost } from '../support/app.ts';
 
 describe('the features composed', () => {
   test('two features that handle one intent fail the composition; the real list has none twice', () => {
@@ -25,7 +25,7 @@ describe('the features composed', () => {
 });
 
 describe('an intent whose handler fails', () => {
-  const cases: ReadonlyArray<{ name: string; handler: (app: ReturnType<typeof testHost>['app']) => void | Promise<void>; toasts: readonly string[] }> = [
+  const cases: ReadonlyArray<{ name: string; handler: (app: TestHost['app']) => void | Promise<void>; toasts: readonly string[] }> = [
     { name: 'thrown at once', handler: () => { throw new Error('磁盘已满'); }, toasts: ['操作失败：磁盘已满'] },
     { name: 'rejected later', handler: async () => { await Promise.resolve(); throw new Error('连接被拒绝'); }, toasts: ['操作失败：连接被拒绝'] },
     {
@@ -39,7 +39,7 @@ describe('an intent whose handler fails', () => {
   ];
   for (const c of cases) {
     test(`${c.name}: the window is told`, async () => {
-      const { app } = testHost('linux');
+      const { app } = testApp({ host: true, os: 'linux' });
       const hub = new Hub(app, composeIntents([defineIntents({ tapTab: c.handler })]));
       const [hostEnd, win] = memoryTransportPair();
       hub.connect(hostEnd);

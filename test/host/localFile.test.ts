@@ -20,7 +20,8 @@ import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts'
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { tempDir, testHost } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 
 /** A temporary root as the Windows branch writes it: every backslash, the root's own too, made "/". */
 const slashed = (p: string): string => p.replaceAll('\\', '/');
@@ -56,7 +57,7 @@ describe('getLocalFile', () => {
   test('Windows: backslashes replaced, folders and an empty private file created, log line', async (t) => {
     const root = await tempDir(t);
     // on this machine a backslash is an ordinary character, so the replacement shows in the tree
-    const { app, lines } = testHost('windows', { documentsDir: root + '\\Users\\A\\Documents' });
+    const { app, lines } = testApp({ host: true, os: 'windows', answers: { documentsDir: root + '\\Users\\A\\Documents' } });
     const file = await getLocalFile(app, 'settings');
     const want = `${slashed(root)}/Users/A/Documents/115樱桃舟/data/settings`;
     assert.equal(file, want);
@@ -67,7 +68,7 @@ describe('getLocalFile', () => {
 
   test('an existing file and its contents stay untouched on later calls', async (t) => {
     const root = await tempDir(t);
-    const { app } = testHost('linux', { documentsDir: root + '/docs' });
+    const { app } = testApp({ host: true, os: 'linux', answers: { documentsDir: root + '/docs' } });
     const file = await getLocalFile(app, 'cookies');
     assert.equal(file, root + '/docs/cookies');
     await writeFile(file, '{"CID":"x"}');
@@ -76,7 +77,7 @@ describe('getLocalFile', () => {
   });
 
   test('a platform that cannot report its directory fails the call', async () => {
-    const { app } = testHost('android');
+    const { app } = testApp({ host: true, os: 'android' });
     await assert.rejects(getLocalFile(app, 'settings'), /documentsDir/);
   });
 });
@@ -84,7 +85,7 @@ describe('getLocalFile', () => {
 describe('getSDCardDir', () => {
   test('Android: storage root + 115樱桃舟, created', async (t) => {
     const root = await tempDir(t);
-    const { app, lines } = testHost('android', { externalStorageDir: root + '/storage/emulated/0/Android/data/orbel.app.sha1/files' });
+    const { app, lines } = testApp({ host: true, os: 'android', answers: { externalStorageDir: root + '/storage/emulated/0/Android/data/orbel.app.sha1/files' } });
     const dir = await getSDCardDir(app);
     assert.equal(dir, root + '/storage/emulated/0/115樱桃舟');
     assert.ok((await stat(dir)).isDirectory());
@@ -92,14 +93,14 @@ describe('getSDCardDir', () => {
   });
 
   test('Android without external storage: null', async () => {
-    const { app, lines } = testHost('android', { externalStorageDir: null });
+    const { app, lines } = testApp({ host: true, os: 'android', answers: { externalStorageDir: null } });
     assert.equal(await getSDCardDir(app), null);
     assert.deepEqual(lines, ['当前获取到的了路径是null']);
   });
 
   test('Windows: documents folder + /115樱桃舟', async (t) => {
     const root = await tempDir(t);
-    const { app, lines } = testHost('windows', { documentsDir: root + '\\Docs' });
+    const { app, lines } = testApp({ host: true, os: 'windows', answers: { documentsDir: root + '\\Docs' } });
     const dir = await getSDCardDir(app);
     assert.equal(dir, slashed(root) + '/Docs/115樱桃舟');
     assert.deepEqual(lines, ['获取到的SdCard路径 ' + dir]);
@@ -108,7 +109,7 @@ describe('getSDCardDir', () => {
   for (const os of ['linux', 'macos', 'ios'] as const) {
     test(`${os}: temporary directory + /115樱桃舟, line printed twice`, async (t) => {
       const root = await tempDir(t);
-      const { app, lines } = testHost(os, { temporaryDir: root });
+      const { app, lines } = testApp({ host: true, os: os, answers: { temporaryDir: root } });
       const dir = await getSDCardDir(app);
       assert.equal(dir, root + '/115樱桃舟');
       assert.ok((await stat(dir)).isDirectory());
@@ -184,7 +185,7 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
       const shared = await sharedTmp(t);
       const dir = shared + '/115樱桃舟';
       await c.plant(dir, path.dirname(shared));
-      const { app, lines } = testHost('linux', { temporaryDir: shared, documentsDir: path.dirname(shared) + '/docs' });
+      const { app, lines } = testApp({ host: true, answers: { temporaryDir: shared, documentsDir: path.dirname(shared) + '/docs' } });
       await mkdir(path.dirname(shared) + '/docs');
       const own = `${dir}-${uid}`;
       assert.equal(await getSDCardDir(app), own);
@@ -242,7 +243,7 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
     await mkdir(dir);
     await chmod(dir, 0o755);
     await writeFile(dir + '/a.export', 'task');
-    const { app } = testHost('linux', { temporaryDir: shared });
+    const { app } = testApp({ host: true, os: 'linux', answers: { temporaryDir: shared } });
     assert.equal(await getSDCardDir(app), dir);
     assert.equal((await stat(dir)).mode & 0o777, 0o700);
     assert.equal(await readFile(dir + '/a.export', 'utf8'), 'task');
@@ -275,7 +276,7 @@ describe('private files', () => {
 
   test('by name: the file of getLocalFile', async (t) => {
     const root = await tempDir(t);
-    const { app } = testHost('linux', { documentsDir: root });
+    const { app } = testApp({ host: true, os: 'linux', answers: { documentsDir: root } });
     await writePrivateFile(app, 'skipThisVersion', '42');
     assert.equal(await readFile(root + '/skipThisVersion', 'utf8'), '42');
     assert.equal(await readPrivateFile(app, 'skipThisVersion'), '42');
@@ -283,7 +284,7 @@ describe('private files', () => {
 
   test('what is no regular file, or more than its kind may hold, reads as nothing stored, and the log says why', { timeout: 20_000 }, async (t) => {
     const root = await tempDir(t);
-    const { app, lines } = testHost('linux', { documentsDir: root });
+    const { app, lines } = testApp({ host: true, os: 'linux', answers: { documentsDir: root } });
     const cases: Array<[string, (file: string) => Promise<unknown>, string]> = [
       // a FIFO held the read, and the host with it, until a writer came
       ...(process.platform === 'win32' ? [] : [['systemNotice', async (f: string) => spawnSync('mkfifo', [f]), '不是普通文件'] as [string, (file: string) => Promise<unknown>, string]]),
@@ -303,7 +304,7 @@ describe('private files', () => {
 
   test('temporaries a killed writer left are removed at start and at the next write; other names stay', async (t) => {
     const root = await tempDir(t);
-    const { app, lines } = testHost('linux', { documentsDir: root });
+    const { app, lines } = testApp({ host: true, os: 'linux', answers: { documentsDir: root } });
     const left = ['cookies.1234567890', 'alitoken.42', 'skipThisVersion.7', 'cookies.12'];
     const kept = ['cookies', 'cookies.bak', 'cookies.12a', 'settings.99', 'notes.1'];
     for (const name of [...left, ...kept]) await writeFile(root + '/' + name, 'x');
@@ -319,7 +320,7 @@ describe('private files', () => {
 
   test('a write under way when the start removal begins keeps its temporary and lands', async (t) => {
     const root = await tempDir(t);
-    const { app } = testHost('linux', { documentsDir: root });
+    const { app } = testApp({ host: true, os: 'linux', answers: { documentsDir: root } });
     // large enough that its temporary stands in the folder for a while
     const text = 'c'.repeat(32 << 20);
     let settled = false;

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { HISTORY_SIZE, NoticeHistory } from '../../src/host/notices/history.ts';
 import { DONE_MS, LIVE_WINDOW_MS, LiveProgress } from '../../src/host/notices/liveProgress.ts';
 import { basicNewNotification, progressNotification } from '../../src/host/notices/notifications.ts';
-import { testHost } from './helpers.ts';
+import { testApp } from '../support/app.ts';
 
 describe('notice history', () => {
   test('600 notices keep the newest 500, newest first, all of them unseen', () => {
@@ -92,7 +92,7 @@ describe('live progress', () => {
 describe('notices reach the history', () => {
   test('basic and progress notices on a desktop and on Android; system alerts only once switched on', async () => {
     for (const os of ['linux', 'android'] as const) {
-      const { app } = testHost(os, { permissions: 'grant' });
+      const { app } = testApp({ host: true, os: os, answers: { permissions: 'grant' } });
       await basicNewNotification(app, 'a.sha1', '导入成功');
       await progressNotification(app, '[100%]b.sha1', 9, 100, '完成');
       assert.deepEqual(
@@ -103,7 +103,7 @@ describe('notices reach the history', () => {
       assert.deepEqual(app.notices.live.view()[0]?.fileName, 'b.sha1');
       assert.deepEqual(app.notices.systemAlerts.alerts, []);
     }
-    const { app } = testHost('linux');
+    const { app } = testApp({ host: true, os: 'linux' });
     app.notices.systemAlerts.enabled = true;
     await basicNewNotification(app, 'a.sha1', '导入成功');
     await progressNotification(app, '[50%]b.sha1', 9, 50, '');

@@ -8,11 +8,11 @@ import {
   showSystemAlertWindow,
 } from '../../src/host/notices/notifications.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
-import { testHost } from './helpers.ts';
+import { testApp } from '../support/app.ts';
 
 describe('notifications', () => {
   test('Android: progress with one id is replaced in place, locked until 100', async () => {
-    const { app, platform } = testHost('android');
+    const { app, platform } = testApp({ host: true, os: 'android' });
     for (const p of [10, 50, 100]) await progressNotification(app, `导入 ${p}%`, 7, p, 'a.import');
     const posts = platform.calls.flatMap((c) => (c.call === 'postNotification' ? [c] : []));
     assert.deepEqual(
@@ -30,14 +30,14 @@ describe('notifications', () => {
   });
 
   test('Android: a locked notification cannot be swiped away', async () => {
-    const { app, platform } = testHost('android');
+    const { app, platform } = testApp({ host: true, os: 'android' });
     await progressNotification(app, 't', 3, 99, 'x');
     assert.equal(platform.swipe(3), false);
     assert.equal(platform.shown.size, 1);
   });
 
   test('Android: a basic notification goes to the basic channel with a fresh id', async () => {
-    const { app, platform } = testHost('android');
+    const { app, platform } = testApp({ host: true, os: 'android' });
     await basicNewNotification(app, 'text a', 'title b');
     const [n] = [...platform.shown.values()];
     assert.ok(n);
@@ -49,7 +49,7 @@ describe('notifications', () => {
   for (const os of ['windows', 'linux', 'macos', 'ios'] as const) {
     test(`${os}: both kinds show the in-app notice for 1.5 s, no system notification`, async (t) => {
       t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
-      const { app, platform } = testHost(os);
+      const { app, platform } = testApp({ host: true, os: os });
       await basicNewNotification(app, 'a', 'b');
       await progressNotification(app, '进度', 7, 10, 'c');
       assert.deepEqual(
@@ -83,7 +83,7 @@ describe('notifications', () => {
 
 describe('one-pixel overlay window', () => {
   test('Android: the exact request, then closed in mode overlay', async () => {
-    const { app, platform } = testHost('android', { permissions: 'grant' });
+    const { app, platform } = testApp({ host: true, os: 'android', answers: { permissions: 'grant' } });
     await platform.requestPermission('systemAlertWindow');
     showSystemAlertWindow(app);
     await new Promise((r) => setImmediate(r));
@@ -108,7 +108,7 @@ describe('one-pixel overlay window', () => {
   });
 
   test('off Android, or without the permission, the request has no effect and no error', async () => {
-    for (const host of [testHost('ios', { permissions: 'grant' }), testHost('android')]) {
+    for (const host of [testApp({ host: true, os: 'ios', answers: { permissions: 'grant' } }), testApp({ host: true, os: 'android' })]) {
       showSystemAlertWindow(host.app);
       await new Promise((r) => setImmediate(r));
       assert.equal(host.platform.overlayShown, false);

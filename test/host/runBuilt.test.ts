@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { buildIsCurrent } from '../../scripts/run-built.cjs';
-import { tempDir } from '../maintenance/testApp.ts';
+import { tempDir } from '../support/files.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 

@@ -6,7 +6,8 @@ import { callbackDispatcher, createApp, startHost, startUp } from '../../src/hos
 import { serveWindowEarly } from '../../src/host/window/window.ts';
 import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import type { ClientFrame, Intent } from '../../src/protocol/index.ts';
-import { snapshotsOf, tempDir } from './helpers.ts';
+import { snapshotsOf } from './helpers.ts';
+import { tempDir } from '../support/files.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from '../../src/host/notices/notifications.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';

@@ -9,7 +9,7 @@ import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
 import { changelog } from '../../src/host/maintenance/changelog.ts';
 import { noticeHistory } from '../../src/host/notices/noticeHistory.ts';
 import type { FullPage } from '../../src/host/notices/notices.ts';
-import { testHost } from './helpers.ts';
+import { testApp } from '../support/app.ts';
 
 /** Everything a view could change: the globals, the platform's calls, the notices and what the view gives. */
 function everything(app: App, platformCalls: () => number, view: () => unknown): string {
@@ -19,7 +19,7 @@ function everything(app: App, platformCalls: () => number, view: () => unknown):
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 test('every page and full page only reads when it is viewed', async () => {
-  const { app, hub, home, platform } = testHost('linux');
+  const { app, hub, home, platform } = testApp({ host: true, os: 'linux' });
   const pages: Array<[string, (app: App) => Page]> = [
     ['the cards', () => home.tabPages[0]],
     ['the support tab', () => home.tabPages[1]],
@@ -60,7 +60,7 @@ test('every page and full page only reads when it is viewed', async () => {
 });
 
 test('the cloud drive placeholder moves on once a window has been sent it, not when it is viewed', async () => {
-  const { app, hub } = testHost('linux');
+  const { app, hub } = testApp({ host: true, os: 'linux' });
   const page = new full_115_List();
   showInHomeBody(app, page);
   // no stored cookies: the sign-in ends at once, but no window has held the placeholder yet

@@ -9,7 +9,8 @@ import type { UiServer } from '../../src/host/bridge/server.ts';
 import { fitWindow } from '../../src/protocol/windowBounds.ts';
 import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
-import { tempDir, testHost } from './helpers.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
   const root = await tempDir(t);
@@ -171,7 +172,7 @@ describe('the browser is started on a launch file', () => {
 test("every start of the window's server has an origin of its own, and the profile keeps no port", async (t) => {
   const profile = await tempDir(t);
   await writeFile(join(profile, 'port'), '4242\n');
-  const { hub } = testHost('linux');
+  const { hub } = testApp({ host: true, os: 'linux' });
   t.after(() => hub.close());
   const lines: string[] = [];
   await tidyWindowProfile(profile, (l) => lines.push(l));

@@ -19,7 +19,7 @@ import { loadSettingsForStart } from '../../src/host/home/loadSettings.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../../src/host/storage/localFile.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { taskRow } from '../../src/host/tasks/TaskPage.ts';
-import { serveFiles } from '../maintenance/testApp.ts';
+import { serveFiles } from '../support/files.ts';
 import { OFFLINE } from '../offline.ts';
 
 const EXPLORER = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\';

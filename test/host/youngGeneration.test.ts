@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { claimPort } from '../ports.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir } from '../support/files.ts';
 /** The checkout: above test/host, or above the bundle of the Windows run */
 function checkout(from = path.dirname(fileURLToPath(import.meta.url))): string {
   return existsSync(path.join(from, 'package.json')) || path.dirname(from) === from ? from : checkout(path.dirname(from));

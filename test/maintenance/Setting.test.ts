@@ -9,16 +9,19 @@ import type { Reply } from '../../src/host/backend/client.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
-import { makeApp as makeBareApp, tempDir, type TestApp } from './testApp.ts';
+import { FakeBackend, testApp, type BareApp, type TestApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
+
+type SettingsApp = BareApp<FakeBackend>;
 
 /** An app on the settings tab. */
-function makeApp(...args: Parameters<typeof makeBareApp>): TestApp {
-  const app = makeBareApp(...args);
-  app.state.homebody = new Setting();
-  return app;
+function onSettingsTab(os: OsKind, answers: SimulatedAnswers = {}): TestApp<FakeBackend> {
+  const made = testApp({ os, answers, backend: new FakeBackend(), watched: true });
+  made.app.state.homebody = new Setting();
+  return made;
 }
 
-async function send(app: TestApp, intent: Intent): Promise<void> {
+async function send(app: SettingsApp, intent: Intent): Promise<void> {
   const handler = handlerFor(intent.type);
   assert.ok(handler, `no handler for ${intent.type}`);
   await handler(app, intent);
@@ -27,7 +30,7 @@ async function send(app: TestApp, intent: Intent): Promise<void> {
 }
 
 /** The values each settings push carried, in order. */
-const pushes = (app: TestApp) =>
+const pushes = (app: SettingsApp) =>
   app.backend.calls.filter((c) => c.path === '/update_settings').map((c) => Object.fromEntries(c.fields ?? []) as Record<string, string>);
 
 test('credentials', async (t) => {
@@ -44,7 +47,7 @@ test('credentials', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const app = makeApp('android');
+      const { app, lines } = onSettingsTab('android');
       app.backend.reply = async () => {
         if (c.reply instanceof Error) throw c.reply;
         return c.reply;
@@ -54,12 +57,12 @@ test('credentials', async (t) => {
       assert.equal(app.state.alistCredentialsText, c.text);
       assert.equal(app.platform.clipboard, c.clipboard);
       assert.equal(app.notices.toast?.message ?? null, c.toast);
-      assert.ok(!app.lines.some((l) => l.includes('s3cret')), 'the password stays out of the log');
+      assert.ok(!lines.some((l) => l.includes('s3cret')), 'the password stays out of the log');
     });
   }
 
   await t.test('a second tap asks again and overwrites', async () => {
-    const app = makeApp('linux');
+    const { app } = onSettingsTab('linux');
     let n = 0;
     app.backend.reply = async () => ({ json: false, text: `u${++n}:p${n}` });
     await getAlistPassword(app);
@@ -70,11 +73,11 @@ test('credentials', async (t) => {
 });
 
 test('keep-alive switch', async (t) => {
-  const android = (permissions: SimulatedAnswers['permissions']): TestApp => makeApp('android', { permissions });
+  const android = (permissions: SimulatedAnswers['permissions']): SettingsApp => onSettingsTab('android', { permissions }).app;
 
   for (const os of ['linux', 'windows', 'macos', 'ios'] as OsKind[]) {
     await t.test(`${os}: only the toast`, async () => {
-      const app = makeApp(os);
+      const { app } = onSettingsTab(os);
       app.state.onePixelToSurvive = false;
       await send(app, { type: 'toggleOnePixel', value: true });
       assert.equal(app.state.onePixelToSurvive, false);
@@ -114,7 +117,7 @@ test('keep-alive switch', async (t) => {
 });
 
 test('Alist and auto-backup switches set the global before the push', async () => {
-  const app = makeApp('linux');
+  const { app } = onSettingsTab('linux');
   await send(app, { type: 'toggleAlist', value: false });
   await send(app, { type: 'toggleAutoBackup', value: false });
   assert.deepEqual(
@@ -136,7 +139,7 @@ test('a switch whose push fails goes back to what the back end holds, with a toa
     { intent: { type: 'toggleAutoBackup', value: false }, os: 'linux', value: () => app.state.alistAutoBackup },
     { intent: { type: 'toggleOnePixel', value: true }, os: 'android', value: () => app.state.onePixelToSurvive },
   ];
-  let app = makeApp('linux');
+  let app = onSettingsTab('linux').app;
   for (const sw of switches) {
     for (const [why, err, toast] of [
       ['refused', refused, '设置未保存：' + refused.message],
@@ -144,7 +147,7 @@ test('a switch whose push fails goes back to what the back end holds, with a toa
       ['unreachable', unreachable, null],
     ] as const) {
       await t.test(`${sw.intent.type}, ${why}`, async () => {
-        app = makeApp(sw.os, { permissions: 'grant' });
+        app = onSettingsTab(sw.os, { permissions: 'grant' }).app;
         if (sw.intent.type === 'toggleOnePixel') app.state.onePixelToSurvive = false;
         const before = sw.value();
         app.backend.reply = () => Promise.reject(err);
@@ -161,7 +164,7 @@ test('a switch whose push fails goes back to what the back end holds, with a toa
   }
 
   await t.test('a push that fails while a later one is under way leaves the switches to that one', async () => {
-    const app = makeApp('linux');
+    const { app } = onSettingsTab('linux');
     const answers: { resolve: () => void; reject: (e: Error) => void }[] = [];
     app.backend.reply = () => new Promise((resolve, reject) => answers.push({ resolve: () => resolve({ json: false, text: 'ok' }), reject }));
     await send(app, { type: 'toggleAlist', value: false });
@@ -199,7 +202,7 @@ test('with another tab shown, the settings intents do nothing', async (t) => {
   for (const [os, intent] of intents) {
     await t.test(intent.type, async () => {
       let changes = 0;
-      const app = { ...makeApp(os, { permissions: 'grant', documentsDir: config }), changed: () => void changes++ };
+      const app = { ...onSettingsTab(os, { permissions: 'grant', documentsDir: config }).app, changed: () => void changes++ };
       app.state.homebody = new RecentlyUsed();
       app.state.internalIP = '192.168.1.5';
       const before = { ...app.state };

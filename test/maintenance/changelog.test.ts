@@ -3,9 +3,10 @@ import { test } from 'node:test';
 import { handlerFor } from '../../src/host/features.ts';
 import { CHANGELOG_PATH, changelog } from '../../src/host/maintenance/changelog.ts';
 import { Setting } from '../../src/host/maintenance/Setting.ts';
-import { makeApp, serveFiles, type TestApp } from './testApp.ts';
+import { FakeBackend, testApp, type BareApp } from '../support/app.ts';
+import { serveFiles } from '../support/files.ts';
 
-async function open(app: TestApp): Promise<changelog> {
+async function open(app: BareApp): Promise<changelog> {
   app.state.homebody = new Setting();
   await handlerFor('openChangelog')?.(app, { type: 'openChangelog' });
   const page = app.notices.fullPage;
@@ -19,7 +20,7 @@ test('changelog page', async (t) => {
   await t.test('fetched afresh at each opening and shown exactly as received', async (t) => {
     const files = new Map([[CHANGELOG_PATH, { body: 'v2\r\n  - <i>快</i>\n' }]]);
     const served = await serveFiles(t, files);
-    const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
+    const { app } = testApp({ config: { updateBase: served.base }, backend: new FakeBackend(), watched: true });
     const first = await open(app);
     assert.deepEqual(first.view().body, { state: 'ok', text: 'v2\r\n  - <i>快</i>\n' });
     assert.equal(app.state.changelogText, 'v2\r\n  - <i>快</i>\n');
@@ -41,12 +42,12 @@ test('changelog page', async (t) => {
       ['a reply labelled as JSON', new Map([[CHANGELOG_PATH, { type: 'application/json', body: '["v2"]' }]]), '请求更新日志文件出错: '],
     ] as const) {
       const served = await serveFiles(t, files);
-      const app = makeApp('linux', {}, { YTZ_UPDATE_BASE: served.base });
+      const { app, lines } = testApp({ config: { updateBase: served.base }, backend: new FakeBackend(), watched: true });
       const page = await open(app);
       const body = page.view().body;
       assert.equal(body.state, 'failed', what);
       assert.ok(body.state === 'failed' && body.text.startsWith(start), what);
-      assert.ok(app.lines.includes(body.text), what);
+      assert.ok(lines.includes(body.text), what);
       assert.equal(app.state.changelogText, '', what);
     }
   });

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { COPY_LINK_ACTION, NO_LINK, SKIP_ACTION, UPDATE_INFO_PATH, checkUpdate, updateCheckRunning, updateTrigger } from '../../src/host/maintenance/update.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
-import { makeApp, serveFiles, tempDir } from './testApp.ts';
+import { FakeBackend, testApp } from '../support/app.ts';
+import { serveFiles, tempDir } from '../support/files.ts';
 
 type Ctx = Parameters<typeof tempDir>[0];
 
@@ -13,9 +14,9 @@ async function updateApp(t: Ctx, info: unknown, os: OsKind = 'linux', body?: str
   const docs = await tempDir(t);
   const files = new Map([[UPDATE_INFO_PATH, { type: 'text/plain', body: body ?? JSON.stringify(info) }]]);
   const served = await serveFiles(t, files);
-  const app = makeApp(os, { documentsDir: docs }, { YTZ_UPDATE_BASE: served.base });
+  const { app, lines } = testApp({ os, answers: { documentsDir: docs }, config: { updateBase: served.base }, backend: new FakeBackend(), watched: true });
   const setInfo = (next: unknown) => files.set(UPDATE_INFO_PATH, { type: 'text/plain', body: JSON.stringify(next) });
-  return { app, docs, served, setInfo };
+  return { app, lines, docs, served, setInfo };
 }
 
 const info = (buildNumber: unknown) => ({
@@ -39,7 +40,7 @@ test('update decisions', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, async (t) => {
-      const { app } = await updateApp(t, info(c.published));
+      const { app, lines } = await updateApp(t, info(c.published));
       await checkUpdate(app, c.local);
       const dialogs = app.notices.dialogs;
       assert.equal(dialogs.length, c.dialog ? 1 : 0);
@@ -47,7 +48,7 @@ test('update decisions', async (t) => {
         // remote texts pass through untouched, as text
         assert.deepEqual(dialogs[0], { dialog: 'update', id: dialogs[0]?.id, title: '新版本 V2.0.1，立即更新？', content: '修复了<b>一些</b>问题\n第二行' });
       }
-      assert.ok(app.lines.includes('当前 运行版本编译号 ' + c.local));
+      assert.ok(lines.includes('当前 运行版本编译号 ' + c.local));
     });
   }
 
@@ -64,7 +65,7 @@ test('update decisions', async (t) => {
       assert.equal(app.notices.dialogs.length, 0, what);
     }
     const { served } = await updateApp(t, info(13));
-    const gone = makeApp('linux', { documentsDir: await tempDir(t) }, { YTZ_UPDATE_BASE: served.base + '/missing' });
+    const { app: gone } = testApp({ answers: { documentsDir: await tempDir(t) }, config: { updateBase: served.base + '/missing' }, backend: new FakeBackend(), watched: true });
     await assert.rejects(checkUpdate(gone, '12'), /HTTP 404/);
     assert.equal(gone.notices.dialogs.length, 0);
   });

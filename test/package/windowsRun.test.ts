@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { createServer, type Socket } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
-import { tempDir } from '../maintenance/testApp.ts';
+import { tempDir } from '../support/files.ts';
 
 const repo = path.resolve(import.meta.dirname, '..', '..');
 

@@ -5,7 +5,11 @@ import { test } from 'node:test';
 import { handlerFor } from '../../src/host/features.ts';
 import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
 import type { Intent } from '../../src/protocol/index.ts';
-import { makeApp, tempDir, type TestApp } from '../maintenance/testApp.ts';
+import { FakeBackend, testApp, type BareApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
+
+type TestApp = BareApp<FakeBackend>;
 
 /** A linux app whose export folder holds `exports` and whose import folder holds `imports`, on its task page. */
 async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly string[], imports: readonly string[]) {
@@ -26,11 +30,11 @@ async function taskApp(t: Parameters<typeof tempDir>[0], exports: readonly strin
     if (e.endsWith('/')) await mkdir(path.join(importDir, e));
     else await writeFile(path.join(importDir, e), '');
   }
-  const app = makeApp('linux', { documentsDir: importDir, temporaryDir: root + '/tmp' });
+  const { app, lines } = testApp({ answers: { documentsDir: importDir, temporaryDir: root + '/tmp' }, backend: new FakeBackend(), watched: true });
   app.state.homebody = page;
   page.draw(app);
   await page.settled;
-  return { app, page, exportDir, importDir };
+  return { app, lines, page, exportDir, importDir };
 }
 
 function send(app: TestApp, intent: Intent): unknown {
@@ -123,7 +127,7 @@ test('delete and continue act only on a file still in the scanned folder', async
   ];
   for (const [name, swap] of swaps) {
     await t.test(name, async (t) => {
-      const { app, page, exportDir } = await taskApp(t, ['a.export'], []);
+      const { app, lines, page, exportDir } = await taskApp(t, ['a.export'], []);
       const victimDir = path.join(path.dirname(exportDir), 'victim');
       await mkdir(victimDir);
       await writeFile(path.join(victimDir, 'a.export'), 'keep me');
@@ -137,8 +141,8 @@ test('delete and continue act only on a file still in the scanned folder', async
       const victim = name.includes('another folder') ? path.join(exportDir, 'a.export') : path.join(victimDir, 'a.export');
       assert.equal(await exists(victim), true);
       assert.deepEqual(app.backend.calls, []);
-      assert.ok(app.lines.some((l) => l.startsWith('删除任务被拒绝')));
-      assert.ok(app.lines.some((l) => l.startsWith('继续任务被拒绝')));
+      assert.ok(lines.some((l) => l.startsWith('删除任务被拒绝')));
+      assert.ok(lines.some((l) => l.startsWith('继续任务被拒绝')));
     });
   }
 });
@@ -196,16 +200,13 @@ test('while the page is shown, task files that come and go in either folder show
   Object.assign(app, { changed: () => views.push(rowsOf(app, page).rows) });
   // in listing order, which is the folder's own: compared as sets
   const names = () => rowsOf(app, page).rows?.map((r) => r.row !== 'plain' && r.displayName).sort();
-  const until = async (want: unknown[]) => {
-    for (let i = 0; i < 100 && JSON.stringify(names()) !== JSON.stringify(want); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(names(), want);
-  };
+  const showing = (want: unknown[]) => until(() => JSON.stringify(names()) === JSON.stringify(want), JSON.stringify(want));
   // a burst is one rescan
   for (let i = 0; i < 20; i++) await writeFile(path.join(importDir, `b${i}.import`), '');
   const written = Array.from({ length: 20 }, (_, i) => `b${i}`).sort();
-  await until(['a', ...written]);
+  await showing(['a', ...written]);
   await rm(path.join(exportDir, 'a.export'));
-  await until(written);
+  await showing(written);
   assert.ok(views.length < 10, `${views.length} pushes for 21 changes`);
   assert.ok(!views.includes(null), 'no empty list between two scans');
 

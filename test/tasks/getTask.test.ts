@@ -6,7 +6,8 @@ import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
-import { makeApp, tempDir } from '../maintenance/testApp.ts';
+import { FakeBackend, testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
 
 /** Where a platform keeps its two task folders under a test root. */
 interface Layout {
@@ -109,7 +110,7 @@ test('task scan and rows per platform', async (t) => {
       const l = layout(c.os, root);
       await fill(l.exportDir, c.exportEntries);
       await fill(l.importDir, c.importEntries);
-      const app = makeApp(c.os, l.answers);
+      const { app, lines } = testApp({ os: c.os, answers: l.answers, backend: new FakeBackend(), watched: true });
 
       // listing order within a folder is the file system's; export matches come first
       const expected = new Map<string, Row>();
@@ -119,8 +120,8 @@ test('task scan and rows per platform', async (t) => {
       const found = await getTask(app);
       assert.deepEqual([...found].sort(), [...expected.keys()].sort());
       assert.ok(found.slice(0, exportCount).every((f) => f.startsWith(l.exportDir + (c.os === 'windows' ? '\\' : '/'))));
-      assert.ok(app.lines.includes('临时目录是' + l.importDir));
-      assert.equal(app.lines.includes('当前未完成的任务[]'), found.length === 0);
+      assert.ok(lines.includes('临时目录是' + l.importDir));
+      assert.equal(lines.includes('当前未完成的任务[]'), found.length === 0);
 
       const page = new TaskPage();
       app.state.homebody = page;
@@ -133,7 +134,7 @@ test('task scan and rows per platform', async (t) => {
         view.rows.map(({ index, ...row }) => [app.state.files[index], row]),
         found.map((f) => [f, expected.get(f)]),
       );
-      assert.equal(app.lines.some((line) => line.startsWith('返回的数据是')), found.length > 0);
+      assert.equal(lines.some((line) => line.startsWith('返回的数据是')), found.length > 0);
       // its folders are watched while it is shown, and Windows keeps a watched folder from being removed
       page.left();
     });
@@ -145,7 +146,7 @@ test('a scan that cannot list a folder fails whole and keeps the last list', asy
   const l = layout('android', root);
   await fill(l.exportDir, ['a.export']);
   // cache/file_picker does not exist yet
-  const app = makeApp('android', l.answers);
+  const { app } = testApp({ os: 'android', answers: l.answers, backend: new FakeBackend(), watched: true });
   await assert.rejects(getTask(app));
 
   const page = new TaskPage();
@@ -156,7 +157,7 @@ test('a scan that cannot list a folder fails whole and keeps the last list', asy
   const view = page.view(app);
   assert.ok(view.page === 'TaskPage' && view.rows === null);
 
-  const noStorage = makeApp('android', { ...l.answers, externalStorageDir: null });
+  const { app: noStorage } = testApp({ os: 'android', answers: { ...l.answers, externalStorageDir: null }, backend: new FakeBackend(), watched: true });
   await fill(l.importDir, ['b.import']);
   await assert.rejects(getTask(noStorage), /no storage directory/);
 });

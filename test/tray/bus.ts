@@ -138,14 +138,6 @@ export async function callOn(bus: MessageBus, service: string, path: string, ifa
   return reply?.body ?? [];
 }
 
-export async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 export interface NotifyCall {
   /** the caller's unique name */
   readonly sender: string;

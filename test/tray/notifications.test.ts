@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { Message } from '@jellybrick/dbus-next';
 import { BusNotifier, NOTIFY_PENDING_MAX } from '../../src/host/tray/notifications.ts';
-import { callOn, connect, privateBus, startNotificationServer, until } from './bus.ts';
+import { callOn, connect, privateBus, startNotificationServer } from './bus.ts';
+import { until } from '../support/wait.ts';
 
 async function startNotifier(t: import('node:test').TestContext, busAddress: string, replyMs?: number) {
   const lines: string[] = [];

@@ -6,7 +6,8 @@ import { Variant } from '@jellybrick/dbus-next';
 import { StatusNotifierTray } from '../../src/host/tray/statusNotifier.ts';
 import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand, type TrayFacts } from '../../src/host/tray/tray.ts';
-import { callOn, connect, getAll, privateBus, startWatcher, until } from './bus.ts';
+import { callOn, connect, getAll, privateBus, startWatcher } from './bus.ts';
+import { until } from '../support/wait.ts';
 import { NOT_ROOT } from '../otherUser.ts';
 
 const logo = fileURLToPath(new URL('../../src/ui/assets/images/logo.png', import.meta.url));

@@ -7,7 +7,7 @@ import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand } from '../../src/host/tray/tray.ts';
 import { WindowsTray } from '../../src/host/tray/windowsTray.ts';
 import { MENU_COMMANDS, WM_COMMAND, WM_TRAY } from '../../src/host/tray/windowsTrayProtocol.ts';
-import { until } from './bus.ts';
+import { until } from '../support/wait.ts';
 
 // from test/tray, or from the Windows run's bundle in dist/windows-test/tray
 const logo = ['../../', '../../../'].map((up) => fileURLToPath(new URL(up + 'src/ui/assets/images/logo.png', import.meta.url))).find((p) => existsSync(p))!;
