@@ -58,9 +58,10 @@ test(
       // the page holds its cookie and has connected, or the keyring was asked for the cookie store's key
       await until(async () => hub.windowCount > 0 || (await asked()).length > 0, round + ': the window', 30_000);
       assert.deepEqual(await asked(), [], round + ': no keyring was asked');
-      // the browser's windows on screen, by name; a search by pid also yields the root window
+      // the browser's windows on screen, by name; a search by pid also yields the root window (--all: by default
+      // xdotool takes a window that matches any one of the conditions, such as another test's browser window)
       const shown = (): string[] =>
-        xdo('search', '--onlyvisible', '--pid', String(child!.pid), '.*')
+        xdo('search', '--all', '--onlyvisible', '--pid', String(child!.pid), '.*')
           .filter((w) => w !== root)
           .map((w) => xdo('getwindowname', w).join(' '));
       await until(() => shown().includes('樱桃舟'), round + ': the window titled', 30_000);
