@@ -38,6 +38,8 @@ export function runLog({ view, send, units }: FullPageProps<'runLog'>) {
     estimateSize: () => 20,
     getItemKey: (i) => lines[i]?.seq ?? i,
     overscan: 12,
+    // the page opens at the end it follows: the first frame draws the last lines, not the first ones
+    initialOffset: () => lines.length * 20,
   });
   useLayoutEffect(() => {
     if (following.current && lines.length > 0) list.scrollToIndex(lines.length - 1, { align: 'end' });
