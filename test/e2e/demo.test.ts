@@ -80,6 +80,8 @@ describe('the demo', { skip: process.platform !== 'linux' && 'the folders checke
     assert.ok(existsSync(path.join(folder, 'tmp', '115樱桃舟', '演示导出任务.export')));
     assert.ok(existsSync(path.join(folder, 'window')), 'the window profile');
     assert.ok(existsSync(path.join(folder, 'instance.sock')), 'the instance channel');
+    assert.ok(existsSync(path.join(folder, 'logs', 'yingtaozhou.log')), 'the run log');
+    assert.equal(existsSync(path.join(home, '.local', 'state', 'yingtaozhou')), false, "the real run log's folder");
     assert.equal(existsSync(path.join(home, 'yingtaozhou')), false, 'nothing in the runtime folder');
     assert.deepEqual({ documents: contents(documents), storage: contents(storage) }, real);
     assert.equal(existsSync(path.join(home, '.config', 'autostart')), false);

@@ -30,9 +30,11 @@ export function appCacheDir(env: NodeJS.ProcessEnv = process.env, platform: Node
 
 /**
  * The run log's file: in the user's state folder on Linux (XDG), the logs
- * folder on macOS, the local application data on Windows.
+ * folder on macOS, the local application data on Windows; the demo's in
+ * the demo's folder, apart from the real one.
  */
 export function runLogFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (isDemo(env)) return path.join(appCacheDir(env, platform), 'logs', 'yingtaozhou.log');
   const home = env.HOME || os.homedir();
   if (platform === 'win32') return path.join(env.LOCALAPPDATA || path.join(env.USERPROFILE || home, 'AppData', 'Local'), 'yingtaozhou', 'logs', 'yingtaozhou.log');
   if (platform === 'darwin') return path.join(home, 'Library', 'Logs', 'yingtaozhou', 'yingtaozhou.log');
