@@ -19,12 +19,14 @@ import { build, type Plugin } from 'esbuild';
 import { buildIsCurrent } from './run-built.cjs';
 import { icoFile } from '../src/host/desktop/shellLink.ts';
 import { WINDOW_CLASS } from '../src/host/desktop/windowClass.ts';
+import { nsisScript } from './nsis.ts';
 import { dressExe } from './windowsExe.ts';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const out = path.join(root, 'dist', 'packages');
+// another version into another folder: the upgrade test's newer build
+export const out = path.resolve(process.env.YTZ_PACKAGE_OUT || path.join(root, 'dist', 'packages'));
 const pkg = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string; description: string };
-export const VERSION = pkg.version;
+export const VERSION = process.env.YTZ_PACKAGE_VERSION || pkg.version;
 export const LINUX_EXE = path.join(out, 'yingtaozhou');
 export const WINDOWS_EXE = path.join(out, 'yingtaozhou.exe');
 export const DEB = path.join(out, `yingtaozhou_${VERSION}_amd64.deb`);
@@ -136,8 +138,10 @@ async function singleExecutable(target: Target, node: string, exe: string): Prom
   const ui = path.join(root, 'dist', 'ui');
   const addon = koffiAddon(target);
   writeFileSync(path.join(dir, 'koffi.node.sha256'), sha256(addon) + '\n');
+  const manifest = path.join(dir, 'package.json');
+  writeFileSync(manifest, JSON.stringify({ ...pkg, version: VERSION }, null, 2) + '\n');
   const assets: Record<string, string> = {
-    'package.json': path.join(root, 'package.json'),
+    'package.json': manifest,
     'koffi.node': addon,
     'koffi.node.sha256': path.join(dir, 'koffi.node.sha256'),
     ...(trayThread === null ? {} : { 'windowsTrayThread.cjs': trayThread }),
@@ -321,70 +325,6 @@ function windowsCache(): string {
   return path.resolve(process.env.YTZ_WINDOWS_CACHE || path.join(root, '.cache/windows'));
 }
 
-const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\yingtaozhou';
-
-/** The per-user installer: no administrator rights, everything under the user's own folders and registry. */
-function nsisScript(dir: string): string {
-  // a 64-bit installer for a 64-bit program (and Wine's 64-bit loader runs it)
-  return `Target amd64-unicode
-SetCompressor zlib
-Name "樱桃舟"
-OutFile "${SETUP}"
-RequestExecutionLevel user
-InstallDir "$LOCALAPPDATA\\Programs\\樱桃舟"
-ShowInstDetails nevershow
-VIProductVersion "${VERSION.replace(/[^0-9.]/g, '')}.0"
-VIAddVersionKey "ProductName" "樱桃舟"
-VIAddVersionKey "ProductVersion" "${VERSION}"
-VIAddVersionKey "FileDescription" "樱桃舟 ${VERSION} 安装程序"
-VIAddVersionKey "FileVersion" "${VERSION}"
-VIAddVersionKey "LegalCopyright" "樱桃舟 developers, MIT"
-Icon "${path.join(dir, 'yingtaozhou.ico')}"
-UninstallIcon "${path.join(dir, 'yingtaozhou.ico')}"
-
-Page components
-Page directory
-Page instfiles
-UninstPage uninstConfirm
-UninstPage instfiles
-
-Section "樱桃舟" main
-  SectionIn RO
-  SetOutPath "$INSTDIR"
-  File "${WINDOWS_EXE}"
-  File "${path.join(dir, 'yingtaozhou.ico')}"
-  WriteUninstaller "$INSTDIR\\uninstall.exe"
-  CreateShortcut "$SMPROGRAMS\\樱桃舟.lnk" "$INSTDIR\\yingtaozhou.exe" "" "$INSTDIR\\yingtaozhou.ico"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayName" "樱桃舟"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayVersion" "${VERSION}"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "DisplayIcon" "$INSTDIR\\yingtaozhou.ico"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "Publisher" "樱桃舟"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "InstallLocation" "$INSTDIR"
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "UninstallString" '"$INSTDIR\\uninstall.exe"'
-  WriteRegStr HKCU "${UNINSTALL_KEY}" "QuietUninstallString" '"$INSTDIR\\uninstall.exe" /S'
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoModify" 1
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "NoRepair" 1
-  WriteRegDWORD HKCU "${UNINSTALL_KEY}" "EstimatedSize" ${Math.ceil(statSync(WINDOWS_EXE).size / 1024)}
-SectionEnd
-
-Section /o "桌面快捷方式" desktop
-  CreateShortcut "$DESKTOP\\樱桃舟.lnk" "$INSTDIR\\yingtaozhou.exe" "" "$INSTDIR\\yingtaozhou.ico"
-SectionEnd
-
-Section "Uninstall"
-  Delete "$INSTDIR\\yingtaozhou.exe"
-  Delete "$INSTDIR\\yingtaozhou.ico"
-  Delete "$INSTDIR\\uninstall.exe"
-  RMDir "$INSTDIR"
-  Delete "$SMPROGRAMS\\樱桃舟.lnk"
-  Delete "$DESKTOP\\樱桃舟.lnk"
-  ; the start-at-login shortcut that the settings tab writes would start a removed program
-  Delete "$SMSTARTUP\\樱桃舟.lnk"
-  DeleteRegKey HKCU "${UNINSTALL_KEY}"
-SectionEnd
-`;
-}
-
 async function windowsPackages(): Promise<void> {
   const { windowsNode } = await import('./test-windows.ts');
   const node = await windowsNode();
@@ -393,7 +333,7 @@ async function windowsPackages(): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'yingtaozhou.ico'), appIcon());
-  writeFileSync(path.join(dir, 'setup.nsi'), nsisScript(dir));
+  writeFileSync(path.join(dir, 'setup.nsi'), nsisScript({ setup: SETUP, exe: WINDOWS_EXE, ico: path.join(dir, 'yingtaozhou.ico'), version: VERSION }));
   execFileSync('makensis', ['-V2', '-INPUTCHARSET', 'UTF8', path.join(dir, 'setup.nsi')], { stdio: ['ignore', 'ignore', 'inherit'] });
   say(`${path.relative(root, SETUP)}: ${(statSync(SETUP).size / 1e6).toFixed(1)} MB`);
 }
@@ -409,7 +349,7 @@ const OUTPUTS: Record<string, string> = { linux: LINUX_EXE, deb: DEB, windows: W
 
 /** Whether each target's file is newer than everything it is made from (the tests build only what is stale). */
 export function packagesAreCurrent(targets: readonly string[]): boolean {
-  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/package.ts', 'scripts/windowsExe.ts'].map((p) => newest(path.join(root, p))));
+  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/package.ts', 'scripts/windowsExe.ts', 'scripts/nsis.ts'].map((p) => newest(path.join(root, p))));
   return targets.every((t) => newest(OUTPUTS[t] ?? '') > inputs);
 }
 

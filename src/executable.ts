@@ -12,6 +12,11 @@ async function run(): Promise<void> {
   const parsed = parseArgs(process.argv.slice(2));
   if (answeredAlone(parsed)) return;
   if (parsed.mode === 'worker') return void (await import('./host/backend/worker.child.ts'));
+  if (parsed.mode === 'isRunning' || parsed.mode === 'quitRunning') {
+    const { hostIsRunning, quitRunningHost } = await import('./host/instance/instance.ts');
+    if (parsed.mode === 'isRunning') return process.exit((await hostIsRunning()) ? 0 : 1);
+    return process.exit((await quitRunningHost()) === 'running' ? 1 : 0);
+  }
   if (parsed.mode === 'demo') {
     capYoungGeneration(HOST_SEMI_SPACE_MB);
     const { runDemo } = await import('./relay-sim/demo.ts');

@@ -185,6 +185,11 @@ export async function runHost({ platform, config, log, hidden, instance, profile
   // a later window, from the tray or a second start: what it needs is made ready while its browser starts
   const doors = windowDoors(host, () => open(host.server).then(() => host.server.prepare()), log, !config.noWindow && !hidden);
   instance.serve(async (request) => {
+    if (request.quit) {
+      // answered before the end closes the channel: the installer then waits for this process to go
+      setImmediate(() => host.app.ending.end(0, '安装程序要求退出，樱桃舟退出'));
+      return { url: host.server.url, pid: process.pid };
+    }
     // answered at once: the second start need not wait for the window
     if (request.open) doors.showWindow('又一次启动');
     return { url: host.server.url };
@@ -227,9 +232,15 @@ function windowDoors(host: RunningHost, open: () => Promise<void>, log: (line: s
   return { openOrRaise, showWindow, openHistory };
 }
 
-/** Ctrl+C, a stop from the session or the system, a closed terminal (or console, on Windows): the same end as "退出樱桃舟". */
+/**
+ * Ctrl+C, a stop from the session or the system, a closed terminal: the
+ * same end as "退出樱桃舟". On Windows Node turns Ctrl+C into SIGINT,
+ * Ctrl+Break into SIGBREAK and a closed console into SIGHUP (after which
+ * Windows ends the process within some 10 s).
+ */
 function endOnSignals(app: App): void {
-  for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.on(signal, () => app.ending.end(0, `收到${signal}，樱桃舟退出`));
+  const signals = process.platform === 'win32' ? (['SIGTERM', 'SIGINT', 'SIGHUP', 'SIGBREAK'] as const) : (['SIGTERM', 'SIGINT', 'SIGHUP'] as const);
+  for (const signal of signals) process.on(signal, () => app.ending.end(0, `收到${signal}，樱桃舟退出`));
 }
 
 /** The windows post no system notification: the host does, while none of them is looked at. */
@@ -268,7 +279,7 @@ async function startTrayIcon(host: RunningHost, platform: Platform, config: Conf
       doors.openHistory('托盘菜单: 通知记录');
     },
   };
-  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events, left, sessionEnded: () => host.app.ending.end(0, '会话总线已断开（会话结束），樱桃舟退出') });
+  await startTray(host.app, { logo: packaged ? (uiAsset('images/' + TRAY_ICONS_FILE) ?? '') : thisLaunch().icon, disabled: !config.tray, events, left, sessionEnded: (why) => host.app.ending.end(0, why) });
   // on Windows the icon's balloons are the system notifications
   const balloons = platform.os === 'windows' ? hostNotifier(host.app) : null;
   if (balloons !== null) hostPosts(host, balloons);

@@ -4,10 +4,10 @@ import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'n
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { autostartFile, EntryPathError, install, launcherFiles, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
+import { autostartFile, EntryPathError, install, launcherFiles, pointsElsewhere, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
 import { testApp, testConfig } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
-import { toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
+import { keepStartAtLoginCurrent, toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { handlerFor } from '../../src/host/features.ts';
@@ -206,25 +206,32 @@ test('in the demo the row "开机自启" is unavailable, and neither the tab nor
   assert.equal(await readFile(file, 'utf8'), real);
 });
 
-describe('an entry that starts at login without the hidden flag, as earlier versions wrote it', () => {
+describe('a start-at-login entry of ours that is not this launch\'s is written again for it', () => {
   const cases: { os: DesktopOs; env: (home: string) => Record<string, string> }[] = [
     { os: 'linux', env: (home) => ({ XDG_CONFIG_HOME: path.join(home, '.config') }) },
     { os: 'macos', env: () => ({}) },
     { os: 'windows', env: (home) => ({ APPDATA: path.join(home, 'AppData', 'Roaming') }) },
   ];
+  /** This user's folders in a fresh home, put back after the test. */
+  async function freshHome(t: import('node:test').TestContext, c: (typeof cases)[number]) {
+    const home = await tempDir(t);
+    const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
+    Object.assign(process.env, { HOME: home, ...c.env(home) });
+    t.after(() => {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    });
+    return { os: c.os, env: process.env, home };
+  }
+  const rewritten = async (file: string, content: Buffer | string): Promise<void> => {
+    for (let i = 0; i < 50 && !(await readFile(file)).equals(Buffer.from(content)); i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await readFile(file), Buffer.from(content));
+  };
   for (const c of cases) {
-    test(`${c.os}: is written again with it when the settings tab reads it`, async (t) => {
-      const home = await tempDir(t);
-      const env = c.env(home);
-      const saved = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, APPDATA: process.env.APPDATA };
-      Object.assign(process.env, { HOME: home, ...env });
-      t.after(() => {
-        for (const [k, v] of Object.entries(saved)) {
-          if (v === undefined) delete process.env[k];
-          else process.env[k] = v;
-        }
-      });
-      const user = { os: c.os, env: process.env, home };
+    test(`${c.os}: one without the hidden flag, as earlier versions wrote it, when the settings tab reads it`, async (t) => {
+      const user = await freshHome(t, c);
       const launch = thisLaunch();
       const entry = autostartFile(user, launch);
       // the old entry: the same command line without the flag (the Start menu shortcut is one)
@@ -240,8 +247,22 @@ describe('an entry that starts at login without the hidden flag, as earlier vers
       page.draw(app);
       const v = page.view(app);
       assert.equal(v.page === 'Setting' && v.startAtLogin, true);
-      for (let i = 0; i < 50 && !(await readFile(entry.path)).equals(Buffer.from(entry.content)); i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(await readFile(entry.path), Buffer.from(entry.content));
+      await rewritten(entry.path, entry.content);
+    });
+
+    test(`${c.os}: one that starts a moved copy, at the start`, async (t) => {
+      const user = await freshHome(t, c);
+      const launch = thisLaunch();
+      const entry = autostartFile(user, launch);
+      const moved = { ...launch, node: c.os === 'windows' ? 'C:\\Users\\me\\Downloads\\yingtaozhou.exe' : '/home/me/old/yingtaozhou' };
+      await mkdir(path.dirname(entry.path), { recursive: true });
+      await writeFile(entry.path, autostartFile(user, moved).content);
+      assert.equal(pointsElsewhere(user, launch), true);
+      const { app, hub } = testApp({ host: true, os: c.os });
+      t.after(() => hub.close());
+      keepStartAtLoginCurrent(app);
+      await rewritten(entry.path, entry.content);
+      assert.equal(pointsElsewhere(user, launch), false);
     });
   }
 });

@@ -7,7 +7,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, claimOrGoAlone, instanceChannels, instanceKeyPath, instanceSocketPath, InstanceHeldError } from '../../src/host/instance/instance.ts';
+import { claimInstance, claimOrGoAlone, instanceChannels, instanceKeyPath, instanceSocketPath, InstanceHeldError, quitRunningHost } from '../../src/host/instance/instance.ts';
 import { NOT_ROOT } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
@@ -94,6 +94,36 @@ describe('one host per user', () => {
     });
     await assert.rejects(claimInstance(where, { open: true }), InstanceHeldError);
     assert.equal(asked, 1);
+  });
+
+  it('the installer\'s ask: the running host is told to end and its process waited for; none running is said at once', async (t) => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'ytz-instance-'));
+    t.after(() => rm(dir, { recursive: true, force: true }));
+    const where = channelIn(dir);
+    assert.equal(await quitRunningHost(1000, where), 'none');
+    const claim = await claimInstance(where, { open: false });
+    assert.ok(claim.first);
+    // the host's process stands in a child that ends a moment after the ask, or never
+    let endsWhenAsked = true;
+    const processes: ReturnType<typeof spawn>[] = [];
+    t.after(() => {
+      claim.close();
+      for (const p of processes) p.kill();
+    });
+    const asked: boolean[] = [];
+    claim.serve(async (request) => {
+      asked.push(request.quit === true);
+      const p = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)'], { stdio: 'ignore' });
+      processes.push(p);
+      await once(p, 'spawn');
+      if (request.quit && endsWhenAsked) setTimeout(() => p.kill(), 300);
+      return { url: 'http://127.0.0.1:1/?s=x', pid: p.pid! };
+    });
+    assert.equal(await quitRunningHost(10_000, where), 'ended');
+    assert.notEqual(processes[0]!.exitCode ?? processes[0]!.signalCode, null, 'its process has ended');
+    endsWhenAsked = false;
+    assert.equal(await quitRunningHost(500, where), 'running');
+    assert.deepEqual(asked, [true, true]);
   });
 
   it('a channel that cannot be made leaves the start the only host, and says why', async () => {

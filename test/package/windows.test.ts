@@ -6,7 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
-import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -97,7 +97,7 @@ interface ServeOptions {
 }
 
 /** Starts the program without a window on free ports; resolves with the page it served from its printed address. */
-async function servesThePage(program: string, log: string, options: ServeOptions = {}): Promise<{ stop: () => void; output: () => string }> {
+async function servesThePage(program: string, log: string, options: ServeOptions = {}): Promise<{ stop: () => void; output: () => string; exited: Promise<number | null> }> {
   const ports = { YTZ_BACKEND_PORT: String(await claimPort()), YTZ_CALLBACK_PORT: String(await claimPort()), YTZ_ALIST_PORT: String(await claimPort()) };
   const extra = options.env ?? {};
   const [file, args] = options.starter === undefined ? [program, []] : [options.starter, [program]];
@@ -120,7 +120,7 @@ async function servesThePage(program: string, log: string, options: ServeOptions
     p.stop();
     throw err;
   }
-  return { stop: p.stop, output: () => readFileSync(options.linesIn ?? log, 'utf8') };
+  return { stop: p.stop, output: () => readFileSync(options.linesIn ?? log, 'utf8'), exited: p.exited };
 }
 
 /** The first line of a file that matches, once it is there; fails if the program ends first. */
@@ -268,5 +268,59 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     let left = await uninstallKey(work);
     for (const until = Date.now() + 60_000; left !== null && Date.now() < until; await sleep(300)) left = await uninstallKey(work);
     assert.equal(left, null, 'the key removed');
+  });
+
+  test('an install with /S over a running 樱桃舟 ends it first, keeps its folder, its data and its login entry, and shows the new version', async () => {
+    const profile = profiles().find((p) => path.basename(p) !== 'Public')!;
+    const installed = path.join(profile, 'AppData/Local/Programs/樱桃舟');
+    const startup = path.join(profile, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup/樱桃舟.lnk');
+    const kept = path.join(profile, 'Documents/115樱桃舟/kept.txt');
+    const newer = `${VERSION.split('.').slice(0, 2).join('.')}.${Number(VERSION.split('.')[2] ?? 0) + 1}`;
+    const newerDir = path.join(work, 'newer');
+    const built = spawnSync(process.execPath, ['--import', 'tsx', path.join(here, '../../scripts/package.ts'), 'windows'], {
+      env: { ...process.env, YTZ_PACKAGE_VERSION: newer, YTZ_PACKAGE_OUT: newerDir },
+      encoding: 'utf8',
+    });
+    assert.equal(built.status, 0, built.stderr);
+
+    copyFileSync(SETUP, path.join(work, 'setup-old.exe'));
+    assert.equal(await runUnderWine('C:\\ytz-pkg\\setup-old.exe', ['/S'], path.join(work, 'setup-old.txt')), 0);
+    mkdirSync(path.dirname(kept), { recursive: true });
+    writeFileSync(kept, 'the user\'s own');
+    // a login entry of a copy that was moved: the start makes it start the installed program
+    mkdirSync(path.dirname(startup), { recursive: true });
+    writeFileSync(startup, 'an old shortcut');
+    const target = Buffer.from('\\樱桃舟\\yingtaozhou.exe', 'utf16le');
+    const host = await servesThePage(path.join(installed, 'yingtaozhou.exe'), path.join(work, 'old-host.txt'));
+    try {
+      for (const until = Date.now() + 60_000; !readFileSync(startup).includes(target) && Date.now() < until; ) await sleep(200);
+      assert.ok(readFileSync(startup).includes(target), host.output());
+
+      copyFileSync(path.join(newerDir, `樱桃舟-${newer}-setup.exe`), path.join(work, 'setup-new.exe'));
+      assert.equal(await runUnderWine('C:\\ytz-pkg\\setup-new.exe', ['/S'], path.join(work, 'setup-new.txt')), 0);
+      // the old process had ended before its files were replaced
+      const ended = await Promise.race([host.exited.then(() => true), sleep(30_000).then(() => false)]);
+      assert.ok(ended, 'the old 樱桃舟 has ended');
+      assert.match(host.output(), /安装程序要求退出，樱桃舟退出/);
+    } finally {
+      host.stop();
+    }
+    assert.ok(readFileSync(path.join(installed, 'yingtaozhou.exe')).equals(readFileSync(path.join(newerDir, 'yingtaozhou.exe'))), 'the new program in place');
+    assert.equal(existsSync(path.join(installed, 'yingtaozhou.new.exe')), false);
+    assert.equal(readExeResources(path.join(installed, 'yingtaozhou.exe')).strings.ProductVersion, newer);
+    assert.match((await uninstallKey(work)) ?? '', new RegExp(`"DisplayVersion"="${newer.replace(/\./g, '\\.')}"`));
+    assert.equal(readFileSync(kept, 'utf8'), 'the user\'s own');
+    assert.ok(readFileSync(startup).includes(target), 'the login entry kept');
+
+    // the uninstaller asks the running new version to end too
+    const again = await servesThePage(path.join(installed, 'yingtaozhou.exe'), path.join(work, 'new-host.txt'));
+    try {
+      assert.equal(await runUnderWine(path.join(installed, 'uninstall.exe'), ['/S'], path.join(work, 'uninstall-running.txt')), 0);
+      assert.ok(await gone(path.join(installed, 'yingtaozhou.exe')), 'the program removed');
+      assert.ok(await Promise.race([again.exited.then(() => true), sleep(30_000).then(() => false)]), 'the running one has ended');
+    } finally {
+      again.stop();
+      await wineserverKill(wine!, env);
+    }
   });
 });

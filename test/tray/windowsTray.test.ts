@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import koffi from 'koffi';
 import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand } from '../../src/host/tray/tray.ts';
@@ -40,5 +41,54 @@ test('Windows: the icon is added from its own thread; a click, the menu commands
     await until(() => added === 2, 'the icon added again');
   } finally {
     await tray.close();
+  }
+});
+
+describe('Windows: the icon is deleted, and the shell takes it, on every way of ending', { skip: process.platform !== 'win32' && 'Windows only' }, () => {
+  const user32 = process.platform === 'win32' ? koffi.load('user32.dll') : null;
+  const wine = process.env.WINEPREFIX !== undefined;
+  const cases: { name: string; end: (tray: WindowsTray) => void; tellsTheHost: boolean; skip?: string | false }[] = [
+    // "退出樱桃舟", "退出！", the last window's grace, a signal, the installer: the host's end closes it
+    {
+      name: 'the host\'s end',
+      end: (tray) => void tray.close(),
+      tellsTheHost: false,
+      // seen under Wine 8: its shell takes NIM_DELETE in a session's end, but never returns from it here, and the thread is ended
+      skip: wine && 'Wine\'s shell does not return from NIM_DELETE outside a session\'s end',
+    },
+    {
+      name: 'the session\'s end',
+      end: (tray) => {
+        // Wine's own end of a session: WM_QUERYENDSESSION, then WM_ENDSESSION, to every window
+        if (wine) return void spawn('wineboot.exe', ['--end-session'], { stdio: 'ignore' });
+        const SendMessageW = user32!.func('intptr __stdcall SendMessageW(void *hwnd, uint msg, uintptr w, intptr l)');
+        assert.equal(SendMessageW(tray.hwnd, 0x0011, 0, 0), 1, 'the session may end');
+        setImmediate(() => SendMessageW(tray.hwnd, 0x0016, 1, 0));
+      },
+      tellsTheHost: true,
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, { skip: c.skip }, async (t) => {
+      const deleted: boolean[] = [];
+      let ended = 0;
+      const tray = await WindowsTray.start({
+        look: trayLook(calm),
+        icons: trayIcons(logo),
+        events: { activate: () => {}, command: () => {} },
+        log: () => {},
+        deleted: (ok) => deleted.push(ok),
+        sessionEnded: () => ended++,
+      });
+      t.after(() => tray.close());
+      c.end(tray);
+      await until(() => deleted.length > 0, 'NIM_DELETE');
+      assert.deepEqual(deleted, [true], 'NIM_DELETE sent and taken');
+      if (c.tellsTheHost) await until(() => ended === 1, 'the host told');
+      // the host's end then closes it: nothing is deleted twice
+      await tray.close();
+      assert.deepEqual(deleted, [true]);
+      assert.equal(ended, c.tellsTheHost ? 1 : 0);
+    });
   }
 });

@@ -289,6 +289,19 @@ export function startsShown(u: DesktopUser, launch: Launch): boolean {
   return content !== null && !content.includes(Buffer.from(HIDDEN_FLAG, u.os === 'windows' ? 'utf16le' : 'utf8'));
 }
 
+/**
+ * An entry that starts another program file than this one: the portable
+ * executable was moved, or another copy wrote it. A shortcut keeps its
+ * target in UTF-16 too; a desktop entry may quote the path, and is then
+ * written again, as it would be the same.
+ */
+export function pointsElsewhere(u: DesktopUser, launch: Launch): boolean {
+  const content = readEntry(autostartFile(u, launch).path);
+  if (content === null) return false;
+  const wide = u.os === 'windows';
+  return [launch.node, launch.entry].some((p) => p !== '' && !content.includes(Buffer.from(p, wide ? 'utf16le' : 'utf8')));
+}
+
 /** Writes the start-at-login entry over whatever stands at its path (a link is replaced), or removes it. */
 export async function setStartAtLogin(u: DesktopUser, launch: Launch, on: boolean): Promise<void> {
   const entry = autostartFile(u, launch);

@@ -2,6 +2,7 @@ import { appServer } from '../backend/callbackServer.ts';
 import { afterBackendRestart, initServer } from '../backend/launcher.ts';
 import { updateSettings } from '../backend/settingsPush.ts';
 import { load115_for_local_cookies } from '../account/signin.ts';
+import { keepStartAtLoginCurrent } from '../desktop/startAtLogin.ts';
 import { _initPackageInfo, type StartOperation } from './home.ts';
 import { loadSettingsForStart } from './loadSettings.ts';
 
@@ -11,6 +12,7 @@ export const START_OPERATIONS: readonly StartOperation[] = [
   initServer,
   appServer,
   loadSettingsForStart,
+  keepStartAtLoginCurrent,
 ];
 
 // a restarted back end knows nothing of this run: the settings as they stand now, then the stored-cookie sign-in

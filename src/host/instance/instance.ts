@@ -13,11 +13,14 @@ import { readRegularFile } from '../storage/regularFile.ts';
 export interface InstanceRequest {
   /** open one more window */
   readonly open: boolean;
+  /** end: the installer or the uninstaller is about to replace its files */
+  readonly quit?: boolean;
 }
 
-/** What the running host answers: its reusable address. */
+/** What the running host answers: its reusable address, and its process where it was asked to end. */
 export interface InstanceReply {
   readonly url: string;
+  readonly pid?: number;
 }
 
 /**
@@ -154,7 +157,8 @@ async function askOnce(where: string, keyFile: string, request: InstanceRequest,
   if ((reply as { refused?: unknown } | null)?.refused === REFUSED.refused) return 'again';
   const url = (reply as { url?: unknown } | null)?.url;
   if (typeof url !== 'string') throw new InstanceHeldError('樱桃舟已在运行，但没有给出地址');
-  return { url };
+  const pid = (reply as { pid?: unknown }).pid;
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 0 ? { url, pid } : { url };
 }
 
 /**
@@ -247,8 +251,9 @@ function answeringServer(key: string): { readonly server: net.Server; readonly s
         const given = (value as { key?: unknown } | null)?.key;
         if (typeof given !== 'string' || !sameSecret(given, key)) return void socket.end(JSON.stringify(REFUSED) + '\n');
         const open = (value as { open?: unknown } | null)?.open === true;
+        const quit = (value as { quit?: unknown } | null)?.quit === true;
         if (answer === null) await new Promise<void>((r) => waiting.push(r));
-        const reply = await answer!({ open });
+        const reply = await answer!({ open, quit });
         socket.end(JSON.stringify(reply) + '\n');
       })
       .catch(() => socket.destroy());
@@ -394,4 +399,40 @@ export async function claimOrGoAlone(request: InstanceRequest, log: (line: strin
     }
   }
   return { first: true, serve() {}, close() {} };
+}
+
+/** How long the installer waits for a running 樱桃舟 to end before it gives up. */
+export const QUIT_WAIT_MS = 10_000;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Asks this user's running host, if any, to end, and waits until its
+ * process has: what the installer and the uninstaller run before they
+ * replace or remove its files. 'none' when no host answers, 'ended', or
+ * 'running' when it was still there after `waitMs`. Only a channel of this
+ * user is asked: a host of another user has its own.
+ */
+export async function quitRunningHost(waitMs = QUIT_WAIT_MS, where = instanceSocketPath(), keyFile = instanceKeyPath(where)): Promise<'none' | 'ended' | 'running'> {
+  const until = Date.now() + waitMs;
+  const reply = await ask(where, keyFile, { open: false, quit: true }, Date.now() + ASK_DEADLINE_MS);
+  if (reply === null) return 'none';
+  for (;;) {
+    // the process's end, not its channel's: the channel closes while the worker and the tray still end
+    if (reply.pid === undefined ? (await ask(where, keyFile, { open: false }, Date.now() + ASK_DEADLINE_MS).catch(() => null)) === null : !alive(reply.pid)) return 'ended';
+    if (Date.now() >= until) return 'running';
+    await sleep(100);
+  }
+}
+
+/** Whether a host of this user answers on its channel. */
+export async function hostIsRunning(where = instanceSocketPath(), keyFile = instanceKeyPath(where)): Promise<boolean> {
+  return (await ask(where, keyFile, { open: false }, Date.now() + ASK_DEADLINE_MS).catch(() => ({ url: '' }))) !== null;
 }

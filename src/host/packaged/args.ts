@@ -1,7 +1,7 @@
 /** The single executable's command line. */
 import { readFileSync } from 'node:fs';
 import { printAnswer } from './console.ts';
-import { asset, WORKER_FLAG } from './sea.ts';
+import { asset, IS_RUNNING_FLAG, QUIT_RUNNING_FLAG, WORKER_FLAG } from './sea.ts';
 
 /** The package.json built in, or the checkout's: from src/host/packaged, or from a bundle in dist/host (`npm run demo`). */
 function packageJson(): { version: string } {
@@ -51,7 +51,7 @@ Windows: librelay115-windows-amd64.dll）。依次在 YTZ_LIBRARY_DIR、本程�
   YTZ_SIMULATED_OS          android 或 ios: 在模拟的设备层上运行
 `;
 
-export type Mode = 'version' | 'help' | 'worker' | 'demo' | 'host';
+export type Mode = 'version' | 'help' | 'worker' | 'demo' | 'host' | 'isRunning' | 'quitRunning';
 
 export interface Parsed {
   readonly mode: Mode;
@@ -83,6 +83,8 @@ export function parseArgs(args: readonly string[]): Parsed {
   let hidden = false;
   for (const arg of args) {
     if (arg === WORKER_FLAG) return { mode: 'worker', hidden: false };
+    if (arg === IS_RUNNING_FLAG) return { mode: 'isRunning', hidden: false };
+    if (arg === QUIT_RUNNING_FLAG) return { mode: 'quitRunning', hidden: false };
     if (arg === '--version' || arg === '-v') return { mode: 'version', hidden };
     if (arg === '--help' || arg === '-h') return { mode: 'help', hidden };
     if (arg === '--demo') mode = 'demo';

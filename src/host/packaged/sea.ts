@@ -39,3 +39,11 @@ export const TRAY_THREAD_ASSET = 'windowsTrayThread.cjs';
 
 /** The worker's command: the executable again, told by a flag to be the worker. */
 export const WORKER_FLAG = '--ytz-worker';
+
+/**
+ * What the installer and the uninstaller run before they touch the files:
+ * whether this user's 樱桃舟 runs (exit 0: yes, 1: no), and asking it to
+ * end (exit 0 once none runs, 1 when it still ran after 10 s).
+ */
+export const IS_RUNNING_FLAG = '--ytz-is-running';
+export const QUIT_RUNNING_FLAG = '--ytz-quit-running';

@@ -171,8 +171,8 @@ export interface TrayOptions {
   readonly disabled?: boolean;
   /** the icon is no longer shown: the host may have to end, as with no tray */
   readonly left?: () => void;
-  /** Linux: the session bus went away, as it does when the session ends */
-  readonly sessionEnded?: () => void;
+  /** the session ends: on Linux its bus went away, on Windows the tray's window heard WM_ENDSESSION */
+  readonly sessionEnded?: (why: string) => void;
 }
 
 /**
@@ -208,7 +208,8 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
     // each system's tray code, and the bus library with it, loads only where its icon is shown
     if (os === 'windows') {
       const { WindowsTray } = await import('./windowsTray.ts');
-      const tray = await WindowsTray.start({ look, icons, events: options.events, log: app.log, added: registered });
+      const sessionEnded = (): void => options.sessionEnded?.('Windows 会话结束，樱桃舟退出');
+      const tray = await WindowsTray.start({ look, icons, events: options.events, log: app.log, added: registered, sessionEnded });
       // the icon's balloon is the system notification of Windows
       b.notifier = { notify: (title, text) => tray.notify(title, text), close: async () => {} };
       b.icon = tray;
@@ -219,7 +220,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
         if (b.tray.state === 'shown') noTray(app, '托盘宿主（StatusNotifierWatcher）已离开');
         options.left?.();
       };
-      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered, busEnded: options.sessionEnded });
+      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered, busEnded: () => options.sessionEnded?.('会话总线已断开（会话结束），樱桃舟退出') });
     }
   } catch (err) {
     return noTray(app, (os === 'windows' ? '无法添加托盘图标: ' : '无法连接会话总线: ') + errorMessage(err));

@@ -14,6 +14,8 @@ const send = (m: FromThread): void => port.postMessage(m);
 
 const WM_DESTROY = 0x0002;
 const WM_CLOSE = 0x0010;
+const WM_QUERYENDSESSION = 0x0011;
+const WM_ENDSESSION = 0x0016;
 const WM_LBUTTONUP = 0x0202;
 const WM_RBUTTONUP = 0x0205;
 const WM_CONTEXTMENU = 0x007b;
@@ -36,6 +38,12 @@ const PM_REMOVE = 0x1;
 const QS_ALLINPUT = 0x4ff;
 /** The loop looks at the port at least this often, so the thread can always be ended. */
 const WAIT_MS = 500;
+/**
+ * How long WM_ENDSESSION is held while the host ends (its bounded end takes
+ * 3 s at most): Windows ends the process once the message returns, and
+ * waits some 5 s for it.
+ */
+const SESSION_END_HOLD_MS = 3500;
 
 const user32 = koffi.load('user32.dll');
 const shell32 = koffi.load('shell32.dll');
@@ -87,6 +95,8 @@ const CreateWindowExW = user32.func(
 );
 const DefWindowProcW = user32.func('intptr __stdcall DefWindowProcW(void *hwnd, uint msg, uintptr w, intptr l)');
 const DestroyWindow = user32.func('int __stdcall DestroyWindow(void *hwnd)');
+const PostMessageW = user32.func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)');
+const UnregisterClassW = user32.func('int __stdcall UnregisterClassW(str16 cls, void *inst)');
 const PostQuitMessage = user32.func('void __stdcall PostQuitMessage(int code)');
 const RegisterWindowMessageW = user32.func('uint __stdcall RegisterWindowMessageW(str16 name)');
 const MsgWaitForMultipleObjects = user32.func('uint32 __stdcall MsgWaitForMultipleObjects(uint32 n, void *handles, int all, uint32 ms, uint32 mask)');
@@ -125,6 +135,7 @@ function makeIcon(size: number, argb: Uint8Array): unknown {
 
 type Look = Extract<ToThread, { type: 'look' }>;
 
+const CLASS_NAME = 'yingtaozhou-tray';
 let hwnd: unknown = null;
 let look: Look | null = null;
 const icons: { normal: unknown; warning: unknown } = { normal: null, warning: null };
@@ -152,6 +163,13 @@ function addIcon(again = false): boolean {
   if (again) Shell_NotifyIconW(NIM_DELETE, iconData(0));
   added = Shell_NotifyIconW(NIM_ADD, iconData(NIF_MESSAGE | NIF_ICON | NIF_TIP)) !== 0;
   return added;
+}
+
+/** Takes the icon away, once; says whether the shell took the request. */
+function deleteIcon(): void {
+  if (!added) return;
+  added = false;
+  send({ type: 'deleted', ok: Shell_NotifyIconW(NIM_DELETE, iconData(0)) !== 0 });
 }
 
 function showMenu(): void {
@@ -192,8 +210,19 @@ const proc = koffi.register((h: unknown, msg: number, wParam: number | bigint, l
     if (look !== null) send({ type: 'added', ok: addIcon(true), again: true });
     return 0;
   }
+  // the session may end: nothing to save that the end does not save, so it may
+  if (msg === WM_QUERYENDSESSION) return 1;
+  if (msg === WM_ENDSESSION) {
+    if (Number(wParam) === 0) return 0;
+    // the process may go as soon as this returns: the icon first, then the host's end gets its time
+    deleteIcon();
+    send({ type: 'sessionEnd' });
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, SESSION_END_HOLD_MS);
+    return 0;
+  }
   if (msg === WM_CLOSE) {
-    DestroyWindow(h);
+    deleteIcon();
+    running = false;
     return 0;
   }
   if (msg === WM_DESTROY) {
@@ -216,13 +245,15 @@ function receive(m: ToThread): void {
   } else if (m.type === 'balloon') {
     if (added) Shell_NotifyIconW(NIM_MODIFY, iconData(NIF_INFO, { szInfo: m.text.slice(0, 255), szInfoTitle: m.title.slice(0, 63), dwInfoFlags: NIIF_INFO }));
   } else if (m.type === 'close') {
-    running = false;
+    PostMessageW(hwnd, WM_CLOSE, 0, 0);
   }
 }
 
 function start(init: Init): void {
   const instance = GetModuleHandleW(null);
-  const className = 'yingtaozhou-tray';
+  // a thread of this process that was ended before it let go leaves the class with its dead window procedure
+  UnregisterClassW(CLASS_NAME, instance);
+  const className = CLASS_NAME;
   const wc = { cbSize: koffi.sizeof(WNDCLASSEXW), style: 0, lpfnWndProc: proc, cbClsExtra: 0, cbWndExtra: 0, hInstance: instance, hIcon: null, hCursor: null, hbrBackground: null, lpszMenuName: null, lpszClassName: className, hIconSm: null };
   if (RegisterClassExW(wc) === 0) throw new Error('RegisterClassExW failed');
   // a top-level window that is never shown: a message-only one would not hear TaskbarCreated
@@ -250,10 +281,11 @@ while (running) {
   for (let m = receiveMessageOnPort(port); m !== undefined; m = receiveMessageOnPort(port)) receive(m.message as ToThread);
 }
 if (hwnd !== null) {
-  if (added) Shell_NotifyIconW(NIM_DELETE, iconData(0));
+  deleteIcon();
   DestroyIcon(icons.normal);
   DestroyIcon(icons.warning);
   DestroyWindow(hwnd);
+  UnregisterClassW(CLASS_NAME, GetModuleHandleW(null));
 }
 koffi.unregister(proc);
 send({ type: 'closed' });

@@ -26,6 +26,10 @@ export interface WindowsTrayOptions {
   readonly log: (line: string) => void;
   /** the shell took the icon (again, after Explorer restarted) */
   readonly added?: () => void;
+  /** the icon was taken away (NIM_DELETE); ok: the shell took the request */
+  readonly deleted?: (ok: boolean) => void;
+  /** the session ends (WM_ENDSESSION): the process has some 3 s left */
+  readonly sessionEnded?: () => void;
 }
 
 export class WindowsTray implements Tray {
@@ -77,6 +81,14 @@ export class WindowsTray implements Tray {
         } else if (m.type === 'activate') options.events.activate();
         else if (m.type === 'command') options.events.command(m.command);
         else if (m.type === 'failed') fail(new Error(m.error));
+        else if (m.type === 'deleted') {
+          options.log(m.ok ? '托盘图标已移除' : '托盘图标未能移除');
+          options.deleted?.(m.ok);
+        } else if (m.type === 'sessionEnd') {
+          // the thread holds the message while the host ends; its close would wait for it
+          if (tray !== null) tray.#ended();
+          options.sessionEnded?.();
+        }
       });
     });
   }
@@ -95,8 +107,20 @@ export class WindowsTray implements Tray {
     if (this.#closed === null) this.#send({ type: 'balloon', title, text });
   }
 
+  /** The icon is gone with the session: the thread ends once it lets the message go, and a close waits for nothing. */
+  #ended(): void {
+    if (this.#closed !== null) return;
+    this.#closed = Promise.resolve();
+    this.#send({ type: 'close' });
+    this.worker.unref();
+  }
+
   close(): Promise<void> {
     this.#closed ??= new Promise<void>((resolve) => {
+      // the thread's last words (the icon deleted, then closed) come before it ends, but may be read after
+      this.worker.on('message', (m: FromThread) => {
+        if (m.type === 'closed') resolve();
+      });
       this.worker.once('exit', () => resolve());
       this.#send({ type: 'close' });
       // a thread that does not answer is ended: it holds nothing the system keeps

@@ -24,4 +24,8 @@ export type FromThread =
   | { readonly type: 'activate' }
   | { readonly type: 'command'; readonly command: TrayCommand }
   | { readonly type: 'failed'; readonly error: string }
+  /** NIM_DELETE was sent; ok: the shell took it */
+  | { readonly type: 'deleted'; readonly ok: boolean }
+  /** WM_ENDSESSION: the session ends and the process with it, the icon already deleted */
+  | { readonly type: 'sessionEnd' }
   | { readonly type: 'closed' };
