@@ -1,6 +1,6 @@
 // The running host, loaded by the entry once the browser is on its way: the application's state, the
 // start-up steps and operations, the second starts' requests, the tray icon, the end after the last window.
-import { AppState, Held, type App } from './core/app.ts';
+import { AppState, Held, type App, type HostNotifier } from './core/app.ts';
 import { backendClient } from './backend/client.ts';
 import { installHostFaultHandler, reportUncleanEnd } from './backend/hostFault.ts';
 import { reportingUnreachable, watchPeerCheck } from './backend/monitor.ts';
@@ -25,7 +25,7 @@ import type { Claim } from './instance/instance.ts';
 import type { Config } from './core/config.ts';
 import { serveWindow, type EarlyWindowServer } from './window/window.ts';
 import { windowRequests, type WindowRequest } from './window/opening.ts';
-import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, type HostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
+import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import type { TrayEvents } from './tray/tray.ts';
 import { TRAY_ICONS_FILE } from './tray/pixmaps.ts';
 import { packaged, uiAsset } from './packaged/sea.ts';

@@ -62,6 +62,32 @@ export interface SettingsPushes {
   heldBy: number;
 }
 
+/** Where the tray icon stands: waiting for a panel to show it, shown, or none (and why). */
+export type TrayState = { readonly state: 'waiting' } | { readonly state: 'shown' } | { readonly state: 'none'; readonly why: string };
+
+/** How the host posts a system notification itself (on Linux through the session bus), where it can. */
+export interface HostNotifier {
+  notify(title: string, text: string, tag: string): void;
+  close(): Promise<void>;
+}
+
+/** The tray room's part of this start (tray/background.ts): running on without a window, and the icon. */
+export interface TrayHold {
+  /** "关闭窗口后在后台运行" */
+  enabled: boolean;
+  /** the user was told once that closing the window left the application running */
+  told: boolean;
+  tray: TrayState;
+  icon: { close(): Promise<void> } | null;
+  /** draws the icon from the facts, a few times a second at most */
+  presenter: { changed(): void; stop(): void } | null;
+  notifier: HostNotifier | null;
+  /** the sentence the tooltip and the next window still owe the user */
+  owed: string;
+  /** the end after the last window's grace */
+  timer: NodeJS.Timeout | null;
+}
+
 /**
  * What the rooms keep for this start besides the globals, one member each,
  * all made with the App (createApp). Nothing of this lives in a module.
@@ -73,6 +99,8 @@ export class Held {
   updateCheck: Promise<void> | null = null;
   /** backend/settingsPush.ts: null until the first push, when the back end still holds what the start read */
   settingsPushes: SettingsPushes | null = null;
+  /** tray/background.ts: made when the tray is first asked of */
+  tray: TrayHold | null = null;
 }
 
 /** The sign-in events, named by the texts they carry: cookies stored, a token stored. */

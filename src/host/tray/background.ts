@@ -4,7 +4,7 @@
  * the back end it started) running. Where no icon can be shown the host
  * behaves as without this: it ends after its last window.
  */
-import type { App } from '../core/app.ts';
+import type { App, HostNotifier, TrayHold, TrayState } from '../core/app.ts';
 import { errorMessage } from '../core/errors.ts';
 import { statusLines } from '../backend/status.ts';
 import { isDesktopOs } from '../platform/platform.ts';
@@ -21,36 +21,8 @@ export const STILL_RUNNING = '樱桃舟仍在后台运行，可从托盘图标�
 /** A panel that starts with the session gets this long to show up. */
 export const TRAY_WAIT_MS = 10_000;
 
-export type TrayState =
-  /** the icon waits for a panel to show it */
-  | { readonly state: 'waiting' }
-  | { readonly state: 'shown' }
-  | { readonly state: 'none'; readonly why: string };
-
-/** How the host posts a system notification itself (on Linux through the session bus), where it can. */
-export interface HostNotifier {
-  notify(title: string, text: string, tag: string): void;
-  close(): Promise<void>;
-}
-
-class Background {
-  enabled = true;
-  told = false;
-  tray: TrayState = { state: 'none', why: '未启动托盘' };
-  icon: Tray | null = null;
-  presenter: TrayPresenter | null = null;
-  notifier: HostNotifier | null = null;
-  /** the sentence the tooltip and the next window still owe the user */
-  owed = '';
-  timer: NodeJS.Timeout | null = null;
-}
-
-const backgrounds = new WeakMap<App, Background>();
-
-function of(app: App): Background {
-  let b = backgrounds.get(app);
-  if (b === undefined) backgrounds.set(app, (b = new Background()));
-  return b;
+function of(app: App): TrayHold {
+  return (app.held.tray ??= { enabled: true, told: false, tray: { state: 'none', why: '未启动托盘' }, icon: null, presenter: null, notifier: null, owed: '', timer: null });
 }
 
 export function trayState(app: App): TrayState {
@@ -68,7 +40,7 @@ export function setHostNotifier(app: App, notifier: HostNotifier | null): void {
 
 /** Called at every change the windows hear of: the icon follows, at most a few times a second. */
 export function trayChanged(app: App): void {
-  backgrounds.get(app)?.presenter?.changed();
+  app.held.tray?.presenter?.changed();
 }
 
 function facts(app: App): TrayFacts {
@@ -204,6 +176,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
     b.tray = { state: 'shown' };
     app.changed();
   };
+  let icon: Tray;
   try {
     // each system's tray code, and the bus library with it, loads only where its icon is shown
     if (os === 'windows') {
@@ -212,7 +185,7 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
       const tray = await WindowsTray.start({ look, icons, events: options.events, log: app.log, added: registered, sessionEnded });
       // the icon's balloon is the system notification of Windows
       b.notifier = { notify: (title, text) => tray.notify(title, text), close: async () => {} };
-      b.icon = tray;
+      icon = tray;
     } else {
       const { StatusNotifierTray } = await import('./statusNotifier.ts');
       // a panel that quits takes the icon with it: till another comes, the host runs as with no tray
@@ -220,12 +193,13 @@ export async function startTray(app: App, options: TrayOptions): Promise<void> {
         if (b.tray.state === 'shown') noTray(app, '托盘宿主（StatusNotifierWatcher）已离开');
         options.left?.();
       };
-      b.icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered, busEnded: () => options.sessionEnded?.('会话总线已断开（会话结束），樱桃舟退出') });
+      icon = await StatusNotifierTray.start({ look, icons, events: options.events, log: app.log, registered, unregistered, busEnded: () => options.sessionEnded?.('会话总线已断开（会话结束），樱桃舟退出') });
     }
   } catch (err) {
     return noTray(app, (os === 'windows' ? '无法添加托盘图标: ' : '无法连接会话总线: ') + errorMessage(err));
   }
-  b.presenter = new TrayPresenter(b.icon, () => facts(app));
+  b.icon = icon;
+  b.presenter = new TrayPresenter(icon, () => facts(app));
   if (!shown) {
     b.timer = setTimeout(() => {
       b.timer = null;

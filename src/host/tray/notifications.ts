@@ -5,7 +5,7 @@
  */
 import { Message, type MessageBus } from '@jellybrick/dbus-next';
 import { errorMessage } from '../core/errors.ts';
-import type { HostNotifier } from './background.ts';
+import type { HostNotifier } from '../core/app.ts';
 import { connectSessionBus, watchName } from './sessionBus.ts';
 
 export const NOTIFICATIONS = 'org.freedesktop.Notifications';
