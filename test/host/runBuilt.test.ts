@@ -26,12 +26,15 @@ test('the start builds again when a part of the build is missing, cut short or o
   for (const c of cases) {
     await t.test(c.name, async (t) => {
       const dir = await tempDir(t);
+      // the sources a minute old, the build half a minute: a source touched now is newer by far more than
+      // the file system's clock steps (a time set to the millisecond can fall behind a write of this one)
       const old = new Date(Date.now() - 60_000);
+      const built = new Date(Date.now() - 30_000);
       for (const file of files) {
         await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
         await writeFile(path.join(dir, file), '');
-        // the sources a minute older than the build
-        if (!file.startsWith('dist/')) await utimes(path.join(dir, file), old, old);
+        const time = file.startsWith('dist/') ? built : old;
+        await utimes(path.join(dir, file), time, time);
       }
       await writeFile(path.join(dir, 'dist/build.json'), JSON.stringify(manifest));
       await c.change(dir);
