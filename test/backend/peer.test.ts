@@ -11,6 +11,7 @@ import { backendClient } from '../../src/host/backend/client.ts';
 import { loopbackPeerUid, peerIsThisUser } from '../../src/host/backend/peer.ts';
 import { startRelaySim } from '../../src/relay-sim/sim.ts';
 import { testApp } from '../support/app.ts';
+import { until } from '../support/wait.ts';
 
 const run = promisify(execFile);
 
@@ -52,7 +53,7 @@ async function otherUsersServer(t: { after(fn: () => void): void }): Promise<{ p
   t.after(() => other.kill());
   let out = '';
   other.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  while (!/port \d+/.test(out)) await new Promise((r) => setTimeout(r, 20));
+  await until(() => /port \d+/.test(out), 'the port');
   return { port: Number(/port (\d+)/.exec(out)![1]), heard: () => out };
 }
 
@@ -61,7 +62,8 @@ test('the back-end client sends nothing to a port that another user holds', { sk
   await assert.rejects(backendClient(other.port).postForm('/115/cookie_login', [['CID', 'secret']]), /another user/);
   // the same request from this user's own server goes through
   assert.deepEqual(await backendClient(other.port, async () => true).get('/ping'), { json: false, text: 'ok' });
-  await new Promise((r) => setTimeout(r, 50));
+  // the server hears in order: a refused request sent first would show before the one let through
+  await until(() => other.heard().includes('heard /ping'), 'the request let through');
   assert.doesNotMatch(other.heard(), /cookie_login/);
 });
 
@@ -72,8 +74,10 @@ test('the simulated back end posts no cookies to a callback port that another us
   t.after(() => sim.close());
   await assert.rejects(sim.confirmScan(), /another user/);
   await assert.rejects(sim.makeTasks(), /another user/);
-  await new Promise((r) => setTimeout(r, 50));
-  assert.doesNotMatch(other.heard(), /heard/);
+  // a request of this process after them: once the server heard it, it would have heard theirs
+  await fetch(`http://[::1]:${other.port}/after`);
+  await until(() => other.heard().includes('heard /after'), 'the request after them');
+  assert.deepEqual(other.heard().match(/heard \S+/g), ['heard /after']);
   assert.deepEqual(lines, [
     `relay-sim: another user of this machine listens on [::1]:${other.port}; nothing was sent to /cookie`,
     `relay-sim: another user of this machine listens on [::1]:${other.port}; nothing was sent to /get_sdcardDir`,

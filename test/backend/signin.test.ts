@@ -29,9 +29,6 @@ describe('sign-in against the simulated back end', () => {
   });
   const withCookies = (text: string) => fs.mkdir(t.dataDir, { recursive: true }).then(() => fs.writeFile(t.dataDir + '/cookies', text));
   const requests = () => sim.requests.map((r) => r.method + ' ' + r.path);
-  const waitUntil = async (ok: () => boolean) => {
-    while (!ok()) await new Promise((r) => setTimeout(r, 5));
-  };
 
   test('an empty cookies file sends nothing and leaves the summary', async () => {
     await load115_for_local_cookies(t.app, 0);
@@ -52,7 +49,7 @@ describe('sign-in against the simulated back end', () => {
     await withCookies(FILE);
     sim.config.delaysMs = { '/115/user_get': 400 };
     const running = load115_for_local_cookies(t.app, 0);
-    await waitUntil(() => sim.requests.some((r) => r.path === '/115/user_get'));
+    await until(() => sim.requests.some((r) => r.path === '/115/user_get'), 'the user asked for');
     assert.equal(await signOut(t.app), true);
     assert.equal(await running, false);
     sim.config.delaysMs = {};

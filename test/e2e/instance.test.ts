@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { Harness, recordingBrowser as recorder, withHarness } from './harness.ts';
+import { until } from '../support/wait.ts';
 
 test('a second start as the same user opens one more window on the running host and ends', async (t) => {
   const browser = await recorder(t);
@@ -20,8 +21,10 @@ test('a second start as the same user opens one more window on the running host 
     // the second start's own setting: no window, only the address
     assert.equal((await h.startAgain({ YTZ_NO_WINDOW: '1' })).exit.code, 0);
 
-    for (let i = 0; i < 50 && (await browser.calls()).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
-    const calls = await browser.calls();
+    const calls = await until(async () => {
+      const calls = await browser.calls();
+      return calls.length > 0 && calls;
+    }, 'the window of the start without one');
     assert.equal(calls.length, 1, calls.join('\n'));
     for (const call of calls) assert.match(call, /--app=file:\/\/\S+\/launch-[\w-]+\.html/);
     assert.equal(h.hostLog.filter((l) => l.startsWith('樱桃舟 UI:')).length, 1, 'one host');
@@ -33,7 +36,7 @@ test('a second start brings the connected window forward and opens no other', as
   const browser = await recorder(t);
   // the host's own window goes to the stand-in; the harness's page is the one connected
   await withHarness(t, { env: { YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
-    for (let i = 0; i < 50 && (await browser.calls()).length < 1; i++) await new Promise((r) => setTimeout(r, 50));
+    await until(async () => (await browser.calls()).length > 0, "the start's window");
     assert.equal((await browser.calls()).length, 1);
     const second = await h.startAgain();
     assert.deepEqual(second.lines, ['樱桃舟已在运行', `樱桃舟 UI: ${h.address}`]);

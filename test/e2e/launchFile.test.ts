@@ -90,7 +90,7 @@ test(
     assert.ok(args.includes(`--app=${server.origin}/#window`), args.join(' '));
     assert.ok(args.includes('--window-size=400,700') && args.includes('--window-position=10,20'));
     assert.deepEqual((await readdir(profileDir)).filter((f) => f.startsWith('launch-')), []);
-    for (const end = Date.now() + 20_000; hub.windowCount === 0; await new Promise((r) => setTimeout(r, 50))) if (Date.now() > end) assert.fail('the window did not connect');
+    await until(() => hub.windowCount > 0, 'the window connected', 20_000);
   },
 );
 

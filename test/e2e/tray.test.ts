@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { Variant } from '@jellybrick/dbus-next';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
-import { callOn, connect, getAll, privateBus, startWatcher } from '../tray/bus.ts';
+import { callOn, connect, getAll, heardOut, privateBus, startWatcher } from '../tray/bus.ts';
 import { until } from '../support/wait.ts';
 import { actThen, recordingBrowser, withHarness } from './harness.ts';
 
@@ -12,7 +12,6 @@ const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
 type Layout = [number, [number, Record<string, Variant>, Variant<[number, Record<string, Variant>, Variant[]]>[]]];
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the tray icon of a running host, on a session bus with a panel', () => {
   test('registers, shows the menu with the back end running; its items and a left click open one window or the notice history; "退出樱桃舟" ends the host with 0', async (t) => {
@@ -42,7 +41,7 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
 
       // with none connected (the recorded browser's never connect), a left click opens one; while it opens, more clicks and "打开樱桃舟" join it
       await h.page.close();
-      await sleep(1500);
+      await h.waitForHostLine('窗口已关闭，樱桃舟在后台运行', 20_000);
       const before = (await browser.calls()).length;
       assert.ok(before >= 1, "the start's own window");
       await callOn(panel, item, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0]);
@@ -53,12 +52,16 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       await h.waitForHostLine('托盘菜单: 打开樱桃舟: 窗口正在打开');
       assert.equal(h.hostLog.filter((l) => l === '托盘图标: 窗口正在打开').length, 20);
       // the state line and the separator do nothing
+      const quiet = h.hostLog.length;
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [2, 'clicked', new Variant('s', ''), 0]);
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [6, 'clicked', new Variant('s', ''), 0]);
-      await sleep(1500);
-      assert.equal((await browser.calls()).length, before + 1);
 
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [7, 'clicked', new Variant('s', ''), 0]);
+      // the host takes the events in order, and a window it had opened for them would have said so by the quit
+      await h.waitForHostLine('托盘菜单: 退出樱桃舟');
+      const said = h.hostLog.slice(quiet);
+      assert.deepEqual(said.slice(0, said.indexOf('托盘菜单: 退出樱桃舟')).filter((l) => l.startsWith('托盘')), []);
+      assert.equal((await browser.calls()).length, before + 1);
       assert.deepEqual(await h.hostExit, { code: 0, signal: null });
     });
   });
@@ -67,13 +70,15 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
     const address = await privateBus(t);
     const browser = await recordingBrowser(t);
     await withHarness(t, { args: ['--hidden'], env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
-      await sleep(2000);
+      // the icon is on the bus, with no panel yet to register with
+      const bus = await connect(t, address);
+      await until(async () => ((await callOn(bus, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'ListNames'))[0] as string[]).some((n) => n.startsWith('org.kde.StatusNotifierItem-')), 'the icon waiting for a panel');
       const first = await startWatcher(t, address);
       await until(() => first.registrations.length === 1, 'the late panel');
       first.close();
       const second = await startWatcher(t, address);
       await until(() => second.registrations.length === 1, 'the restarted panel');
-      await sleep(300);
+      await heardOut(bus, second.registrations[0]!.service);
       assert.equal(first.registrations.length + second.registrations.length, 2, 'one registration each');
       assert.deepEqual(await browser.calls(), [], 'no window at a hidden start');
 

@@ -23,6 +23,7 @@ import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { snapshotsOf } from './helpers.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 const run = promisify(execFile);
 
@@ -101,20 +102,11 @@ describe('hub', () => {
     // the host took as many as may be under way, and one that waits; the rest wait in the window's transport
     assert.equal(hostEnd.received.length, MAX_UNHANDLED_INTENTS + 1);
     assert.ok(hostEnd.paused);
-    // each batch waits for a placement write, which takes its time on a slow disk (Wine under load):
-    // the wait ends only once nothing more has been taken for 5 s
-    for (let taken = 0, since = Date.now(); hostEnd.paused && Date.now() - since < 5000; ) {
-      await new Promise((r) => setTimeout(r, 5));
-      if (hostEnd.received.length !== taken) [taken, since] = [hostEnd.received.length, Date.now()];
-    }
-    assert.equal(hostEnd.paused, false, 'all taken in the end');
+    // each batch waits for a placement write, which takes its time on a slow disk (Wine under load)
+    await until(() => !hostEnd.paused, 'all taken in the end', 60_000);
     assert.equal(hostEnd.received.length, 2000);
     // the writes of the last frames may still run; a write of an older one never comes after it
-    let saved = readPlacement(windowProfileDir());
-    for (const since = Date.now(); saved?.x !== 1999 && Date.now() - since < 5000; ) {
-      saved = await new Promise((r) => setTimeout(r, 10)).then(() => readPlacement(windowProfileDir()));
-    }
-    assert.equal(saved?.x, 1999);
+    await until(() => readPlacement(windowProfileDir())?.x === 1999, 'the last placement saved');
     hub.close();
   });
 
@@ -309,7 +301,7 @@ describe('UI server', () => {
     await open;
     // the first thing the window says, at once
     ws.send(JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 1 } }));
-    for (let i = 0; i < 200 && !frames.some((f) => f.type === 'patch' || (f.type === 'snapshot' && f.snapshot.selectedTab === 1)); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => frames.some((f) => f.type === 'patch' || (f.type === 'snapshot' && f.snapshot.selectedTab === 1)), 'the intent heard');
     assert.equal(frames[0]?.type, 'snapshot', 'the whole snapshot first');
     assert.ok(frames.length > 1, 'the intent sent at once was heard');
   });
@@ -399,8 +391,10 @@ describe('UI server', () => {
     assert.equal((await get(server, secretUrl)).body, built, 'no window announced yet: the page as built');
 
     server.prepare();
-    let page = await get(server, secretUrl);
-    for (let i = 0; i < 200 && !page.body.includes('first-frame'); i++) page = (await new Promise((r) => setTimeout(r, 10)), await get(server, secretUrl));
+    const page = await until(async () => {
+      const reply = await get(server, secretUrl);
+      return reply.body.includes('first-frame') && reply;
+    }, 'the first frame');
     const cookie = page.headers['set-cookie']![0]!.split(';')[0]!;
     for (const reply of [page, await get(server, '/', { cookie })]) {
       const text = reply.body;
@@ -432,10 +426,11 @@ describe('UI server', () => {
       const server = await startUiServer(hub, { root, firstFrame: firstFrame(hub, () => null, (l) => lines.push(l), file) });
       server.prepare();
       const secretUrl = '/?s=' + new URL(server.url).searchParams.get('s');
-      for (let i = 0; i < 200 && lines.length === 0; i++) {
+      // the page as built, while the renderer fails, and after it said why
+      await until(async () => {
         assert.equal((await get(server, secretUrl)).body, built, file);
-        await new Promise((r) => setTimeout(r, 10));
-      }
+        return lines.length > 0;
+      }, 'the failure said');
       assert.equal((await get(server, secretUrl)).body, built, file);
       assert.equal(lines.length, 1, file);
       assert.match(lines[0]!, new RegExp('窗口的第一帧无法由樱桃舟画出.*' + said));

@@ -8,6 +8,7 @@ import { autostartFile, EntryPathError, install, launcherFiles, pointsElsewhere,
 import { testApp, testConfig } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
 import { keepStartAtLoginCurrent, toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
+import { until } from '../support/wait.ts';
 import { createApp } from '../../src/host/host.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { handlerFor } from '../../src/host/features.ts';
@@ -225,10 +226,8 @@ describe('a start-at-login entry of ours that is not this launch\'s is written a
     });
     return { os: c.os, env: process.env, home };
   }
-  const rewritten = async (file: string, content: Buffer | string): Promise<void> => {
-    for (let i = 0; i < 50 && !(await readFile(file)).equals(Buffer.from(content)); i++) await new Promise((r) => setTimeout(r, 20));
-    assert.deepEqual(await readFile(file), Buffer.from(content));
-  };
+  const rewritten = (file: string, content: Buffer | string): Promise<true> =>
+    until(async () => (await readFile(file)).equals(Buffer.from(content)), file + ' rewritten');
   for (const c of cases) {
     test(`${c.os}: one without the hidden flag, as earlier versions wrote it, when the settings tab reads it`, async (t) => {
       const user = await freshHome(t, c);

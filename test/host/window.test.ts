@@ -11,6 +11,7 @@ import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
   const root = await tempDir(t);
@@ -115,8 +116,8 @@ describe('the browser is started on a launch file', () => {
     const onRejection = (err: unknown): number => rejections.push(err);
     process.on('unhandledRejection', onRejection);
     t.after(() => void process.off('unhandledRejection', onRejection));
-    let logged!: (line: string) => void;
-    const line = new Promise<string>((resolve) => (logged = resolve));
+    const lines: string[] = [];
+    const logged = (line: string): number => lines.push(line);
     let file = '';
     t.mock.timers.enable({ apis: ['setTimeout'] });
     await openWindow('http://127.0.0.1:5/?t=x', {
@@ -131,9 +132,9 @@ describe('the browser is started on a launch file', () => {
     await mkdir(file);
     t.mock.timers.tick(LAUNCH_FILE_MS);
     t.mock.timers.reset();
-    const outcome = await Promise.race([line, new Promise<null>((resolve) => setTimeout(() => resolve(null), 2000))]);
+    const outcome = await until(() => lines[0], 'the failed removal logged');
     assert.deepEqual(rejections, []);
-    assert.match(outcome ?? '(nothing logged)', /^删除启动文件 .*launch-[\w-]+\.html 失败: /);
+    assert.match(outcome, /^删除启动文件 .*launch-[\w-]+\.html 失败: /);
   });
 
   test('straight at the bare address only where the server can tell this user\'s browser and a placement sizes the window', async (t) => {

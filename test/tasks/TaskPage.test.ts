@@ -210,10 +210,18 @@ test('while the page is shown, task files that come and go in either folder show
   assert.ok(views.length < 10, `${views.length} pushes for 21 changes`);
   assert.ok(!views.includes(null), 'no empty list between two scans');
 
-  app.state.homebody = new TaskPage();
+  // the task page shown anew watches the same folders: once it shows the new file, the page left would have too
+  const next = new TaskPage();
+  t.after(async () => {
+    await next.settled;
+    next.left();
+  });
+  app.state.homebody = next;
+  next.draw(app);
+  await next.settled;
   const shown = rowsOf(app, page).scan;
   await writeFile(path.join(exportDir, 'c.export'), '');
-  await new Promise((r) => setTimeout(r, 600));
+  await until(() => rowsOf(app, next).rows?.some((r) => r.row === 'export' && r.displayName === 'c'), 'the new file on the page shown');
   assert.equal(rowsOf(app, page).scan, shown, 'no rescan once the page is left');
 });
 

@@ -133,6 +133,16 @@ export async function getAll(bus: MessageBus, service: string, path: string, ifa
   return Object.fromEntries(Object.entries(props).map(([k, v]) => [k, v.value]));
 }
 
+/**
+ * Returns once what the item sent before it is delivered to the watcher: the
+ * bus keeps each sender's order, so a round trip to the item and then to the
+ * watcher comes back after any registration the item had sent.
+ */
+export async function heardOut(bus: MessageBus, item: string): Promise<void> {
+  await getAll(bus, item, '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
+  await getAll(bus, 'org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher', 'org.kde.StatusNotifierWatcher');
+}
+
 export async function callOn(bus: MessageBus, service: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []): Promise<unknown[]> {
   const reply = await bus.call(new Message({ destination: service, path, interface: iface, member, signature, body }));
   return reply?.body ?? [];

@@ -6,7 +6,7 @@ import { Variant } from '@jellybrick/dbus-next';
 import { StatusNotifierTray } from '../../src/host/tray/statusNotifier.ts';
 import { trayIcons } from '../../src/host/tray/pixmaps.ts';
 import { trayLook, type TrayCommand, type TrayFacts } from '../../src/host/tray/tray.ts';
-import { callOn, connect, getAll, privateBus, startWatcher } from './bus.ts';
+import { callOn, connect, getAll, heardOut, privateBus, startWatcher } from './bus.ts';
 import { until } from '../support/wait.ts';
 import { NOT_ROOT } from '../otherUser.ts';
 
@@ -85,7 +85,7 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
     first.close();
     const second = await startWatcher(t, address);
     await until(() => second.registrations.length === 1 && item.registered() === 2, 'the watcher that came back');
-    await new Promise((r) => setTimeout(r, 200));
+    await heardOut(await connect(t, address), item.tray.name);
     assert.equal(first.registrations.length, 1);
     assert.equal(second.registrations.length, 1);
     assert.equal(second.registrations[0]!.service, item.tray.name);
@@ -100,19 +100,17 @@ describe('the item and the watcher over time', { skip: noBus }, () => {
       if (m.type === 4 && m.sender !== 'org.freedesktop.DBus') signals.push(m.member);
     });
     await callOn(panel, 'org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', ["type='signal'"]);
-    const settle = () => new Promise((r) => setTimeout(r, 150));
 
     item.tray.show(trayLook({ ...calm, movingTasks: 3 }));
     item.tray.show(trayLook({ ...calm, movingTasks: 3 }));
-    await settle();
-    assert.deepEqual(signals.splice(0), ['NewToolTip']);
+    // the item's signals come before its answer: the bus keeps each sender's order
     const tip = (await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem')).ToolTip as unknown[];
+    assert.deepEqual(signals.splice(0), ['NewToolTip']);
     assert.deepEqual(tip.slice(2), ['樱桃舟\n正在进行：3 个任务', '']);
 
     item.tray.show(trayLook({ ...calm, movingTasks: 3, backendDown: true, unseenNotices: 3, canRestartBackend: false }));
-    await settle();
-    assert.deepEqual(signals.splice(0).sort(), ['LayoutUpdated', 'NewIcon', 'NewToolTip']);
     const props = await getAll(panel, item.tray.name, '/StatusNotifierItem', 'org.kde.StatusNotifierItem');
+    assert.deepEqual(signals.splice(0).sort(), ['LayoutUpdated', 'NewIcon', 'NewToolTip']);
     assert.deepEqual((props.ToolTip as unknown[]).slice(2), ['樱桃舟\n正在进行：3 个任务\n后端服务未运行', '']);
     assert.ok((props.IconPixmap as [number, number, Buffer][])[0]![2].equals(trayIcons(logo).warning[0]!.argb));
     const layout = (await callOn(panel, item.tray.name, '/MenuBar', 'com.canonical.dbusmenu', 'GetLayout', 'iias', [0, -1, ['label', 'type']])) as unknown as Layout;
