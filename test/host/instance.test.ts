@@ -120,7 +120,7 @@ describe('one host per user', () => {
       return { url: 'http://127.0.0.1:1/?s=x', pid: p.pid! };
     });
     assert.equal(await quitRunningHost(10_000, where), 'ended');
-    assert.notEqual(processes[0]!.exitCode ?? processes[0]!.signalCode, null, 'its process has ended');
+    assert.throws(() => process.kill(processes[0]!.pid!, 0), 'its process has ended');
     endsWhenAsked = false;
     assert.equal(await quitRunningHost(500, where), 'running');
     assert.deepEqual(asked, [true, true]);

@@ -292,12 +292,13 @@ export function startsShown(u: DesktopUser, launch: Launch): boolean {
 /**
  * An entry that starts another program file than this one: the portable
  * executable was moved, or another copy wrote it. A shortcut keeps its
- * target in UTF-16 too; a desktop entry may quote the path, and is then
- * written again, as it would be the same.
+ * target in UTF-16 too; a desktop entry may escape the path, and is then
+ * written again unless it is the very entry this launch writes.
  */
 export function pointsElsewhere(u: DesktopUser, launch: Launch): boolean {
-  const content = readEntry(autostartFile(u, launch).path);
-  if (content === null) return false;
+  const entry = autostartFile(u, launch);
+  const content = readEntry(entry.path);
+  if (content === null || content.equals(Buffer.from(entry.content))) return false;
   const wide = u.os === 'windows';
   return [launch.node, launch.entry].some((p) => p !== '' && !content.includes(Buffer.from(p, wide ? 'utf16le' : 'utf8')));
 }
