@@ -23,7 +23,7 @@ import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import type { Claim } from './instance/instance.ts';
 import type { Config } from './core/config.ts';
-import { serveWindow, type EarlyWindowServer } from './window/window.ts';
+import { closeHeldWindows, serveWindow, type EarlyWindowServer } from './window/window.ts';
 import { windowRequests, type WindowRequest } from './window/opening.ts';
 import { closeTray, hostNotifier, leftInBackground, loadRunInBackground, setHostNotifier, startTray, staysInBackground, trayChanged, trayState, windowArrived } from './tray/background.ts';
 import type { TrayEvents } from './tray/tray.ts';
@@ -180,6 +180,8 @@ export async function runHost({ platform, config, log, hidden, instance, profile
   const host = await startHost(platform, config, log, { profileDir, early, errorListener: true });
   const backgroundLoaded = loadRunInBackground(host.app);
   endOnSignals(host.app);
+  // after the farewell: a host that quits takes the windows it holds along
+  host.app.ending.on('windows', '窗口', () => closeHeldWindows());
   host.app.ending.on('tray', '托盘图标', () => closeTray(host.app));
   host.app.ending.on('instance', '单实例通道', () => instance.close());
   // a later window, from the tray or a second start: what it needs is made ready while its browser starts

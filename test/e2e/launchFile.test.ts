@@ -83,6 +83,8 @@ test(
     await openWindowOn(server, {
       browser: findChromium(),
       os: 'linux',
+      // a browser without the control pipe
+      pipe: false,
       profileDir,
       log: (l) => assert.fail(l),
       spawn: (command, a, options) => ((args = a), (child = spawn(command, a, options))),

@@ -4,7 +4,7 @@ import { chmod, chown, lstat, mkdir, readdir, readFile, rm, stat, symlink, write
 import { delimiter, dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, readPlacement, savePlacement, startWindowServer, tidyWindowProfile, type Spawner } from '../../src/host/window/window.ts';
+import { LAUNCH_FILE_MS, browserArgs, claimWindowProfile, findBrowser, launchPage, openWindow, openWindowOn, readPlacement, savePlacement, startWindowServer, takesPipe, tidyWindowProfile, type Spawner } from '../../src/host/window/window.ts';
 import type { UiServer } from '../../src/host/bridge/server.ts';
 import { fitWindow } from '../../src/protocol/windowBounds.ts';
 import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
@@ -29,6 +29,22 @@ test('browser search: the setting first, then the Chromium family on PATH in ord
   assert.equal(findBrowser('google-chrome', 'linux', env), join(root, 'a/google-chrome'));
   assert.equal(findBrowser('/opt/edge/msedge', 'linux', env), '/opt/edge/msedge');
   assert.equal(findBrowser('', 'linux', { PATH: `${root}/nothing` }), null);
+});
+
+test('on Windows, Edge and then Chrome are found in their install folders when they are not on PATH', async (t) => {
+  const root = await tempDir(t);
+  const exe = async (file: string) => {
+    await mkdir(dirname(join(root, file)), { recursive: true });
+    await writeFile(join(root, file), '');
+    await chmod(join(root, file), 0o755);
+  };
+  const env = { PATH: join(root, 'empty'), 'ProgramFiles(x86)': join(root, 'x86'), ProgramFiles: join(root, 'pf'), LOCALAPPDATA: join(root, 'local') };
+  assert.equal(findBrowser('', 'windows', env), null, 'neither: the default browser');
+  await exe('local/Google/Chrome/Application/chrome.exe');
+  assert.equal(findBrowser('', 'windows', env), join(root, 'local/Google/Chrome/Application/chrome.exe'));
+  await exe('pf/Microsoft/Edge/Application/msedge.exe');
+  assert.equal(findBrowser('', 'windows', env), join(root, 'pf/Microsoft/Edge/Application/msedge.exe'));
+  assert.ok(takesPipe(findBrowser('', 'windows', env)!), 'Edge is held through its pipe as Chromium is');
 });
 
 test('app mode in its own profile, with the class of the launcher entries; no sandbox switch unless root', () => {

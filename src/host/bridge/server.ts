@@ -11,7 +11,7 @@ import type { FirstFrame } from './firstFrame.ts';
 import type { Hub } from './hub.ts';
 import { OneTimeTokens } from './oneTime.ts';
 import { pageRequests } from './pages.ts';
-import { startedByThisUser, visitSessions } from './visits.ts';
+import { COOKIE_NAME, startedByThisUser, visitSessions } from './visits.ts';
 import { windowSockets } from './windowSockets.ts';
 import { addSecret } from '../core/redact.ts';
 
@@ -34,6 +34,12 @@ export interface UiServer {
    * the host, whose command line other users of the machine can read.
    */
   oneTimeUrl(): string;
+  /**
+   * A visit's cookie (name and value) for a browser the host holds by its
+   * control pipe, which sets it itself: no secret then stands in an
+   * address, a file or the browser's history.
+   */
+  visitCookie(): { readonly name: string; readonly value: string };
   /**
    * Whether this user's browser may open the window straight at the bare
    * address (the kernel names every connection's user here): then no secret
@@ -186,6 +192,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
     },
     url: `${origin}/?s=${secret}`,
     oneTimeUrl: () => `${origin}/?t=${oneTime.issue()}`,
+    visitCookie: () => ({ name: COOKIE_NAME, value: sessions.newSession() }),
     prepare: () => {
       httpServer().catch(() => {});
       // the page's checks hash and sign with it: loaded now, not at the window's first request

@@ -1,7 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { chmod, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Hub } from '../bridge/hub.ts';
@@ -12,99 +11,11 @@ import { logFailure } from '../core/errors.ts';
 import { randomBytes } from '../core/random.ts';
 import { mark } from '../core/timeline.ts';
 import type { OsKind } from '../platform/platform.ts';
-import { claimPrivateFolder } from '../storage/privateFolder.ts';
-import { readRegularFile } from '../storage/regularFile.ts';
-import { replaceFile } from '../storage/replaceFile.ts';
-import { removeStaleTemporaries } from '../storage/localFile.ts';
-import { appCacheDir } from '../core/userDirs.ts';
 import { fitWindow, type Bounds } from '../../protocol/windowBounds.ts';
+import { holdWindow, type HeldWindow } from './heldWindow.ts';
+import { readPlacement, savePlacement, type Placement } from './profile.ts';
 
-/** Where the window was last, and the screen's work area it was measured on. */
-export interface Placement extends Bounds {
-  readonly area: Bounds;
-}
-
-/**
- * The window's own browser profile, in the user's cache folder: it holds
- * the browser's state, the launch file and where the window was last, and
- * the user's documents stay clean.
- */
-export function windowProfileDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  return path.join(appCacheDir(env, platform), 'window');
-}
-
-const claimedProfiles = new Map<string, Promise<string>>();
-
-/**
- * The profile folder this host uses, looked at once: the application's
- * folder in the cache folder and its `window` must each be a private folder
- * of this user and no link, or the launch file, the port and the browser's
- * profile would land wherever another user (or a link) pointed. Otherwise a
- * folder made for this start, which keeps no placement from the last one.
- */
-export function claimWindowProfile(log: (line: string) => void, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<string> {
-  const wanted = windowProfileDir(env, platform);
-  let claimed = claimedProfiles.get(wanted);
-  if (claimed === undefined) {
-    claimed = claimProfile(wanted, log);
-    claimedProfiles.set(wanted, claimed);
-  }
-  return claimed;
-}
-
-async function claimProfile(dir: string, log: (line: string) => void): Promise<string> {
-  const uid = process.getuid?.();
-  if (uid === undefined) {
-    await mkdir(dir, { recursive: true });
-    return dir;
-  }
-  for (const folder of [path.dirname(dir), dir]) {
-    const why = claimPrivateFolder(folder, uid);
-    if (why === null) continue;
-    const made = await mkdtemp(path.join(os.tmpdir(), 'yingtaozhou-window-'));
-    log('窗口配置目录' + folder + '不能使用: ' + why + '，本次改用' + made);
-    return made;
-  }
-  return dir;
-}
-
-const PLACEMENT_FILE = 'placement.json';
-
-function isBounds(v: unknown): v is Bounds {
-  if (typeof v !== 'object' || v === null) return false;
-  const b = v as Record<string, unknown>;
-  return ['x', 'y', 'width', 'height'].every((k) => Number.isSafeInteger(b[k])) && (b.width as number) > 0 && (b.height as number) > 0;
-}
-
-/** Far more than a placement or a port takes: a file larger than this is not the application's. */
-const SMALL_FILE_MAX_BYTES = 4096;
-
-/** A small file of the profile folder; null when it is missing or no regular file of its size (the log says why). */
-function readProfileFile(file: string, log?: (line: string) => void): string | null {
-  const read = readRegularFile(file, SMALL_FILE_MAX_BYTES);
-  if ('text' in read) return read.text;
-  if ('refused' in read) log?.('不读取' + file + ': ' + read.refused);
-  return null;
-}
-
-/** The last placement a window reported; null when there is none or it is unreadable. */
-export function readPlacement(profileDir: string, log?: (line: string) => void): Placement | null {
-  const text = readProfileFile(path.join(profileDir, PLACEMENT_FILE), log);
-  try {
-    const value: unknown = text === null ? null : JSON.parse(text);
-    return isBounds(value) && isBounds((value as { area?: unknown }).area) ? (value as Placement) : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function savePlacement(profileDir: string, placement: Placement): Promise<void> {
-  if (!isBounds(placement) || !isBounds(placement.area)) return;
-  const { x, y, width, height, area } = placement;
-  await tidied.get(profileDir);
-  await mkdir(profileDir, { recursive: true, mode: 0o700 });
-  await replaceFile(path.join(profileDir, PLACEMENT_FILE), JSON.stringify({ x, y, width, height, area }) + '\n');
-}
+export { claimWindowProfile, readPlacement, savePlacement, tidyWindowProfile, windowProfileDir, type Placement } from './profile.ts';
 
 /**
  * The window's server on `port`, or on a port picked fresh, under a name
@@ -124,29 +35,6 @@ export async function startWindowServer(
     return last === null ? null : fitWindow(last.area, last).width;
   };
   return startUiServer(hub, { firstFrame: firstFrame(hub, width, log), ...given, port });
-}
-
-/** The file earlier starts kept the window's port in, when each start reused it. */
-const OLD_PORT_FILE = 'port';
-const tidied = new Map<string, Promise<void>>();
-
-/**
- * Removes what a killed host left in the profile folder: the placement's
- * temporaries. Run once the single instance is won, as a running host's
- * write could be under way before that; this host's writes wait for it.
- */
-export function tidyWindowProfile(profileDir: string, log: (line: string) => void): Promise<void> {
-  const done = Promise.all([
-    removeStaleTemporaries(profileDir, [PLACEMENT_FILE]),
-    rm(path.join(profileDir, OLD_PORT_FILE), { force: true }).then(() => []),
-  ]).then(
-    ([stale]) => {
-      if (stale.length > 0) log('已删除窗口配置目录中残留的临时文件: ' + stale.join(', '));
-    },
-    logFailure(log, '清理窗口配置目录'),
-  );
-  tidied.set(profileDir, done);
-  return done;
 }
 
 /** The window's server listening, its address printed, then the browser started: a start's first steps. */
@@ -269,7 +157,8 @@ function knownInstalls(os: OsKind, env: NodeJS.ProcessEnv): string[] {
   }
   if (os === 'windows') {
     const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
-    return roots.flatMap((r) => [path.join(r, 'Microsoft/Edge/Application/msedge.exe'), path.join(r, 'Google/Chrome/Application/chrome.exe')]);
+    // Edge, which every Windows has, wherever it is, before Chrome
+    return ['Microsoft/Edge/Application/msedge.exe', 'Google/Chrome/Application/chrome.exe'].flatMap((exe) => roots.map((r) => path.join(r, exe)));
   }
   return [];
 }
@@ -346,6 +235,65 @@ export interface OpenOptions {
   readonly log: (line: string) => void;
   /** starts the browser; tests put a recorder here */
   readonly spawn?: Spawner;
+  /** whether the browser is held through its control pipe; by default, where it is of the Chromium family */
+  readonly pipe?: boolean;
+}
+
+/** The Chromium family's programs, which all take --remote-debugging-pipe. */
+const PIPE_BROWSERS = /^(chromium(-browser)?|chrome|google[- ]chrome(-\w+)?|msedge|microsoft[- ]edge(-\w+)?|brave(-browser)?|vivaldi(-stable)?)$/i;
+
+export function takesPipe(browser: string): boolean {
+  return PIPE_BROWSERS.test(path.basename(browser.replaceAll('\\', '/')).replace(/\.exe$/i, ''));
+}
+
+/** The windows this host holds through their browsers' control pipes. */
+const held = new Set<HeldWindow>();
+
+/** Brings the held window forward, restoring it when minimised; false when there is none. */
+export async function raiseHeldWindow(): Promise<boolean> {
+  for (const window of held) if (await window.raise()) return true;
+  return false;
+}
+
+/** Closes every window the host holds: a host that quits takes its windows along. */
+export async function closeHeldWindows(): Promise<void> {
+  await Promise.all([...held].map((window) => window.close()));
+}
+
+/**
+ * The page the held browser opens first, before it is sent to the
+ * window's address over the pipe: blank, titled as the window.
+ */
+const HELD_FIRST_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>樱桃舟</title>');
+
+/** The window in a browser held through its control pipe: no launch file, no secret in any address. */
+function holdOn(server: UiServer, browser: string, options: OpenOptions): void {
+  const last = readPlacement(options.profileDir, options.log);
+  const bounds = last !== null ? fitWindow(last.area, last) : null;
+  const window = holdWindow({
+    command: browser,
+    args: browserArgs(HELD_FIRST_PAGE, options.profileDir, process.getuid?.() === 0, bounds),
+    env: browserEnv(options.profileDir),
+    origin: server.origin,
+    cookie: server.visitCookie(),
+    last,
+    save: (p) => savePlacement(options.profileDir, p).catch(logFailure(options.log, '保存窗口位置')),
+    openOutside: (url) => openOutside(options.os, url, options.log),
+    log: options.log,
+  });
+  held.add(window);
+  window.gone.then(
+    () => held.delete(window),
+    () => {},
+  );
+}
+
+/** An address opened in the user's own browser. */
+function openOutside(os: OsKind, url: string, log: (line: string) => void): void {
+  const [command, args] = defaultOpener(os, url);
+  const child = spawnProcess(command, args, { detached: true, stdio: 'ignore', windowsVerbatimArguments: os === 'windows' });
+  child.on('error', (err) => log('无法在浏览器中打开 ' + url + ': ' + err.message));
+  child.unref();
 }
 
 /**
@@ -370,6 +318,8 @@ export async function openWindow(url: string, options: OpenOptions): Promise<voi
  * fits to its screen, through a launch file with a one-time address.
  */
 export async function openWindowOn(server: UiServer, options: OpenOptions): Promise<void> {
+  const browser = findBrowser(options.browser, options.os);
+  if (browser !== null && (options.pipe ?? takesPipe(browser))) return holdOn(server, browser, options);
   if (server.opensDirectly) {
     const last = readPlacement(options.profileDir, options.log);
     if (last !== null) return startBrowser(`${server.origin}/${LAUNCHED_MARK}`, last, options);
@@ -401,7 +351,7 @@ function startBrowser(target: string, last: Placement | null, options: OpenOptio
  * open one, and the user would see nothing happen.
  */
 export async function openOrRaiseWindow(hub: Hub, open: () => Promise<void> | void): Promise<'raised' | 'opened'> {
-  if (await hub.raise()) return 'raised';
+  if ((await raiseHeldWindow()) || (await hub.raise())) return 'raised';
   await open();
   return 'opened';
 }

@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { startUiServer, type UiServer } from '../../src/host/bridge/server.ts';
+import { closeHeldWindows, openOrRaiseWindow, openWindowOn, readPlacement } from '../../src/host/window/window.ts';
+import { tempDir, testHost } from '../host/helpers.ts';
+import { until } from '../tray/bus.ts';
+import { findChromium } from './chromium.ts';
+import { noDesktop, ownDesktop, wmState, xdo } from './desktop.ts';
+
+const WAIT_MS = 30_000;
+
+/** Every file below `dir`, as bytes. */
+async function filesOf(dir: string): Promise<Map<string, Buffer>> {
+  const out = new Map<string, Buffer>();
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    const bytes = await readFile(file).catch(() => null);
+    if (bytes !== null) out.set(file, bytes);
+  }
+  return out;
+}
+
+/** The visit cookies the server handed out, recorded. */
+function recordCookies(server: UiServer): string[] {
+  const given: string[] = [];
+  const visitCookie = server.visitCookie.bind(server);
+  Object.assign(server, {
+    visitCookie: () => {
+      const c = visitCookie();
+      given.push(c.value);
+      return c;
+    },
+  });
+  return given;
+}
+
+test(
+  'the held window: opened over the pipe, brought back when minimised, one window however often asked, closed with the host; no secret anywhere',
+  { skip: noDesktop ?? false },
+  async (t) => {
+    const display = await ownDesktop(t);
+    process.env.DISPLAY = display;
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub);
+    t.after(() => server.close());
+    const cookies = recordCookies(server);
+    const profileDir = await tempDir(t);
+    const options = { browser: findChromium(), os: 'linux' as const, profileDir, log: (l: string) => assert.fail(l) };
+    const open = () => openWindowOn(server, options);
+    t.after(() => closeHeldWindows());
+    await open();
+    await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
+    const windows = () => xdo(display, 'search', '--class', '^yingtaozhou$').filter((w) => xdo(display, 'getwindowname', w)[0] === '樱桃舟');
+    await until(() => windows().length === 1, 'the window titled', WAIT_MS);
+    const [window] = windows();
+    const pid = xdo(display, 'getwindowpid', window!)[0]!;
+    const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    assert.ok(commandLine.includes('--remote-debugging-pipe'));
+    assert.ok(!commandLine.some((a) => a.startsWith('--remote-debugging-port')), 'no port');
+    assert.deepEqual((await readdir(profileDir)).filter((f) => f.startsWith('launch-')), [], 'no launch file');
+
+    // minimised, then asked for by a second start, the tray and a notification at once
+    xdo(display, 'windowminimize', window!);
+    await until(() => wmState(display, window!).includes('_NET_WM_STATE_HIDDEN'), 'the window minimised', WAIT_MS);
+    const asked = await Promise.all([1, 2, 3, 4, 5].map(() => openOrRaiseWindow(hub, open)));
+    assert.deepEqual(asked, ['raised', 'raised', 'raised', 'raised', 'raised']);
+    await until(() => !wmState(display, window!).includes('_NET_WM_STATE_HIDDEN') && xdo(display, 'getactivewindow')[0] === window, 'the window restored and in front', WAIT_MS);
+    assert.deepEqual(windows(), [window], 'one window');
+    assert.equal(hub.windowCount, 1);
+
+    // the host quits
+    await closeHeldWindows();
+    await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
+    assert.deepEqual(windows(), []);
+
+    // the secret of the printed address and the visit's cookie are in no file of the profile, its history included
+    const secrets = [new URL(server.url).searchParams.get('s')!, ...cookies];
+    assert.equal(cookies.length, 1);
+    const files = await filesOf(profileDir);
+    assert.ok([...files.keys()].some((f) => f.endsWith(join('Default', 'History'))), 'the history was written');
+    for (const [file, bytes] of files) for (const secret of secrets) assert.ok(!bytes.includes(secret), `${file} holds a secret`);
+    const history = files.get(join(profileDir, 'Default', 'History'))!;
+    assert.ok(history.includes(server.origin + '/'), 'the window went to its bare address');
+    assert.ok(!history.includes('?t=') && !history.includes('?s='), 'no address with a secret in the history');
+  },
+);
+
+test('the held window opens where it was last, maximised included, on the next start', { skip: noDesktop ?? false }, async (t) => {
+  const display = await ownDesktop(t);
+  process.env.DISPLAY = display;
+  const profileDir = await tempDir(t);
+  t.after(() => closeHeldWindows());
+  const start = async () => {
+    const { hub } = testHost('linux');
+    const server = await startUiServer(hub);
+    t.after(() => server.close());
+    await openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => assert.fail(l) });
+    await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
+    await until(() => xdo(display, 'search', '--onlyvisible', '--name', '^樱桃舟$').length === 1, 'the window titled', WAIT_MS);
+    return xdo(display, 'search', '--onlyvisible', '--name', '^樱桃舟$')[0]!;
+  };
+  const geometry = (w: string) => xdo(display, 'getwindowgeometry', w).slice(1).join(' ');
+
+  let window = await start();
+  xdo(display, 'windowsize', window, '500', '640');
+  xdo(display, 'windowmove', window, '300', '200');
+  await until(() => readPlacement(profileDir)?.width === 500 && readPlacement(profileDir)?.height === 640, 'the size read from the browser', WAIT_MS);
+  await until(() => (readPlacement(profileDir)?.x ?? 0) >= 300, 'the place read from the browser', WAIT_MS);
+  const was = geometry(window);
+  await closeHeldWindows();
+
+  window = await start();
+  await until(() => geometry(window) === was, `the window at ${was}, not ${geometry(window)}`, WAIT_MS);
+  maximise(display, window);
+  await until(() => readPlacement(profileDir)?.state === 'maximized', 'the maximised state read from the browser', WAIT_MS);
+  await closeHeldWindows();
+
+  window = await start();
+  await until(() => wmState(display, window).includes('_NET_WM_STATE_MAXIMIZED_VERT'), 'the window maximised again', WAIT_MS);
+});
+
+/** Maximised by the window manager, as its title bar's button would. */
+function maximise(display: string, window: string): void {
+  spawnSync('wmctrl', ['-i', '-r', window, '-b', 'add,maximized_vert,maximized_horz'], { env: { ...process.env, DISPLAY: display } });
+}
+
+test('a host killed with SIGKILL takes its window and its browser along', { skip: noDesktop ?? false }, async (t) => {
+  const display = await ownDesktop(t);
+  const dir = await tempDir(t);
+  const script = join(dir, 'host.mts');
+  const src = (file: string) => JSON.stringify(new URL('../../src/host/' + file, import.meta.url).href);
+  await writeFile(
+    script,
+    `import { startUiServer } from ${src('bridge/server.ts')};
+     import { openWindowOn } from ${src('window/window.ts')};
+     import { testHost } from ${JSON.stringify(new URL('../host/helpers.ts', import.meta.url).href)};
+     const { hub } = testHost('linux');
+     const server = await startUiServer(hub);
+     await openWindowOn(server, { browser: ${JSON.stringify(findChromium())}, os: 'linux', profileDir: ${JSON.stringify(join(dir, 'profile'))}, log: console.log });
+     const timer = setInterval(() => { if (hub.windowCount > 0) { console.log('connected'); clearInterval(timer); } }, 20);`,
+  );
+  const host = spawn(process.execPath, ['--import', 'tsx', script], { env: { ...process.env, DISPLAY: display }, stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => host.kill('SIGKILL'));
+  let out = '';
+  host.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  await until(() => out.includes('connected'), 'the window', WAIT_MS);
+  const window = xdo(display, 'search', '--class', '^yingtaozhou$').find((w) => xdo(display, 'getwindowname', w)[0] === '樱桃舟')!;
+  const pid = xdo(display, 'getwindowpid', window)[0]!;
+  host.kill('SIGKILL');
+  await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
+  await until(() => xdo(display, 'search', '--class', '^yingtaozhou$').length === 0, 'no window of the profile', WAIT_MS);
+  const profile = join(dir, 'profile');
+  const left = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).stdout.toString().trim();
+  assert.equal(left, '', 'no process of the profile');
+});
