@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { startUiServer, type UiServer } from '../../src/host/bridge/server.ts';
 import { closeHeldWindows, openOrRaiseWindow, openWindowOn, readPlacement } from '../../src/host/window/window.ts';
-import { tempDir, testHost } from '../host/helpers.ts';
-import { until } from '../tray/bus.ts';
+import { testApp } from '../support/app.ts';
+import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 import { findChromium } from './chromium.ts';
 import { noDesktop, ownDesktop, wmState, xdo } from './desktop.ts';
 
@@ -45,7 +46,7 @@ test(
   async (t) => {
     const display = await ownDesktop(t);
     process.env.DISPLAY = display;
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
     const cookies = recordCookies(server);
@@ -96,7 +97,7 @@ test('the held window opens where it was last, maximised included, on the next s
   const profileDir = await tempDir(t);
   t.after(() => closeHeldWindows());
   const start = async () => {
-    const { hub } = testHost('linux');
+    const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
     await openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => assert.fail(l) });
@@ -138,8 +139,8 @@ test('a host killed with SIGKILL takes its window and its browser along', { skip
     script,
     `import { startUiServer } from ${src('bridge/server.ts')};
      import { openWindowOn } from ${src('window/window.ts')};
-     import { testHost } from ${JSON.stringify(new URL('../host/helpers.ts', import.meta.url).href)};
-     const { hub } = testHost('linux');
+     import { testApp } from ${JSON.stringify(new URL('../support/app.ts', import.meta.url).href)};
+     const { hub } = testApp({ host: true, os: 'linux' });
      const server = await startUiServer(hub);
      await openWindowOn(server, { browser: ${JSON.stringify(findChromium())}, os: 'linux', profileDir: ${JSON.stringify(join(dir, 'profile'))}, log: console.log });
      const timer = setInterval(() => { if (hub.windowCount > 0) { console.log('connected'); clearInterval(timer); } }, 20);`,

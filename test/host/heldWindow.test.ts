@@ -7,8 +7,8 @@ import { describe, test } from 'node:test';
 import { DevTools, DevToolsClosed, DevToolsError } from '../../src/host/window/devtools.ts';
 import { holdWindow } from '../../src/host/window/heldWindow.ts';
 import type { Placement } from '../../src/host/window/profile.ts';
-import { until } from '../tray/bus.ts';
-import { tempDir } from './helpers.ts';
+import { tempDir } from '../support/files.ts';
+import { until } from '../support/wait.ts';
 
 describe('the control protocol over two pipes', () => {
   test('replies find their commands in any order, errors reject, events come to their listeners, a closed pipe rejects what waits', async () => {
