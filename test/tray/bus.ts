@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Exported } from '../../src/host/tray/statusNotifier.ts';
+import { Exported } from '../../src/host/tray/trayBus.ts';
 import { Message, NameFlag, sessionBus, type MessageBus, type Variant } from '@jellybrick/dbus-next';
 
 /** What cleans up after a test, or after a bench. */
