@@ -4,14 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { describe, it } from 'node:test';
 import { LoginQrCode } from '../../src/host/account/LoginQrCode.ts';
 import { load115_for_local_cookies } from '../../src/host/account/signin.ts';
-import { readConfig } from '../../src/host/core/config.ts';
-import { OFFLINE } from '../offline.ts';
 import { handlerFor } from '../../src/host/features.ts';
-import { createApp } from '../../src/host/host.ts';
 import { showInHomeBody } from '../../src/host/core/navigation.ts';
-import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { setup, type Setup } from './setup.ts';
+import { testApp } from '../support/app.ts';
 import { until } from '../support/wait.ts';
 
 function openQr(s: Setup): LoginQrCode {
@@ -125,9 +122,7 @@ describe('the QR image link', () => {
       });
       await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
       t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-      const platform = new SimulatedPlatform('linux', {});
-      const config = readConfig({ YTZ_BACKEND_PORT: String((server.address() as AddressInfo).port), ...OFFLINE });
-      const { app, hub } = createApp(platform, config, () => {}, { startOperations: [] });
+      const { app, hub } = testApp({ host: true, config: { backendPort: (server.address() as AddressInfo).port } });
       t.after(() => hub.close());
       const page = new LoginQrCode();
       showInHomeBody(app, page);

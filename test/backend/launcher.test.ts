@@ -366,7 +366,7 @@ describe('a copy of the library that another user could have put there or could 
 });
 
 describe('the worker and its host', () => {
-  test('a worker whose host is gone before its listener is installed ends without running the service', { timeout: 20_000 }, async (t) => {
+  test('a worker whose host is gone before its listener is installed ends without running the service', async (t) => {
     const marker = path.join(libs, 'marker-orphan');
     const child = fork(bundled ? path.join(here, 'worker.js') : path.join(here, '../../src/host/backend/worker.child.ts'), [], {
       execArgv: bundled ? [] : ['--import', 'tsx'],

@@ -122,7 +122,7 @@ describe('what is kept', () => {
 });
 
 describe("the host's own faults", () => {
-  test('an uncaught error ends the host with code 1, its stack in the run log, the worker ended; the next start says so once', { timeout: 60_000 }, async (t) => {
+  test('an uncaught error ends the host with code 1, its stack in the run log, the worker ended; the next start says so once', async (t) => {
     const dir = tempDir(t);
     const lib = path.join(dir, 'lib');
     fs.mkdirSync(lib);

@@ -7,10 +7,9 @@ import net, { type Socket } from 'node:net';
 import { describe, test } from 'node:test';
 import { peerOwner, windowsPeerOwner } from '../../src/host/backend/peer.ts';
 import { findPortHolder, holderText, mayHearTheBackend } from '../../src/host/backend/portHolder.ts';
-import { MIB_TCP_STATE_LISTEN, tcpRows, windowsSystem, type WindowsSystem } from '../../src/host/backend/windowsSockets.ts';
+import { MIB_TCP_STATE_ESTABLISHED as ESTABLISHED, MIB_TCP_STATE_LISTEN, tcpRows, windowsSystem, type WindowsSystem } from '../../src/host/backend/windowsSockets.ts';
 import { freePort } from './helpers.ts';
 
-const ESTABLISHED = 5;
 const ME = 'S-1-5-21-1111-2222-3333-1001';
 const OTHER = 'S-1-5-21-1111-2222-3333-1002';
 

@@ -1,10 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startUiServer } from '../../src/host/bridge/server.ts';
-import { readConfig } from '../../src/host/core/config.ts';
-import { createApp } from '../../src/host/host.ts';
-import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
-import { OFFLINE } from '../offline.ts';
+import { testApp } from '../support/app.ts';
 import { actThen, withHarness } from './harness.ts';
 
 const COVER = '与樱桃舟的连接已断开';
@@ -31,8 +28,7 @@ test('a host that ends leaves a cover that takes no taps; a host on the same add
     );
 
     // the same address again, with a state of its own
-    const config = readConfig(OFFLINE);
-    const next = createApp(new SimulatedPlatform('linux', { documentsDir: h.home, temporaryDir: h.home }), config, () => {}, { startOperations: [] });
+    const next = testApp({ host: true, answers: { documentsDir: h.home, temporaryDir: h.home } });
     next.home.tapTab(3);
     const server = await startUiServer(next.hub, { port: Number(address.port), name: address.hostname, secret: address.searchParams.get('s')! });
     try {

@@ -5,12 +5,10 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { autostartFile, EntryPathError, install, launcherFiles, pointsElsewhere, setStartAtLogin, startsAtLogin, startsShown, thisLaunch, uninstall, type DesktopOs, type Launch } from '../../src/host/desktop/entries.ts';
-import { testApp, testConfig } from '../support/app.ts';
+import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
 import { keepStartAtLoginCurrent, toggleStartAtLogin } from '../../src/host/desktop/startAtLogin.ts';
 import { until } from '../support/wait.ts';
-import { createApp } from '../../src/host/host.ts';
-import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
 import { handlerFor } from '../../src/host/features.ts';
 
 /** Every file under a folder, relative to it. */
@@ -193,8 +191,7 @@ test('in the demo the row "开机自启" is unavailable, and neither the tab nor
   const real = String(autostartFile({ os: 'linux', env: process.env, home: config }, thisLaunch()).content).replace(/ "--hidden"/, '');
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, real);
-  const platform = new SimulatedPlatform('linux', {});
-  const { app, hub } = createApp(platform, { ...testConfig, demo: true }, () => {}, { startOperations: [] });
+  const { app, hub } = testApp({ host: true, config: { demo: true } });
   t.after(() => hub.close());
   const { Setting } = await import('../../src/host/maintenance/Setting.ts');
   const page = new Setting();

@@ -282,7 +282,7 @@ describe('private files', () => {
     assert.equal(await readPrivateFile(app, 'skipThisVersion'), '42');
   });
 
-  test('what is no regular file, or more than its kind may hold, reads as nothing stored, and the log says why', { timeout: 20_000 }, async (t) => {
+  test('what is no regular file, or more than its kind may hold, reads as nothing stored, and the log says why', async (t) => {
     const root = await tempDir(t);
     const { app, lines } = testApp({ host: true, os: 'linux', answers: { documentsDir: root } });
     const cases: Array<[string, (file: string) => Promise<unknown>, string]> = [

@@ -256,7 +256,7 @@ describe('the profile folder', { skip: process.platform === 'win32' && 'Windows 
     });
   }
 
-  test('a placement file that is a FIFO leaves the window at its default place, and the log says why', { timeout: 20_000 }, async (t) => {
+  test('a placement file that is a FIFO leaves the window at its default place, and the log says why', async (t) => {
     const profile = await tempDir(t);
     spawnSync('mkfifo', [join(profile, 'placement.json')]);
     const lines: string[] = [];

@@ -11,16 +11,15 @@ import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { readConfig } from '../../src/host/core/config.ts';
-import { createApp } from '../../src/host/host.ts';
+import type { Config } from '../../src/host/core/config.ts';
 import { COPY_LINK_ACTION, UPDATE_INFO_PATH, checkUpdate } from '../../src/host/maintenance/update.ts';
 import { DesktopPlatform, shellDocuments } from '../../src/host/platform/desktop.ts';
 import { loadSettingsForStart } from '../../src/host/home/loadSettings.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../../src/host/storage/localFile.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { taskRow } from '../../src/host/tasks/TaskPage.ts';
+import { testApp, testConfig } from '../support/app.ts';
 import { serveFiles } from '../support/files.ts';
-import { OFFLINE } from '../offline.ts';
 
 const EXPLORER = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\';
 /** Where the shell keeps the Documents folder: what the user set, and what the shell last found. */
@@ -54,13 +53,11 @@ function keepDocumentsEntries(): () => void {
 }
 
 /** The host on this machine's desktop layer, nothing started, its clipboard kept in memory. */
-function windowsHost(env: NodeJS.ProcessEnv = {}) {
-  const config = readConfig({ ...OFFLINE, YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', YTZ_ALIST_PORT: '1', ...env });
-  const platform = new DesktopPlatform(config);
+function windowsHost(config: Partial<Config> = {}) {
+  const platform = new DesktopPlatform({ ...testConfig, ...config });
   const copied: string[] = [];
   platform.writeClipboard = async (text) => void copied.push(text);
-  const lines: string[] = [];
-  const { app } = createApp(platform, config, (line) => lines.push(line), { startOperations: [] });
+  const { app, lines } = testApp({ host: true, platform, config });
   return { app, platform, lines, copied };
 }
 
@@ -69,7 +66,7 @@ describe('on Windows', { skip: process.platform !== 'win32' && 'needs Windows (n
   let existed = false;
   let found = new Set<string>();
   before(async () => {
-    documents = await new DesktopPlatform(readConfig(OFFLINE)).documentsDir();
+    documents = await new DesktopPlatform(testConfig).documentsDir();
     existed = existsSync(path.join(documents, '115樱桃舟'));
     found = new Set(pathsUnder(path.join(documents, '115樱桃舟')));
   });
@@ -117,7 +114,7 @@ describe('on Windows', { skip: process.platform !== 'win32' && 'needs Windows (n
     assert.equal(answer, moved);
     // the registry holds the old folder again: this host keeps what it was told, a new start finds the old one
     assert.equal(await host.platform.documentsDir(), moved);
-    assert.equal(await new DesktopPlatform(readConfig(OFFLINE)).documentsDir(), documents);
+    assert.equal(await new DesktopPlatform(testConfig).documentsDir(), documents);
 
     await writePrivateFile(host.app, 'cookies', 'UID=张三; CID=1');
     assert.equal(await readFile(path.win32.join(moved, '115樱桃舟', 'data', 'cookies'), 'utf8'), 'UID=张三; CID=1');
@@ -154,7 +151,7 @@ describe('on Windows', { skip: process.platform !== 'win32' && 'needs Windows (n
   test('the update dialog copies the Windows link', async (t) => {
     const info = { buildNumber: 13, versoin: '2.0.1', changelog: '', link: 'https://example.invalid/a.apk', ios_link: 'https://example.invalid/ios', win_link: 'https://example.invalid/win.zip' };
     const served = await serveFiles(t, new Map([[UPDATE_INFO_PATH, { type: 'text/plain', body: JSON.stringify(info) }]]));
-    const { app, copied } = windowsHost({ YTZ_UPDATE_BASE: served.base });
+    const { app, copied } = windowsHost({ updateBase: served.base });
     await checkUpdate(app, '12');
     await app.notices.dialogAction(app.notices.dialogs[0]!.id, COPY_LINK_ACTION);
     assert.deepEqual(copied, ['https://example.invalid/win.zip']);
