@@ -12,12 +12,13 @@ const FILTERS: ReadonlyArray<[RunLogFilter, string]> = [
 /** Closer to the end than this, the user is taken to be at the bottom and the page follows new lines. */
 const AT_END_PX = 24;
 
+const PREFIX = { backend: '[后端]', host: '[樱桃舟]' } as const;
+
+/** One line as one text: a line is drawn for every one scrolled into view. */
 function Line({ line }: { readonly line: RunLogLineView }) {
   return (
-    <div data-log-line={line.source} style={{ padding: '2px 0', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>
-      <span style={{ color: 'var(--ytz-muted)' }}>{line.time} </span>
-      <span style={{ color: line.source === 'backend' ? 'var(--ytz-status-text)' : 'var(--ytz-muted)' }}>{line.source === 'backend' ? '[后端] ' : '[樱桃舟] '}</span>
-      {line.text}
+    <div data-log-line={line.source} style={{ padding: '2px 0', fontFamily: 'monospace', fontSize: 12, whiteSpace: 'pre-wrap', wordBreak: 'break-all', color: line.source === 'backend' ? undefined : 'var(--ytz-on-surface-variant)' }}>
+      {`${line.time} ${PREFIX[line.source]} ${line.text}`}
     </div>
   );
 }
@@ -75,7 +76,6 @@ export function runLog({ view, send, units }: FullPageProps<'runLog'>) {
         ref={scroller}
         role="log"
         aria-label="运行日志"
-        aria-live="polite"
         tabIndex={0}
         data-run-log=""
         onScroll={onScroll}
