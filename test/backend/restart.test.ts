@@ -81,6 +81,8 @@ describe('a worker that ends is started again', () => {
   for (const crash of windows ? ['abort', 'return'] : ['abort', 'segv', 'return']) {
     test(`after ${crash}: RunServer is entered again, and the notice history says so`, async (t) => {
       const { app, calls, callsReach } = await supervisedApp(t, { RELAY_FIXTURE_CRASH: crash, RELAY_FIXTURE_CRASH_MS: '50' });
+      // "系统通知" on: the windows are handed the restart to post while none is looked at
+      app.notices.systemAlerts.enabled = true;
       await initServer(app);
       await callsReach(1);
       const first = backendWorker(app)!.pid;
@@ -90,7 +92,9 @@ describe('a worker that ends is started again', () => {
       assert.notEqual(a, b);
       assert.notEqual(backendWorker(app)!.pid, first);
       const told = app.notices.history.view().map((e) => e.text);
-      assert.ok(told.some((text) => /^后端服务已退出（(信号 SIG\w+|退出码 \d+|RunServer 返回)），1 秒后重启$/.test(text)), told.join('\n'));
+      const restarted = /^后端服务已退出（(信号 SIG\w+|退出码 \d+|RunServer 返回)），1 秒后重启$/;
+      assert.ok(told.some((text) => restarted.test(text)), told.join('\n'));
+      assert.ok(app.notices.systemAlerts.alerts.some((a) => a.title === '后端服务' && restarted.test(a.text)));
       assert.equal((await calls()).length, 2);
     });
   }
