@@ -115,12 +115,14 @@ describe('a worker that ends is started again', () => {
 });
 
 describe('"重启后端服务"', () => {
-  test('stops the running worker, then starts a new one', async (t) => {
+  test('stops the running worker, then starts a new one; a second press meanwhile joins it', async (t) => {
     const { app, callsReach } = await supervisedApp(t, {});
     await initServer(app);
     const [first] = await callsReach(1);
     const old = backendWorker(app)!;
-    await restartBackend(app);
+    const pressed = restartBackend(app);
+    assert.equal(restartBackend(app), pressed, 'the second press joins the first');
+    await pressed;
     const ended = await until(() => (old.exitCode !== null || old.signalCode !== null ? [old.exitCode, old.signalCode] : undefined), 'the old worker to end');
     // on Windows the tree is ended at once, by taskkill or, where that fails (Wine), by the worker's own end
     if (!windows) assert.deepEqual(ended, [null, 'SIGTERM']);

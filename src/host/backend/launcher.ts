@@ -146,6 +146,8 @@ interface Supervision {
   timer: NodeJS.Timeout | null;
   /** the next start is a restart: the account is restored once it answers */
   restarting: boolean;
+  /** the restart "重启后端服务" asked for, while it runs */
+  manual: Promise<void> | null;
 }
 
 const supervised = new WeakMap<App, Supervision>();
@@ -362,9 +364,15 @@ export function canRestartBackend(app: App): boolean {
  * bound; a port that stays taken is named and nothing started), then the
  * worker started again, with a fresh count of ends.
  */
-export async function restartBackend(app: App): Promise<void> {
+export function restartBackend(app: App): Promise<void> {
   const sup = supervised.get(app);
-  if (sup === undefined) return;
+  if (sup === undefined) return Promise.resolve();
+  // a second press while one restart runs joins it: two would start two workers
+  sup.manual ??= restartNow(app, sup).finally(() => (sup.manual = null));
+  return sup.manual;
+}
+
+async function restartNow(app: App, sup: Supervision): Promise<void> {
   if (sup.timer !== null) clearTimeout(sup.timer);
   sup.timer = null;
   app.log('重启后端服务');
@@ -444,7 +452,7 @@ export async function initServer(app: App): Promise<void> {
   if (started.has(app)) return;
   started.add(app);
   try {
-    const sup: Supervision = { alsoIn: await userLibraryDirs(app), policy: new RestartPolicy(), child: null, startedAt: 0, timer: null, restarting: false };
+    const sup: Supervision = { alsoIn: await userLibraryDirs(app), policy: new RestartPolicy(), child: null, startedAt: 0, timer: null, restarting: false, manual: null };
     supervised.set(app, sup);
     app.ending.on('worker', '后端服务', () => killBackendWorker(app));
     startWorker(app, sup);
