@@ -298,6 +298,8 @@ function tell(app: App, text: string): void {
 async function startAgain(app: App, sup: Supervision): Promise<void> {
   backendRestart(app, { phase: 'restarting' });
   const held = await heldPorts(app);
+  // "重启后端服务" pressed meanwhile: that restart starts the worker
+  if (sup.manual !== null || sup.child !== null) return;
   if (held !== null) {
     app.log(held + '，未重启后端服务');
     backendRestart(app, { phase: 'held', text: held });
