@@ -12,7 +12,6 @@ import type { UiServer } from './bridge/server.ts';
 import { createRunLog, loggedTo, useRunLog } from './backend/runLog.ts';
 import { runLogFile } from './core/userDirs.ts';
 import { claimOrGoAlone, InstanceHeldError } from './instance/instance.ts';
-import { hostOutput } from './packaged/console.ts';
 import { platformOs } from './platform/platform.ts';
 import { claimWindowProfile, openWindowOn, serveWindowEarly, tidyWindowProfile } from './window/window.ts';
 import type { Started } from './host.ts';
@@ -22,7 +21,7 @@ export async function main(config: Config = readConfig(), args: readonly string[
   const os = platformOs(config);
   // every line masked and kept in the run log before the console sees it
   const runLog = useRunLog(createRunLog(runLogFile(), (line) => console.log(line)));
-  const log = loggedTo(runLog, consoleLines(hostOutput()));
+  const log = loggedTo(runLog, consoleLines());
   mark('宿主代码已加载');
   if (config.timeline) printTimeline(log);
   const hidden = args.includes('--hidden');

@@ -90,18 +90,13 @@ interface ServeOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** its standard error apart */
   readonly errLog?: string;
-  /** run through this starter, which gives it no standard handles */
-  readonly starter?: string;
-  /** where the address is printed, if not the output */
-  readonly linesIn?: string;
 }
 
 /** Starts the program without a window on free ports; resolves with the page it served from its printed address. */
 async function servesThePage(program: string, log: string, options: ServeOptions = {}): Promise<{ stop: () => void; output: () => string; exited: Promise<number | null> }> {
   const ports = { YTZ_BACKEND_PORT: String(await claimPort()), YTZ_CALLBACK_PORT: String(await claimPort()), YTZ_ALIST_PORT: String(await claimPort()) };
   const extra = options.env ?? {};
-  const [file, args] = options.starter === undefined ? [program, []] : [options.starter, [program]];
-  const p = startUnderWine(file, args, log, {
+  const p = startUnderWine(program, [], log, {
     YTZ_NO_WINDOW: '1',
     YTZ_UPDATE_BASE: 'http://127.0.0.1:9',
     YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:9',
@@ -111,7 +106,7 @@ async function servesThePage(program: string, log: string, options: ServeOptions
   }, options.errLog);
   try {
     const address = /樱桃舟 UI: http:\/\/[0-9a-f]{32}\.localhost:\d+\/\?s=\S+/;
-    const line = options.linesIn === undefined ? await p.line(address) : await lineOf(options.linesIn, address, () => p.exited);
+    const line = await p.line(address);
     const page = await fetchPage(line.slice(line.indexOf('http://')).trim());
     assert.equal(page.status, 200);
     assert.match(page.body, /<title>樱桃舟<\/title>/);
@@ -120,7 +115,7 @@ async function servesThePage(program: string, log: string, options: ServeOptions
     p.stop();
     throw err;
   }
-  return { stop: p.stop, output: () => readFileSync(options.linesIn ?? log, 'utf8'), exited: p.exited };
+  return { stop: p.stop, output: () => readFileSync(log, 'utf8'), exited: p.exited };
 }
 
 /** The first line of a file that matches, once it is there; fails if the program ends first. */
@@ -224,14 +219,30 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     }
   });
 
-  test('started with no console, it writes its lines to its log and serves the page', async () => {
+  test('started with no console, it writes its lines to its run log and serves the page', async () => {
     copyFileSync(WINDOWS_EXE, path.join(work, 'yingtaozhou.exe'));
     const profile = profiles().find((p) => path.basename(p) !== 'Public')!;
-    const hostLog = path.join(profile, 'AppData/Local/yingtaozhou/host.log');
-    rmSync(hostLog, { force: true });
+    const runLog = path.join(profile, 'AppData/Local/yingtaozhou/logs/yingtaozhou.log');
+    rmSync(runLog, { force: true });
+    const ports = { YTZ_BACKEND_PORT: String(await claimPort()), YTZ_CALLBACK_PORT: String(await claimPort()), YTZ_ALIST_PORT: String(await claimPort()) };
+    const quiet = { YTZ_NO_WINDOW: '1', YTZ_UPDATE_BASE: 'http://127.0.0.1:9', YTZ_PUBLIC_IP_URL: 'http://127.0.0.1:9', YTZ_PUBLIC_IP_TIMEOUT_MS: '300', ...ports };
     const output = path.join(work, 'no-console.txt');
-    const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', output, { starter, linesIn: hostLog });
+    const host = startUnderWine(starter, ['C:\\ytz-pkg\\yingtaozhou.exe'], output, quiet);
     try {
+      // the address's secret is masked in the log (and Wine lets a second start hold the pipe too, so none can ask
+      // for it): the window's server is seen answering a browser that has no secret
+      const line = await lineOf(runLog, /樱桃舟 UI: http:\/\/\S+/, () => host.exited);
+      const address = new URL(line.slice(line.indexOf('http://')).trim());
+      const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        get({ host: '127.0.0.1', port: address.port, path: '/', agent: false, headers: { host: address.host } }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+      assert.equal(page.status, 403);
+      assert.match(page.body, /请从樱桃舟打开此窗口/);
       assert.equal(readFileSync(output, 'utf8'), '', 'nothing reached the starter\'s output');
     } finally {
       host.stop();

@@ -1,17 +1,14 @@
 /**
- * Where the host's text goes. The Windows executable is a GUI program, so
+ * Where a flag's answer goes. The Windows executable is a GUI program, so
  * Explorer, a shortcut or the login start it with no standard handles and
- * no console (Node then drops what is written to stdout). Run from cmd or
- * PowerShell it has none either, so --help, --version and an unknown flag
- * are written to the console of the program that started it.
+ * no console: Node then writes stdout to NUL, and the host's lines are in
+ * its run log all the same. Run from cmd or PowerShell it has no handles
+ * either, so --help, --version and an unknown flag are written to the
+ * console of the program that started it.
  */
-import { Console } from 'node:console';
-import { fstatSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
-import { Writable } from 'node:stream';
+import { fstatSync } from 'node:fs';
 import { isatty } from 'node:tty';
-import path from 'node:path';
 import { requireKoffi } from '../core/koffi.ts';
-import { appCacheDir } from '../core/userDirs.ts';
 
 /**
  * Whether the descriptor leads somewhere: a console, a file or a pipe. Node
@@ -65,54 +62,4 @@ function writeToParentConsole(text: string): boolean {
 export function printAnswer(text: string, fd: 1 | 2): void {
   if (process.platform === 'win32' && !hasStdHandle(fd) && writeToParentConsole(text)) return;
   (fd === 1 ? process.stdout : process.stderr).write(text);
-}
-
-/** the host's log beside its other files, for a start with no console; the last one before it is kept */
-export const HOST_LOG_NAME = 'host.log';
-const HOST_LOG_LIMIT = 4 * 1024 * 1024;
-
-/** Lines written at once, so that what the host says as it ends is in the file. */
-class SyncFile extends Writable {
-  #written = 0;
-
-  constructor(private readonly fd: number) {
-    super({ decodeStrings: true });
-  }
-
-  override _write(chunk: Buffer, _encoding: string, done: (err?: Error | null) => void): void {
-    this.#written += chunk.length;
-    // a host that runs for weeks must not fill the disk with its log
-    if (this.#written <= HOST_LOG_LIMIT) {
-      try {
-        writeSync(this.fd, chunk);
-      } catch {
-        // a full disk loses lines, not the host
-      }
-    }
-    done();
-  }
-}
-
-/**
- * The stream the host's lines go to: stdout where the process has one,
- * else the host's log in the application's cache folder, begun anew at
- * each start (the one before kept as host.old.log). Without stdout the
- * console's own lines (an error at the end, say) go to the log too.
- */
-export function hostOutput(env: NodeJS.ProcessEnv = process.env, hasStdout = hasStdHandle(1)): NodeJS.WritableStream {
-  if (hasStdout) return process.stdout;
-  const dir = appCacheDir(env);
-  const file = path.join(dir, HOST_LOG_NAME);
-  let fd: number;
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    if ((statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 0) renameSync(file, path.join(dir, 'host.old.log'));
-    fd = openSync(file, 'w', 0o600);
-  } catch {
-    // nowhere to write: the lines are dropped, as Node drops them without stdout
-    return process.stdout;
-  }
-  const out = new SyncFile(fd);
-  globalThis.console = new Console(out, out);
-  return out;
 }
