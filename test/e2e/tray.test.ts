@@ -38,6 +38,10 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [3, 'clicked', new Variant('s', ''), 0]);
       await h.page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();
       await h.waitForHostLine(/^托盘菜单: 通知记录: /);
+      // and so does the run log, over it
+      await callOn(panel, item, '/MenuBar', MENU, 'Event', 'isvu', [4, 'clicked', new Variant('s', ''), 0]);
+      await h.page.getByRole('log', { name: '运行日志' }).waitFor();
+      await h.waitForHostLine(/^托盘菜单: 运行日志: /);
 
       // with none connected (the recorded browser's never connect), a left click opens one; while it opens, more clicks and "打开樱桃舟" join it
       await h.page.close();
