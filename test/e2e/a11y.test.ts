@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 import { audit, table, type Audit } from './a11y.ts';
-import { postNotice, postProgress, typeCookies, withHarness, type HarnessOptions } from './harness.ts';
+import { type HarnessOptions, openTab, postNotice, postProgress, typeCookies, withHarness } from './harness.ts';
 import { DEMO_COOKIES } from '../../src/relay-sim/sim.ts';
 
 // tall enough that the settings tab is drawn whole: texts below the fold would go unread
@@ -89,13 +89,13 @@ describe('accessibility of every screen, light and dark', () => {
 
       await h.control('/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import'] }));
       await postProgress(h, 7, 40, '照片.import');
-      await page.getByRole('tab', { name: '任务' }).click();
+      await openTab(page, '任务');
       await page.locator('[data-task-row="import"]').waitFor();
       await page.locator('[data-live-row]').waitFor();
       await check('tasks tab');
 
       // every row of the settings tab that reacts to a tap, and what it opens
-      await page.getByRole('tab', { name: '设置' }).click();
+      await openTab(page, '设置');
       await page.getByText('查看Alist密码').waitFor();
       await check('settings tab');
       const rows = page.locator('[data-homebody] .ytz-tap');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { privateBus, startWatcher } from '../tray/bus.ts';
 import { until } from '../support/wait.ts';
-import { recordingBrowser, withHarness } from './harness.ts';
+import { openTab, recordingBrowser, withHarness } from './harness.ts';
 
 // Each host here ends 10 s after its window, as without a tray: they run in parallel.
 
@@ -14,7 +14,7 @@ test('with "关闭窗口后在后台运行" turned off, the host ends 10 s after
   const browser = await recordingBrowser(t);
   await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
     await until(() => watcher.registrations.length === 1, 'the registration');
-    await h.page.getByRole('tab', { name: '设置' }).click();
+    await openTab(h.page, '设置');
     const row = h.page.getByRole('switch', { name: '关闭窗口后在后台运行', exact: true });
     await row.click();
     await h.page.locator('[role=switch][aria-label="关闭窗口后在后台运行"][aria-checked="false"]').waitFor();

@@ -12,7 +12,7 @@ import { before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { findChromium } from './chromium.ts';
-import { actThen, repo, typeCookies } from './harness.ts';
+import { actThen, openTab, repo, typeCookies } from './harness.ts';
 import { callbackAnswers, childrenOf, emptyHome, startPackaged } from '../package/started.ts';
 import { claimPort } from '../ports.ts';
 import { DEMO_COOKIES } from '../../src/relay-sim/sim.ts';
@@ -68,11 +68,12 @@ describe('the demo', { skip: process.platform !== 'linux' && 'the folders checke
     await typeCookies(page, DEMO_COOKIES);
     await page.getByText('115网盘的相关功能').waitFor();
     // the demo account's sign-in brings its sample tasks, and only those show
-    await page.getByRole('tab', { name: '任务' }).click();
+    await openTab(page, '任务');
     await page.locator('[data-task-name="演示导入任务"]').waitFor();
     await actThen(null, () => page.locator('[data-task-row]').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-task-name'))), ['演示导出任务', '演示导入任务']);
     const row = page.getByRole('switch', { name: '开机自启（演示中不可用）' });
-    await actThen(() => page.getByRole('tab', { name: '设置' }).click(), () => Promise.all([row.isDisabled(), row.getAttribute('aria-checked')]), [true, 'false']);
+    await openTab(page, '设置');
+    await actThen(null, () => Promise.all([row.isDisabled(), row.getAttribute('aria-checked')]), [true, 'false']);
 
     assert.match(await readFile(path.join(folder, 'documents', 'cookies'), 'utf8'), new RegExp(DEMO_COOKIES.SEID));
     assert.ok(existsSync(path.join(folder, 'tmp', '115樱桃舟', '演示导出任务.export')));

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { actThen, withHarness, type Harness } from './harness.ts';
+import { actThen, type Harness, openTab, withHarness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 const SLOW_MS = 1500;
@@ -64,7 +64,7 @@ describe('feedback on slow steps', () => {
   test('a slow credentials fetch shows "正在加载…" on a row that takes no second tap', async (t) => {
     await withHarness(t, { env: { YTZ_SIM_ALIST_PASSWORD: 'admin:pw-slow' } }, async (h) => {
       const { page } = h;
-      await page.getByRole('tab', { name: '设置' }).click();
+      await openTab(page, '设置');
       await slow(h, '/alist_password');
       const row = page.locator('[data-row="credentials"]');
       await row.click();
@@ -80,7 +80,7 @@ describe('feedback on slow steps', () => {
       const { page } = h;
       await h.control('/sim/make_tasks', JSON.stringify({ export: ['慢任务.export'] }));
       await slow(h, '/115/re_execute');
-      await page.getByRole('tab', { name: '任务' }).click();
+      await openTab(page, '任务');
       const row = page.locator('[data-task-row="export"]', { hasText: '慢任务' });
       await row.getByRole('button', { name: '继续导出' }).click();
       // the list is scanned again at once; the row of the new scan still waits

@@ -4,7 +4,6 @@
  * the host prints. A failed test leaves the host's log and a screenshot under
  * test-results/; every process is ended, also on failure.
  */
-import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -13,7 +12,6 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isDeepStrictEqual } from 'node:util';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium } from './chromium.ts';
@@ -385,34 +383,8 @@ export class Harness {
   }
 }
 
-/**
- * Does `act` (a click, a key, a post to the host; `null` when the action came before), then reads with `read`
- * until it gives `want` (deeply equal, or matching where `want` is a pattern). Read once, right after an action,
- * the page may still show what was there before the host's answer arrived: on a loaded machine it often does.
- * Fails with the last reading once `timeoutMs` has passed without a match.
- */
-export async function actThen<T>(act: (() => Promise<unknown>) | null, read: () => Promise<T>, want: T | RegExp, message?: string, timeoutMs = 10_000): Promise<void> {
-  if (act !== null) await act();
-  const matches = (got: T) => (want instanceof RegExp ? typeof got === 'string' && want.test(got) : isDeepStrictEqual(got, want));
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    let got: T | undefined;
-    let failed: unknown = null;
-    try {
-      got = await read();
-      if (matches(got)) return;
-    } catch (e) {
-      // an element that is being drawn again can be gone for a moment
-      failed = e;
-    }
-    if (Date.now() >= deadline) {
-      if (failed !== null) throw failed;
-      if (want instanceof RegExp) assert.match(String(got), want, message);
-      assert.deepStrictEqual(got, want, message);
-    }
-    await sleep(25);
-  }
-}
+// the page helpers, kept where the browser tests have always found them
+export { actThen, openDialog, openTab } from '../support/page.ts';
 
 /** Runs `fn` against a fresh harness; keeps the evidence if it fails; always cleans up. */
 export async function withHarness(t: TestContext, options: HarnessOptions, fn: (h: Harness) => Promise<void>): Promise<void> {

@@ -3,7 +3,8 @@ import { test } from 'node:test';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
 import { privateBus, startNotificationServer, startWatcher } from '../tray/bus.ts';
 import { until } from '../support/wait.ts';
-import { postNotice as notice, postProgress as progress, recordingBrowser, withHarness } from './harness.ts';
+import { openTab, postNotice as notice, postProgress as progress, recordingBrowser, withHarness } from './harness.ts';
+import { stubNotifications } from '../support/notification.ts';
 
 test('on a bus with a notification server the host posts "系统通知" itself, only while no window is looked at; a click opens the notice history; the closed window is told of once', async (t) => {
   const address = await privateBus(t);
@@ -13,19 +14,13 @@ test('on a bus with a notification server the host posts "系统通知" itself, 
   await withHarness(t, { env: { DBUS_SESSION_BUS_ADDRESS: address, YTZ_NO_WINDOW: '', YTZ_BROWSER: browser.path } }, async (h) => {
     const { page } = h;
     // the browser's own notifications are never asked for nor posted
-    await page.addInitScript(`
-      window.__asked = 0; window.__posted = 0;
-      class Recorded { static get permission() { return 'denied'; } static requestPermission() { window.__asked++; return Promise.resolve('denied'); } constructor() { window.__posted++; } }
-      Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-      Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
-      document.hasFocus = () => !window.__hidden;
-    `);
+    const browserNotices = await stubNotifications(page, page, { denied: true });
     await page.reload();
     await page.getByRole('tablist').waitFor();
     await until(() => watcher.registrations.length === 1, 'the tray icon');
-    const look = (away: boolean) => page.evaluate((v) => ((window as unknown as { __hidden: boolean }).__hidden = v) && window.dispatchEvent(new Event(v ? 'blur' : 'focus')), away);
+    const look = (away: boolean) => browserNotices.hide(away, { events: true });
 
-    await page.getByRole('tab', { name: '设置' }).click();
+    await openTab(page, '设置');
     await h.waitForHostLine('系统通知经会话总线发出');
     const sw = page.getByRole('switch', { name: '系统通知' });
     await sw.click();
@@ -55,7 +50,7 @@ test('on a bus with a notification server the host posts "系统通知" itself, 
       ],
     );
     assert.match(server.calls[0]!.icon, /logo\.png$/);
-    assert.deepEqual(await page.evaluate(() => [(window as unknown as { __asked: number }).__asked, (window as unknown as { __posted: number }).__posted]), [0, 0]);
+    assert.deepEqual([await browserNotices.asked(), (await browserNotices.posted()).length], [0, 0]);
 
     server.click(1);
     await page.locator('[data-layer="fullPage"]').getByText('通知记录', { exact: true }).waitFor();

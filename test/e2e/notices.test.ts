@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { actThen, postCallback as post, postNotice as notice, postProgress as progress, withHarness, type Harness } from './harness.ts';
+import { actThen, type Harness, openTab, postCallback as post, postNotice as notice, postProgress as progress, withHarness } from './harness.ts';
+import { stubNotifications } from '../support/notification.ts';
 
 const SECRETS = { cookie: '{"CID":"cid-secret-e2e","UID":"uid-secret-e2e","SEID":"seid-secret-e2e"}', token: 'token-secret-e2e', clip: 'clip-secret-e2e' };
 
@@ -21,7 +22,7 @@ describe('notices in view', () => {
       const { page } = h;
       const bell = page.getByRole('button', { name: '通知记录' });
       const badge = bell.locator('[data-badge]');
-      await page.getByRole('tab', { name: '任务' }).click();
+      await openTab(page, '任务');
       await page.getByText('任务已全部完成', { exact: true }).waitFor();
       assert.equal(await page.getByText('正在进行').count(), 0);
 
@@ -69,28 +70,11 @@ describe('notices in view', () => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
       const context = page.context();
-      // the window's own notification facility, recorded; the page's visibility under the test's control
-      // a string, so the test runner's transform adds no helpers that the page lacks
-      await context.addInitScript(`
-        window.__posted = [];
-        window.__hidden = false;
-        const Real = window.Notification;
-        class Recorded {
-          constructor(title, options) { window.__posted.push({ title, body: options && options.body, tag: options && options.tag }); this.onclick = null; }
-          close() {}
-          static get permission() { return window.__permission || Real.permission; }
-          static requestPermission() { window.__asked = (window.__asked || 0) + 1; return Real.requestPermission(); }
-        }
-        Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-        Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
-        document.hasFocus = () => !window.__hidden;
-      `);
+      const { posted, asked, permission, hide } = await stubNotifications(context, page);
       await page.reload();
       await page.getByRole('tablist').waitFor();
-      const posted = () => page.evaluate(() => (window as unknown as { __posted: { title: string; body: string; tag: string }[] }).__posted);
-      const hide = (hidden: boolean) => page.evaluate((v) => ((window as unknown as { __hidden: boolean }).__hidden = v), hidden);
 
-      await page.getByRole('tab', { name: '设置' }).click();
+      await openTab(page, '设置');
       const sw = page.getByRole('switch', { name: '系统通知' });
       await actThen(null, () => sw.getAttribute('aria-checked'), 'false');
 
@@ -140,8 +124,6 @@ describe('notices in view', () => {
       assert.ok(!JSON.stringify(got).includes('secret'));
 
       // a browser not yet asked on this origin: nothing posted, the switch stays on, and its tap asks
-      const permission = (value: string) => page.evaluate((v) => ((window as unknown as { __permission: string }).__permission = v), value);
-      const asked = () => page.evaluate(() => (window as unknown as { __asked?: number }).__asked ?? 0);
       await permission('default');
       await notice(h, '未询问', 'e.sha1');
       await page.locator('[data-notice]', { hasText: '未询问' }).waitFor();
@@ -174,7 +156,7 @@ describe('notices in view', () => {
     // no display server: every clipboard write of the host fails
     await withHarness(t, { env: { DISPLAY: ':9999', WAYLAND_DISPLAY: '', YTZ_SIM_ALIST_PASSWORD: 'admin:pw' } }, async (h) => {
       const { page } = h;
-      await page.getByRole('tab', { name: '设置' }).click();
+      await openTab(page, '设置');
       await page.getByText(url).click();
       const dialog = page.locator('[data-dialog="lanQr"]');
       await actThen(null, () => dialog.locator('[data-lan-url]').innerText(), url);

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { actThen, withHarness } from './harness.ts';
+import { actThen, openTab, withHarness } from './harness.ts';
 
 const fixture = fileURLToPath(new URL('../fixtures/relay_fixture.c', import.meta.url));
 
@@ -16,7 +16,7 @@ test('"运行日志" from the settings tab shows what the library printed, live,
   const said = 'relay fixture says hello, CID=not-for-the-log';
   await withHarness(t, { backend: 'free', env: { YTZ_LIBRARY_DIR: lib, RELAY_FIXTURE_SAY: said } }, async (h) => {
     await h.waitForHostLine(/^后端服务已启动$/);
-    await h.page.getByRole('tab', { name: '设置' }).click();
+    await openTab(h.page, '设置');
     await h.page.getByText('运行日志', { exact: true }).click();
     const log = h.page.getByRole('log', { name: '运行日志' });
     const line = log.locator('[data-log-line="backend"]').filter({ hasText: 'relay fixture says hello' });

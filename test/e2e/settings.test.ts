@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { actThen, withHarness, type Harness } from './harness.ts';
+import { actThen, type Harness, openTab, withHarness } from './harness.ts';
 
 async function openSettings(h: Harness): Promise<void> {
-  await h.page.getByRole('tab', { name: '设置' }).click();
+  await openTab(h.page, '设置');
   await h.page.getByText('1像素悬浮窗', { exact: true }).waitFor();
 }
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { describe, test } from 'node:test';
-import { actThen, withHarness } from './harness.ts';
+import { actThen, openTab, withHarness } from './harness.ts';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
@@ -9,7 +9,7 @@ describe('task list', () => {
   test('shows the export and the import row; "继续" reaches the back end and "删除" removes the row', async (t) => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
-      await page.getByRole('tab', { name: '任务' }).click();
+      await openTab(page, '任务');
       await page.getByText('任务已全部完成', { exact: true }).waitFor();
 
       const made = JSON.parse(await h.control('/sim/make_tasks', JSON.stringify({ export: ['周报.export'], import: ['照片.import'] }))) as { export: string[]; import: string[] };
@@ -44,7 +44,7 @@ describe('task list', () => {
       const made = JSON.parse(
         await h.control('/sim/make_tasks', JSON.stringify({ export: Array.from({ length: N }, (_, i) => `出${pad(i)}.export`), import: Array.from({ length: N }, (_, i) => `入${pad(i)}.import`) })),
       ) as { export: string[]; import: string[] };
-      await page.getByRole('tab', { name: '任务' }).click();
+      await openTab(page, '任务');
       const list = page.locator('[data-task-list]');
       const rowNamed = (name: string) => page.locator(`[data-task-name="${name}"]`);
       await rowNamed('出0000').waitFor();

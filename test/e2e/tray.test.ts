@@ -6,7 +6,7 @@ import { Variant } from '@jellybrick/dbus-next';
 import { STILL_RUNNING } from '../../src/host/tray/background.ts';
 import { callOn, connect, getAll, heardOut, privateBus, startWatcher } from '../tray/bus.ts';
 import { until } from '../support/wait.ts';
-import { actThen, recordingBrowser, withHarness } from './harness.ts';
+import { actThen, openTab, recordingBrowser, withHarness } from './harness.ts';
 
 const ITEM = 'org.kde.StatusNotifierItem';
 const MENU = 'com.canonical.dbusmenu';
@@ -87,7 +87,7 @@ describe('the tray icon of a running host, on a session bus with a panel', () =>
       assert.deepEqual(await browser.calls(), [], 'no window at a hidden start');
 
       // the harness's page is the one window; the switch is on by default
-      await h.page.getByRole('tab', { name: '设置' }).click();
+      await openTab(h.page, '设置');
       const row = h.page.getByRole('switch', { name: '关闭窗口后在后台运行', exact: true });
       await actThen(null, () => row.getAttribute('aria-checked'), 'true');
       await h.page.close();
