@@ -8,7 +8,7 @@ import { showInHomeBody } from '../../src/host/core/navigation.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { setup, type Setup } from './setup.ts';
-import { until } from '../support/wait.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 const START_MESSAGE = '请先校验cookies，保证正确后返回！';
 
@@ -212,7 +212,7 @@ describe('the clipboard import', () => {
     openScreen(s);
     const draws: string[] = [];
     s.app.state.new_home_Body_Notifier.listen(() => draws.push(s.app.state.homebody.kind));
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const run = importClipboardCookie(s.app);
     // the pause starts with the message
     await until(() => s.app.state.cookieCheckMessage === 'Cookies正确，已经保存···');

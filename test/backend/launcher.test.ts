@@ -18,7 +18,7 @@ import { OFFLINE } from '../offline.ts';
 import { freePort, listenOn, processAlive } from './helpers.ts';
 import { testApp } from '../support/app.ts';
 import { readOrNull } from '../support/files.ts';
-import { until } from '../support/wait.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const fixtures = path.join(here, '../fixtures');
@@ -72,7 +72,7 @@ describe('port probes', () => {
     const lines = readline.createInterface({ input: holder.stdout! })[Symbol.asyncIterator]();
     const port = Number((await lines.next()).value);
     await lines.next();
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     let answer: boolean | null = null;
     const probe = probeTcp('127.0.0.1', port).then((open) => (answer = open));
     // the connect gets no answer at all: only the time-out settles it

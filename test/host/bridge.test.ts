@@ -23,13 +23,13 @@ import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { snapshotsOf } from './helpers.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
-import { until } from '../support/wait.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 const run = promisify(execFile);
 
 describe('hub', () => {
   test('a burst of 1000 changes costs one push per frame; no change, no push', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { app, hub } = testApp({ host: true, os: 'linux' });
     const [hostEnd, win] = memoryTransportPair();
     hub.connect(hostEnd);
@@ -59,7 +59,7 @@ describe('hub', () => {
   });
 
   test('a window that connects while no snapshot can be built gets the whole one the next change builds', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { app, hub, lines } = testApp({ host: true, os: 'linux' });
     let broken = true;
     class Flaky extends Page {
@@ -111,7 +111,7 @@ describe('hub', () => {
   });
 
   test('two windows get the same snapshots; a closed one gets no more', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { app, hub } = testApp({ host: true, os: 'linux' });
     const [h1, w1] = memoryTransportPair();
     const [h2, w2] = memoryTransportPair();
@@ -129,7 +129,7 @@ describe('hub', () => {
   });
 
   test('a push carries only the parts that changed, a long list not while only its live rows move; the folded patches are what a new window gets', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { app, hub } = testApp({ host: true, os: 'linux' });
     let live: LiveRowView[] = [];
     class Rows extends Page {
@@ -179,7 +179,7 @@ describe('hub', () => {
   });
 
   test('bad frames get an error and the hub keeps working', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { hub, lines } = testApp({ host: true, os: 'linux' });
     const [hostEnd, win] = memoryTransportPair();
     hub.connect(hostEnd);
@@ -486,7 +486,7 @@ describe('UI server', () => {
   });
 
   test('a one-time secret lives 60 s and is dropped when its time ends, redeemed or not', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    fakeClock(t, { date: true });
     const tokens = new OneTimeTokens(60_000);
     const [early, late] = [tokens.issue(), tokens.issue()];
     tokens.issue(); // never redeemed
@@ -557,7 +557,7 @@ describe('UI server', () => {
 
 describe('the window and the host', () => {
   test('the host ends once no window has been open for the grace time, not on a reload', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { hub } = testApp({ host: true, os: 'linux' });
     let ended = 0;
     endWithTheWindow(hub, () => void ended++, 1000);
@@ -598,7 +598,7 @@ describe('the window and the host', () => {
     ];
     for (const c of cases) {
       test(c.name, async (t) => {
-        t.mock.timers.enable({ apis: ['setTimeout'] });
+        fakeClock(t);
         const { hub } = testApp({ host: true, os: 'linux' });
         const windows = c.windows.map(window);
         for (const w of windows) hub.connect(w.end);

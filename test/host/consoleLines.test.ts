@@ -4,6 +4,7 @@ import { PassThrough } from 'node:stream';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { consoleLines } from '../../src/host/core/consoleLines.ts';
+import { fakeClock } from '../support/wait.ts';
 
 const module = fileURLToPath(new URL('../../src/host/core/consoleLines.ts', import.meta.url));
 // the Windows run bundles the tests, and tsx does not start under Wine
@@ -11,7 +12,7 @@ const bundled = import.meta.url.endsWith('.js');
 
 describe('console lines', () => {
   test('a burst is written in order, in writes a pipe takes at once; the rest after the delay', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const out = new PassThrough();
     const writes: string[] = [];
     out.on('data', (d: Buffer) => writes.push(d.toString()));

@@ -11,10 +11,11 @@ import '../../src/host/features.ts';
 import { snapshotsOf } from './helpers.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
+import { fakeClock } from '../support/wait.ts';
 
 /** A window on an in-memory transport; `settle` lets coalesced pushes through. */
 function window(t: TestContext, os: OsKind = 'android', answers: SimulatedAnswers = {}) {
-  t.mock.timers.enable({ apis: ['setTimeout'] });
+  fakeClock(t);
   const host = testApp({ host: true, os, answers });
   const [hostEnd, windowEnd] = memoryTransportPair();
   host.hub.connect(hostEnd);

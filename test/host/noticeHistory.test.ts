@@ -4,6 +4,7 @@ import { HISTORY_SIZE, NoticeHistory } from '../../src/host/notices/history.ts';
 import { DONE_MS, LIVE_WINDOW_MS, LiveProgress } from '../../src/host/notices/liveProgress.ts';
 import { basicNewNotification, progressNotification } from '../../src/host/notices/notifications.ts';
 import { testApp } from '../support/app.ts';
+import { fakeClock } from '../support/wait.ts';
 
 describe('notice history', () => {
   test('600 notices keep the newest 500, newest first, all of them unseen', () => {
@@ -54,7 +55,7 @@ describe('notice history', () => {
 
 describe('live progress', () => {
   test('a row moves with its posts, shows done for 5 s at 100, then leaves and the list is told', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    fakeClock(t, { date: true });
     const live = new LiveProgress();
     let finished = 0;
     live.onFinished(() => finished++);
@@ -71,7 +72,7 @@ describe('live progress', () => {
   });
 
   test('a row not heard of for 10 minutes leaves without a rescan; a newer post keeps it', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    fakeClock(t, { date: true });
     const live = new LiveProgress();
     let finished = 0;
     live.onFinished(() => finished++);

@@ -9,6 +9,7 @@ import {
 } from '../../src/host/notices/notifications.ts';
 import { Notices } from '../../src/host/notices/notices.ts';
 import { testApp } from '../support/app.ts';
+import { fakeClock } from '../support/wait.ts';
 
 describe('notifications', () => {
   test('Android: progress with one id is replaced in place, locked until 100', async () => {
@@ -48,7 +49,7 @@ describe('notifications', () => {
 
   for (const os of ['windows', 'linux', 'macos', 'ios'] as const) {
     test(`${os}: both kinds show the in-app notice for 1.5 s, no system notification`, async (t) => {
-      t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+      fakeClock(t, { date: true });
       const { app, platform } = testApp({ host: true, os: os });
       await basicNewNotification(app, 'a', 'b');
       await progressNotification(app, '进度', 7, 10, 'c');
@@ -119,7 +120,7 @@ describe('one-pixel overlay window', () => {
 
 describe('toasts', () => {
   test('one after another, 2 s each, never two at once', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const notices = new Notices();
     const shown = (): string | null => notices.toast?.message ?? null;
     notices.showToast('一');
@@ -139,7 +140,7 @@ describe('toasts', () => {
   });
 
   test('identical toasts still waiting merge into one; the one on screen does not absorb them', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const notices = new Notices();
     const seen: string[] = [];
     for (const m of ['复', '复', '别', '复', '复', '别']) notices.showToast(m);
@@ -153,7 +154,7 @@ describe('toasts', () => {
 
 describe('in-app notices', () => {
   test('each goes 1.5 s after it came; a burst keeps only the newest few on screen', (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    fakeClock(t, { date: true });
     const notices = new Notices();
     const titles = (): string[] => notices.notices.map((n) => n.title);
     notices.attachTarget('a', '');

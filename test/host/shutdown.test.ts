@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Ending } from '../../src/host/core/shutdown.ts';
+import { fakeClock } from '../support/wait.ts';
 
 const bounds = { farewellMs: 500, stepMs: 1500, totalMs: 3000 };
 const settle = async () => {
@@ -42,7 +43,7 @@ describe('the one end of the host', () => {
   });
 
   test('a step that hangs or fails holds the end only for its bound, and the log names it', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { e, exits, lines, order } = ending();
     e.on('farewell', '告知窗口', () => new Promise<void>(() => {}));
     e.on('worker', '后端服务', () => {

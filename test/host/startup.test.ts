@@ -11,6 +11,7 @@ import { tempDir } from '../support/files.ts';
 import { NOTIFICATION_CHANNEL_GROUPS, NOTIFICATION_CHANNELS, NOTIFICATION_ICON } from '../../src/host/notices/notifications.ts';
 import type { Permission } from '../../src/host/platform/platform.ts';
 import { SimulatedPlatform } from '../../src/host/platform/simulated.ts';
+import { fakeClock } from '../support/wait.ts';
 
 const config = readConfig({ YTZ_BACKEND_PORT: '1', YTZ_CALLBACK_PORT: '0', ...OFFLINE });
 const quiet = (): void => {};
@@ -157,7 +158,7 @@ describe('the start of the host', () => {
     assert.equal(snapshotsOf(win.received).length, 1, 'the window got the snapshot of that moment');
 
     // the cloud drive page reaches the early window as its signing-in placeholder, then as the page signed in or not
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const send = (intent: Intent) => win.send(JSON.stringify({ type: 'intent', intent } satisfies ClientFrame));
     send({ type: 'screenMetrics', width: 400, insetLeft: 0, insetRight: 0, keyboard: 0 });
     t.mock.timers.tick(100);

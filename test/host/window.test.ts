@@ -11,7 +11,7 @@ import { NO_OTHER_USER, otherUser } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
-import { until } from '../support/wait.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 test('browser search: the setting first, then the Chromium family on PATH in order', async (t) => {
   const root = await tempDir(t);
@@ -135,7 +135,7 @@ describe('the browser is started on a launch file', () => {
     const lines: string[] = [];
     const logged = (line: string): number => lines.push(line);
     let file = '';
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     await openWindow('http://127.0.0.1:5/?t=x', {
       browser: '/opt/browser',
       os: 'linux',

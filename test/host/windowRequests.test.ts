@@ -4,6 +4,7 @@ import { memoryTransportPair } from '../../src/host/bridge/transport.ts';
 import { OPENING_MS, windowRequests, type WindowRequest } from '../../src/host/window/opening.ts';
 import type { ServerFrame } from '../../src/protocol/index.ts';
 import { testApp } from '../support/app.ts';
+import { fakeClock } from '../support/wait.ts';
 
 const settle = () => new Promise((r) => setImmediate(r));
 
@@ -22,7 +23,7 @@ function focusingWindow() {
 
 describe('requests for a window, from the tray, a second start, a notification', () => {
   test('a burst opens one window; it is brought forward once it connects; later requests bring it forward', async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { hub } = testApp({ host: true, os: 'linux' });
     let opened = 0;
     const request = windowRequests(hub, () => void opened++);
@@ -43,7 +44,7 @@ describe('requests for a window, from the tray, a second start, a notification',
   });
 
   test("a window that never connects (here the start's own) holds the requests only for a while; then one more is opened", async (t) => {
-    t.mock.timers.enable({ apis: ['setTimeout'] });
+    fakeClock(t);
     const { hub } = testApp({ host: true, os: 'linux' });
     let opened = 0;
     // the start's own window, as if opened by this queue

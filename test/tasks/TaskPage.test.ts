@@ -7,7 +7,7 @@ import { TaskPage } from '../../src/host/tasks/TaskPage.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import { FakeBackend, testApp, type BareApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
-import { until } from '../support/wait.ts';
+import { fakeClock, until } from '../support/wait.ts';
 
 type TestApp = BareApp<FakeBackend>;
 
@@ -226,7 +226,7 @@ test('while the page is shown, task files that come and go in either folder show
 });
 
 test('a task that finishes rescans the list behind the rows on screen, which stay until the new scan has come', async (t) => {
-  t.mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+  fakeClock(t, { date: true });
   const { app, page, exportDir } = await taskApp(t, ['a.export', 'b.export'], []);
   const before = rowsOf(app, page);
   assert.equal(before.rows?.length, 2);
