@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import { startUiServer, type UiServer } from '../../src/host/bridge/server.ts';
 import { closeHeldWindows, openOrRaiseWindow, openWindowOn, readPlacement } from '../../src/host/window/window.ts';
 import { testApp } from '../support/app.ts';
@@ -41,7 +41,7 @@ function recordCookies(server: UiServer): string[] {
 }
 
 test(
-  'the held window: opened over the pipe, brought back when minimised, one window however often asked, closed with the host; no secret anywhere',
+  'the held window: brought back when minimised, one window however often asked, closed with the host',
   { skip: noDesktop ?? false },
   async (t) => {
     const display = await ownDesktop(t);
@@ -49,10 +49,8 @@ test(
     const { hub } = testApp({ host: true, os: 'linux' });
     const server = await startUiServer(hub);
     t.after(() => server.close());
-    const cookies = recordCookies(server);
     const profileDir = await tempDir(t);
-    const options = { browser: findChromium(), os: 'linux' as const, profileDir, log: (l: string) => assert.fail(l) };
-    const open = () => openWindowOn(server, options);
+    const open = () => openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => assert.fail(l) });
     t.after(() => closeHeldWindows());
     await open();
     await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
@@ -78,18 +76,44 @@ test(
     await closeHeldWindows();
     await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
     assert.deepEqual(windows(), []);
-
-    // the secret of the printed address and the visit's cookie are in no file of the profile, its history included
-    const secrets = [new URL(server.url).searchParams.get('s')!, ...cookies];
-    assert.equal(cookies.length, 1);
-    const files = await filesOf(profileDir);
-    assert.ok([...files.keys()].some((f) => f.endsWith(join('Default', 'History'))), 'the history was written');
-    for (const [file, bytes] of files) for (const secret of secrets) assert.ok(!bytes.includes(secret), `${file} holds a secret`);
-    const history = files.get(join(profileDir, 'Default', 'History'))!;
-    assert.ok(history.includes(server.origin + '/'), 'the window went to its bare address');
-    assert.ok(!history.includes('?t=') && !history.includes('?s='), 'no address with a secret in the history');
   },
 );
+
+describe('no secret on the command line, in a file of the profile or in its history', { skip: noDesktop ?? false }, () => {
+  const ways: [string, boolean][] = [
+    ['the browser opens the bare address itself, as where the server can tell this user\'s browser', true],
+    ['the cookie and the address come over the pipe, as where it cannot (Windows)', false],
+  ];
+  for (const [way, direct] of ways) {
+    test(way, async (t) => {
+      const display = await ownDesktop(t);
+      process.env.DISPLAY = display;
+      const { hub } = testApp({ host: true, os: 'linux' });
+      const started = await startUiServer(hub);
+      t.after(() => started.close());
+      const server: UiServer = Object.create(started, { opensDirectly: { value: direct } });
+      const cookies = recordCookies(server);
+      const profileDir = await tempDir(t);
+      t.after(() => closeHeldWindows());
+      await openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => assert.fail(l) });
+      await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
+      const window = (await until(() => xdo(display, 'search', '--onlyvisible', '--name', '^樱桃舟$')[0], 'the window titled', WAIT_MS))!;
+      const pid = xdo(display, 'getwindowpid', window)[0]!;
+      const commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      assert.equal(cookies.length, direct ? 0 : 1);
+      const secrets = [new URL(server.url).searchParams.get('s')!, ...cookies];
+      for (const secret of secrets) assert.ok(!commandLine.includes(secret), 'the command line holds a secret');
+      // the history is written as the browser ends
+      await closeHeldWindows();
+      await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
+      const files = await filesOf(profileDir);
+      const history = files.get(join(profileDir, 'Default', 'History'));
+      assert.ok(history?.includes(server.origin + '/'), 'the window went to its bare address, and the history says so');
+      assert.ok(!history!.includes('?t=') && !history!.includes('?s='), 'no address with a secret in the history');
+      for (const [file, bytes] of files) for (const secret of secrets) assert.ok(!bytes.includes(secret), `${file} holds a secret`);
+    });
+  }
+});
 
 test('the held window opens where it was last, maximised included, on the next start', { skip: noDesktop ?? false }, async (t) => {
   const display = await ownDesktop(t);

@@ -124,6 +124,7 @@ test('the held window, against a stand-in browser: the cookie before the page, t
   const cookie = commands().find((c) => c.method === 'Storage.setCookies')!;
   assert.deepEqual(cookie.params.cookies, [{ name: 'ytz_ui', value: 'visit-secret', url: 'http://abc.localhost:5/', httpOnly: true, sameSite: 'Strict' }]);
   assert.ok(methods.indexOf('Storage.setCookies') < methods.indexOf('Page.navigate'), 'the cookie is there before the page asks');
+  assert.deepEqual(commands().find((c) => c.method === 'Browser.grantPermissions')!.params, { origin: 'http://abc.localhost:5', permissions: ['notifications'] });
   assert.deepEqual(commands().find((c) => c.method === 'Page.navigate')!.params, { url: 'http://abc.localhost:5/' });
   // a first window, fitted to the screen it opened on: phone-shaped, centred
   assert.deepEqual(commands().find((c) => c.method === 'Browser.setWindowBounds')!.params, { windowId: 7, bounds: { left: 419, top: 20, width: 443, height: 960 } });

@@ -17,8 +17,12 @@ export interface HoldOptions {
   readonly env: NodeJS.ProcessEnv;
   /** this start's origin: the window is sent to its bare address */
   readonly origin: string;
-  /** the visit's cookie, set over the pipe */
-  readonly cookie: { readonly name: string; readonly value: string };
+  /**
+   * The visit's cookie, set over the pipe before the page is sent to the
+   * bare address; null where the browser opens that address itself (its
+   * app page), which the server answers for a browser of this user.
+   */
+  readonly cookie: { readonly name: string; readonly value: string } | null;
   readonly last: Placement | null;
   readonly save: (placement: Placement) => Promise<void>;
   /** an http(s) address a page tried to open in a window of its own */
@@ -123,7 +127,12 @@ async function open(dt: DevTools, o: HoldOptions): Promise<{ raise: () => Promis
   const page = await appPage(dt);
   const targetId = page.targetId;
   refuseOtherPages(dt, targetId, o);
-  await dt.send('Storage.setCookies', { cookies: [{ name: o.cookie.name, value: o.cookie.value, url: o.origin + '/', httpOnly: true, sameSite: 'Strict' }] });
+  if (o.cookie !== null) {
+    await dt.send('Storage.setCookies', { cookies: [{ name: o.cookie.name, value: o.cookie.value, url: o.origin + '/', httpOnly: true, sameSite: 'Strict' }] });
+  }
+  // the browser keeps this permission per origin, and every start has an origin of its own; the page posts
+  // notifications only while the switch "系统通知" is on
+  await dt.send('Browser.grantPermissions', { origin: o.origin, permissions: ['notifications'] }).catch(() => {});
   const { sessionId } = (await dt.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
   const bounds = async (): Promise<{ windowId: number; bounds: WindowBounds }> =>
     (await dt.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: WindowBounds };
@@ -142,8 +151,8 @@ async function open(dt: DevTools, o: HoldOptions): Promise<{ raise: () => Promis
     await dt.send('Browser.setWindowBounds', { windowId, bounds: { left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height } });
   }
   if (o.last?.state !== undefined) await dt.send('Browser.setWindowBounds', { windowId, bounds: { windowState: o.last.state } });
-  await dt.send('Page.navigate', { url: o.origin + '/' }, sessionId);
-  mark('窗口已由控制通道打开');
+  if (o.cookie !== null) await dt.send('Page.navigate', { url: o.origin + '/' }, sessionId);
+  mark('窗口已由控制通道摆好');
 
   let state: WindowBounds['windowState'] = o.last?.state ?? 'normal';
   let normal: Bounds = fitted;

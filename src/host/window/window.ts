@@ -266,16 +266,23 @@ export async function closeHeldWindows(): Promise<void> {
  */
 const HELD_FIRST_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>樱桃舟</title>');
 
-/** The window in a browser held through its control pipe: no launch file, no secret in any address. */
+/**
+ * The window in a browser held through its control pipe: no launch file, no
+ * secret in any address. Where the server can tell this user's browser, the
+ * browser opens the bare address itself, its page loading while the browser
+ * starts; elsewhere it opens a blank page, and the cookie and the address
+ * come over the pipe.
+ */
 function holdOn(server: UiServer, browser: string, options: OpenOptions): void {
   const last = readPlacement(options.profileDir, options.log);
   const bounds = last !== null ? fitWindow(last.area, last) : null;
+  const direct = server.opensDirectly;
   const window = holdWindow({
     command: browser,
-    args: browserArgs(HELD_FIRST_PAGE, options.profileDir, process.getuid?.() === 0, bounds),
+    args: browserArgs(direct ? server.origin + '/' : HELD_FIRST_PAGE, options.profileDir, process.getuid?.() === 0, bounds),
     env: browserEnv(options.profileDir),
     origin: server.origin,
-    cookie: server.visitCookie(),
+    cookie: direct ? null : server.visitCookie(),
     last,
     save: (p) => savePlacement(options.profileDir, p).catch(logFailure(options.log, '保存窗口位置')),
     openOutside: (url) => openOutside(options.os, url, options.log),
