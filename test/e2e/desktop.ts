@@ -1,6 +1,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { TestContext } from 'node:test';
+
 
 const has = (command: string): boolean => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 
@@ -17,7 +17,7 @@ export const noDesktop: string | null =
  * window can be minimised, maximised and brought forward there, and the
  * other browser tests' displays are left as they are.
  */
-export async function ownDesktop(t: TestContext): Promise<string> {
+export async function ownDesktop(t: { after(fn: () => unknown): void }): Promise<string> {
   const x = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
   t.after(() => x.kill());
   const display = await new Promise<string>((resolve, reject) => {
