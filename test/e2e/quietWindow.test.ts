@@ -48,8 +48,7 @@ test(
       // the page holds its cookie and has connected, or the keyring was asked for the cookie store's key
       await until(async () => hub.windowCount > 0 || (await asked()).length > 0, round + ': the window', 30_000);
       assert.deepEqual(await asked(), [], round + ': no keyring was asked');
-      const window = xdo('search', '--onlyvisible', '--name', '^樱桃舟$')[0];
-      assert.ok(window !== undefined, round + ': the window on screen');
+      const window = await until(() => xdo('search', '--onlyvisible', '--name', '^樱桃舟$')[0], round + ': the window on screen', 30_000);
       const pid = Number(xdo('getwindowpid', window)[0]);
       // every window on this display: a prompt or a bubble would be one of them
       assert.deepEqual(managedWindows(display), ['樱桃舟'], round + ': the window alone, no bubble');
