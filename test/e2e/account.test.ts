@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { actThen, repo, typeCookies, withHarness, type Harness } from './harness.ts';
+import { animationsDone } from '../support/page.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 async function accountRequests(h: Harness): Promise<RequestRecord[]> {
@@ -122,17 +123,16 @@ describe('cloud drive account', () => {
 
       await h.control('/sim/confirm_scan', '');
       await page.getByText('115网盘的相关功能').waitFor();
-      await actThen(null, async () => (await accountRequests(h)).some((r) => r.path === '/115/user_get'), true);
-      await page.waitForTimeout(300);
-      assert.deepEqual(
-        (await accountRequests(h)).map((r) => `${r.method} ${r.path}`),
+      await actThen(
+        null,
+        async () => (await accountRequests(h)).map((r) => `${r.method} ${r.path}`),
         ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get'],
       );
 
       await openCloudDrive(page);
       await page.locator('[data-account-name]', { hasText: DEMO_USER.Name }).waitFor();
-      // let the ring finish growing before the picture
-      await page.waitForTimeout(900);
+      // the ring has finished growing before the picture
+      await animationsDone(page);
       await screenshot(page, 'cloud-drive.png');
     });
   });

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
 import { actThen, type Harness, openTab, postCallback as post, postNotice as notice, postProgress as progress, withHarness } from './harness.ts';
+import { nextFrame } from '../support/page.ts';
 import { stubNotifications } from '../support/notification.ts';
 
 const SECRETS = { cookie: '{"CID":"cid-secret-e2e","UID":"uid-secret-e2e","SEID":"seid-secret-e2e"}', token: 'token-secret-e2e', clip: 'clip-secret-e2e' };
@@ -88,7 +89,7 @@ describe('notices in view', () => {
       await notice(h, '关着时', 'a.sha1');
       // the in-app notice has come, and a frame has passed since the window drew it
       await page.locator('[data-notice]', { hasText: '关着时' }).waitFor();
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+      await nextFrame(page);
       assert.deepEqual(await posted(), []);
 
       await hide(false);
@@ -111,7 +112,7 @@ describe('notices in view', () => {
       await progress(h, 5, 100, 'd.sha1');
       await progress(h, 5, 100, 'd.sha1');
       await page.locator('[data-notice]', { hasText: '[100%]d.sha1' }).waitFor();
-      await page.waitForTimeout(300);
+      await nextFrame(page);
       const got = await posted();
       assert.deepEqual(
         got.map((n) => [n.title, n.body]),
@@ -127,7 +128,7 @@ describe('notices in view', () => {
       await permission('default');
       await notice(h, '未询问', 'e.sha1');
       await page.locator('[data-notice]', { hasText: '未询问' }).waitFor();
-      await page.waitForTimeout(300);
+      await nextFrame(page);
       assert.equal((await posted()).length, 2);
       assert.equal(await sw.getAttribute('aria-checked'), 'true');
       const before = await asked();

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { access } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { actThen, openTab, withHarness } from './harness.ts';
+import { nextFrame } from '../support/page.ts';
 
 const exists = (p: string) => access(p).then(() => true, () => false);
 
@@ -58,7 +59,7 @@ describe('task list', () => {
           if (index >= lo && index <= hi) return;
           const by = (index - (lo + hi) / 2) * 80;
           await list.evaluate((el, dy) => el.scrollBy(0, dy), by);
-          await page.waitForTimeout(30);
+          await nextFrame(page);
         }
         throw new Error(`row ${index} never came into view`);
       };
@@ -104,7 +105,7 @@ describe('task list', () => {
       const scan = await list.getAttribute('data-scan');
       await h.control('/sim/make_tasks', JSON.stringify({ export: ['新来的.export'] }));
       await page.locator(`[data-task-list]:not([data-scan="${scan}"])`).waitFor();
-      await page.waitForTimeout(100);
+      await nextFrame(page);
       assert.equal(await list.evaluate((el) => el.scrollTop), top);
     });
   });

@@ -202,7 +202,9 @@ describe('overlay layer', () => {
     const from = host.intents.length;
     await page.keyboard.press('Escape');
     await page.keyboard.press('Alt+ArrowLeft');
-    await page.waitForTimeout(100);
+    // a tap after the keys: the window sends in order, so an intent of the keys would have come before it
+    await page.locator('[data-card]').first().click();
+    await host.waitForIntent('tapCard', () => true, from);
     assert.deepEqual(host.intents.slice(from).filter((i) => i.type === 'backKey' || i.type === 'leavePage'), []);
   });
 
@@ -275,7 +277,9 @@ describe('overlay layer', () => {
     const from = host.intents.length;
     await page.keyboard.press('Enter');
     assert.deepEqual(await host.waitForIntent('dialogAction', () => true, from), { type: 'dialogAction', id: 54, action: 'signOut' });
-    await page.waitForTimeout(100);
+    // Esc after it: the window sends in order, so a second action of the one press would have come before the back key
+    await page.keyboard.press('Escape');
+    await host.waitForIntent('backKey', () => true, from);
     assert.equal(host.intents.slice(from).filter((i) => i.type === 'dialogAction').length, 1, 'one press, one action');
   });
 

@@ -52,3 +52,13 @@ export async function openDialog(page: Page, open: (() => Promise<unknown>) | nu
   await dialog.waitFor();
   return dialog;
 }
+
+/** Waits until the page has drawn a frame: what its last update does on screen (effects, layout, posts) has run. */
+export async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))));
+}
+
+/** Waits until no animation or transition of the page runs any more (a picture of it shows it at rest). */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
