@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { ringFault, THEMES } from './a11y.ts';
-import { actThen, withHarness } from './harness.ts';
+import { actThen, openDialog, withHarness } from './harness.ts';
 import { DEMO_COOKIES, DEMO_USER } from '../../src/relay-sim/sim.ts';
 
 /** Whether the focused element matches `selector`. */
@@ -78,9 +78,7 @@ test('by keys alone: a cookie sign-in, the tasks tab, a switch on the settings t
     await page.locator('[data-account-name]', { hasText: DEMO_USER.Name }).waitFor();
     const signOutRow = '[data-row="signOut"] button';
     await tabTo(page, signOutRow, faults);
-    await page.keyboard.press('Enter');
-    const dialog = page.locator('[data-dialog="signOut"]');
-    await dialog.waitFor();
+    await openDialog(page, () => page.keyboard.press('Enter'), 'signOut');
     await waitFocus(page, '[data-dialog="signOut"] button[data-autofocus]');
     for (const [key, name] of [['Tab', '退出'], ['Tab', '取消'], ['Shift+Tab', '退出']] as const) {
       await page.keyboard.press(key);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import jsqr from 'jsqr';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { actThen, type Harness, openTab, postCallback as post, postNotice as notice, postProgress as progress, withHarness } from './harness.ts';
+import { actThen, type Harness, openDialog, openTab, postCallback as post, postNotice as notice, postProgress as progress, withHarness } from './harness.ts';
 import { nextFrame } from '../support/page.ts';
 import { stubNotifications } from '../support/notification.ts';
 
@@ -158,8 +158,7 @@ describe('notices in view', () => {
     await withHarness(t, { env: { DISPLAY: ':9999', WAYLAND_DISPLAY: '', YTZ_SIM_ALIST_PASSWORD: 'admin:pw' } }, async (h) => {
       const { page } = h;
       await openTab(page, '设置');
-      await page.getByText(url).click();
-      const dialog = page.locator('[data-dialog="lanQr"]');
+      const dialog = await openDialog(page, () => page.getByText(url).click(), 'lanQr');
       await actThen(null, () => dialog.locator('[data-lan-url]').innerText(), url);
 
       const img = dialog.locator('img[data-lan-qr]');

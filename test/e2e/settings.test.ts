@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { firstLanIPv4 } from '../../src/host/platform/desktop.ts';
-import { actThen, type Harness, openTab, withHarness } from './harness.ts';
+import { actThen, type Harness, openDialog, openTab, withHarness } from './harness.ts';
 
 async function openSettings(h: Harness): Promise<void> {
   await openTab(h.page, '设置');
@@ -56,7 +56,7 @@ describe('settings tab', () => {
     t.after(() => rm(home, { recursive: true, force: true }));
 
     await withHarness(t, { updates: true, home }, async (h) => {
-      const dialog = h.page.locator('[data-dialog="update"]');
+      const dialog = await openDialog(h.page, null, 'update');
       await actThen(null, () => dialog.locator('[data-dialog-title]').innerText(), '新版本 V9.9.9，立即更新？');
       await actThen(null, () => dialog.locator('[data-dialog-content]').innerText(), /演示用的新版本/);
       await dialog.getByRole('button', { name: '跳过此版本' }).click();
