@@ -79,6 +79,8 @@ export type PageView =
       readonly uid: string;
       readonly seid: string;
       readonly cookieCheckMessage: string;
+      /** the message reports a failure: it is announced assertively */
+      readonly cookieCheckFailed: boolean;
       /** the button whose check waits for the back end; both are disabled meanwhile */
       readonly busy: 'check' | 'import' | null;
     }

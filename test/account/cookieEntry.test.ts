@@ -91,6 +91,7 @@ describe('the check button', () => {
       uid: 'u',
       seid: 's',
       cookieCheckMessage: '请将所有参数填写完整',
+      cookieCheckFailed: true,
       busy: null,
     });
   });

@@ -27,7 +27,10 @@ describe('feedback on slow steps', () => {
       await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
       await page.getByLabel('输入SEID的值').fill('wrong');
       await page.getByLabel('输入SEID的值').press('Enter');
-      await status.filter({ hasText: 'Cookies错了少年，注意格式！' }).waitFor();
+      // a hint is announced politely, a failure at once
+      assert.equal(await status.getByRole('status').innerText(), '请先校验cookies，保证正确后返回！');
+      await status.getByRole('alert').filter({ hasText: 'Cookies错了少年，注意格式！' }).waitFor();
+      assert.equal(await status.getByRole('status').innerText(), '');
 
       await slow(h, '/115/user_get');
       await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);

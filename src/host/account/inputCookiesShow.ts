@@ -12,13 +12,25 @@ export const CLIPBOARD_PAUSE_MS = 1200;
 
 const IMPORT_TITLE = '从剪贴板导入...';
 
+/** The message line's texts that report no failure; any other is one, and is announced at once. */
+const NO_FAILURE = new Set(['', '请先校验cookies，保证正确后返回！', 'Cookies正确，已经保存···']);
+
 /** The cookie entry screen. Its texts live in the globals, so they outlive it. */
 export class inputCookiesShow extends Page {
   readonly kind = 'inputCookiesShow';
 
   view(app: App): PageView {
     const s = app.state;
-    return { page: 'inputCookiesShow', key: this.key, cid: s.cid, uid: s.uid, seid: s.seid, cookieCheckMessage: s.cookieCheckMessage, busy: s.cookieBusy };
+    return {
+      page: 'inputCookiesShow',
+      key: this.key,
+      cid: s.cid,
+      uid: s.uid,
+      seid: s.seid,
+      cookieCheckMessage: s.cookieCheckMessage,
+      cookieCheckFailed: !NO_FAILURE.has(s.cookieCheckMessage),
+      busy: s.cookieBusy,
+    };
   }
 }
 

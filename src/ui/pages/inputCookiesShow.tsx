@@ -62,8 +62,10 @@ export function inputCookiesShow({ view, send }: PageProps<'inputCookiesShow'>) 
         example="3f9a0c7e21d8b4f6a05e9c3d7b1f2a8e4c6d0b9f3a7e5c1d8b2f4a6e0c9d3b7f1a5e8c2d6b0f4a9e3c7d1b5f8a2e6c0d4b9f3a7e1c5d8b2f6a0"
         send={send}
       />
-      <div data-status="" aria-live="polite" style={{ fontSize: 18, minHeight: '1.5em' }}>
-        {view.cookieCheckMessage}
+      {/* both regions stand before a message comes, so that each new one is announced */}
+      <div data-status="" style={{ fontSize: 18, minHeight: '1.5em' }}>
+        <span role="status">{view.cookieCheckFailed ? '' : view.cookieCheckMessage}</span>
+        <span role="alert">{view.cookieCheckFailed ? view.cookieCheckMessage : ''}</span>
       </div>
       <Gap height={12} />
       <div style={{ display: 'flex', justifyContent: 'center', gap: 16 }}>
