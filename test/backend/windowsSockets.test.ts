@@ -132,8 +132,10 @@ describe('the TCP table, forged', () => {
     const peer = (remoteAddress: string, remotePort: number) => ({ ...ours, remoteAddress, remotePort }) as unknown as Socket;
     assert.equal(windowsPeerOwner(peer('127.0.0.1', 50001), system), 'thisUser');
     assert.equal(windowsPeerOwner(peer('127.0.0.1', 50002), system), 'otherUser');
-    // a token that cannot be read is not this user's
+    // a token that cannot be read is not this user's; the window's server, which its cookie guards too, calls it unknown
     assert.equal(windowsPeerOwner(peer('127.0.0.1', 50003), system), 'otherUser');
+    assert.equal(windowsPeerOwner(peer('127.0.0.1', 50003), system, 'unknown'), 'unknown');
+    assert.equal(windowsPeerOwner(peer('127.0.0.1', 50002), system, 'unknown'), 'otherUser');
     assert.equal(windowsPeerOwner(peer('127.0.0.1', 50004), system), 'otherUser');
     // gone from the table before it was read
     assert.equal(windowsPeerOwner(peer('127.0.0.1', 50009), system), 'otherUser');

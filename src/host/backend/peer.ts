@@ -284,7 +284,7 @@ export async function loopbackPeerUid(socket: Socket, table?: string): Promise<n
  * connection missing from the table, or gone, counts as another user's.
  * Undefined where the table cannot be read or names no process (Wine).
  */
-export function windowsPeerOwner(socket: Socket, system: WindowsSystem | null = windowsSystem()): PeerOwner | undefined {
+export function windowsPeerOwner(socket: Socket, system: WindowsSystem | null = windowsSystem(), unreadable: PeerOwner = 'otherUser'): PeerOwner | undefined {
   const ends = endsOf(socket);
   if (ends === null) return 'otherUser';
   const rows = system === null ? null : tcpRows(system, ends.family, 'connections');
@@ -295,7 +295,8 @@ export function windowsPeerOwner(socket: Socket, system: WindowsSystem | null = 
   addressBytes(ends.ourAddress, ours, 0);
   const row = peerRow(rows, { address: peer, port: ends.peerPort }, { address: ours, port: ends.ourPort });
   if (row === null) return 'otherUser';
-  return ownerOfPid(system, row.pid) === 'thisUser' ? 'thisUser' : 'otherUser';
+  const owner = ownerOfPid(system, row.pid);
+  return owner === 'unknown' ? unreadable : owner;
 }
 
 /** the user this process runs as; it does not change */
@@ -397,6 +398,17 @@ export function peerOwnerNow(socket: Socket): PeerOwner | undefined {
   }
   if (uid === undefined) return undefined;
   return uid === me ? 'thisUser' : 'otherUser';
+}
+
+/**
+ * The owner as the window's server asks it: on Windows a process whose
+ * token cannot be read counts as unknown, not as another user's, since a
+ * browser's sandboxed network process may be one; the window's address
+ * and its cookie guard that server as well.
+ */
+export function windowPeerOwner(socket: Socket): Promise<PeerOwner> {
+  if (process.platform === 'win32') return Promise.resolve(windowsPeerOwner(socket, windowsSystem(), 'unknown') ?? undecided());
+  return peerOwner(socket);
 }
 
 /** Whether the peer may be heard: anyone but another user of the machine. */

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { canNamePeers, peerOwner, preparePeerCheck, type PeerOwner } from '../backend/peer.ts';
+import { canNamePeers, preparePeerCheck, windowPeerOwner, type PeerOwner } from '../backend/peer.ts';
 import { packaged, uiAsset } from '../packaged/sea.ts';
 import { nodeCrypto, randomBytes } from '../core/random.ts';
 import { UiFiles } from './files.ts';
@@ -181,7 +181,7 @@ export async function startUiServer(hub: Hub | Promise<Hub>, options: UiServerOp
       return s;
     }));
   const open = new Set<Socket>();
-  const { port, gates } = await listenLoopback(() => peerGate(httpServer, options.peerOwner ?? peerOwner, open, thisUsers), options.port ?? 0);
+  const { port, gates } = await listenLoopback(() => peerGate(httpServer, options.peerOwner ?? windowPeerOwner, open, thisUsers), options.port ?? 0);
   host = `${name}:${port}`;
   const origin = `http://${host}`;
   return {
