@@ -574,6 +574,29 @@ describe('the window and the host', () => {
     assert.equal(ended, 1);
   });
 
+  test('a reason to stay that goes starts the grace again, in full and once', (t) => {
+    fakeClock(t);
+    const { hub } = testApp({ host: true, os: 'linux' });
+    let ended = 0;
+    // the end is asked for, and the host stays (in the background) until asked again
+    const again = endWithTheWindow(hub, () => void ended++, 1000);
+    const [hostEnd, win] = memoryTransportPair();
+    hub.connect(hostEnd);
+    again();
+    t.mock.timers.tick(5000);
+    assert.equal(ended, 0, 'not while a window is open');
+    win.close();
+    t.mock.timers.tick(1000);
+    assert.equal(ended, 1);
+    again();
+    t.mock.timers.tick(999);
+    // asked again during the grace: it does not start over
+    again();
+    assert.equal(ended, 1);
+    t.mock.timers.tick(1);
+    assert.equal(ended, 2);
+  });
+
   describe('another start brings the open window forward, and opens one only when none came', () => {
     type Answer = boolean | 'silent' | 'closes';
     /** A window that answers every raise as told, and the raises it got. */
