@@ -5,6 +5,7 @@ import { privateBus, startNotificationServer, startWatcher } from '../tray/bus.t
 import { until } from '../support/wait.ts';
 import { openTab, postNotice as notice, postProgress as progress, recordingBrowser, withHarness } from './harness.ts';
 import { stubNotifications } from '../support/notification.ts';
+import { nextFrame } from '../support/page.ts';
 
 test('on a bus with a notification server the host posts "系统通知" itself, only while no window is looked at; a click opens the notice history; the closed window is told of once', async (t) => {
   const address = await privateBus(t);
@@ -19,35 +20,42 @@ test('on a bus with a notification server the host posts "系统通知" itself, 
     await page.getByRole('tablist').waitFor();
     await until(() => watcher.registrations.length === 1, 'the tray icon');
     const look = (away: boolean) => browserNotices.hide(away, { events: true });
+    // two taps after what the window did: the host takes one window's intents in order, so it has had the rest
+    const heardOut = async () => {
+      await nextFrame(page);
+      await openTab(page, '首页');
+      await openTab(page, '设置');
+    };
 
     await openTab(page, '设置');
     await h.waitForHostLine('系统通知经会话总线发出');
     const sw = page.getByRole('switch', { name: '系统通知' });
     await sw.click();
     await page.locator('[role="switch"][aria-label="系统通知"][aria-checked="true"]').waitFor();
-    await page.waitForTimeout(300);
+    await heardOut();
     assert.equal(await sw.getAttribute('aria-checked'), 'true', 'a browser that refuses cannot turn it off');
 
     await look(false);
     await notice(h, '看着时', 'a.sha1');
     await page.locator('[data-notice]', { hasText: '看着时' }).waitFor();
-    await page.waitForTimeout(300);
-    assert.equal(server.calls.length, 0, 'nothing while the window is looked at');
 
     await look(true);
-    await page.waitForTimeout(200);
+    await heardOut();
     await notice(h, '导入成功', 'c.sha1');
     await progress(h, 5, 50, 'd.sha1');
     await progress(h, 5, 100, 'd.sha1');
     await progress(h, 5, 100, 'd.sha1');
-    await until(() => server.calls.length >= 2, 'the posts');
-    await page.waitForTimeout(300);
+    // a notice after them: the bus keeps the host's order, so what it posted before (the one looked at too) came first
+    await notice(h, '在后面', 'z.sha1');
+    await until(() => server.calls.some((c) => c.summary === '在后面'), 'the posts');
     assert.deepEqual(
       server.calls.map((c) => [c.appName, c.summary, c.body]),
       [
         ['樱桃舟', '导入成功', 'c.sha1'],
         ['樱桃舟', '[100%]d.sha1', '导入中 100'],
+        ['樱桃舟', '在后面', 'z.sha1'],
       ],
+      'nothing while the window is looked at, one post for the progress at its end',
     );
     assert.match(server.calls[0]!.icon, /logo\.png$/);
     assert.deepEqual([await browserNotices.asked(), (await browserNotices.posted()).length], [0, 0]);

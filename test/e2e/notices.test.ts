@@ -71,7 +71,7 @@ describe('notices in view', () => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
       const context = page.context();
-      const { posted, asked, permission, hide } = await stubNotifications(context, page);
+      const { posted, asked, answered, permission, hide } = await stubNotifications(context, page);
       await page.reload();
       await page.getByRole('tablist').waitFor();
 
@@ -132,8 +132,11 @@ describe('notices in view', () => {
       assert.equal((await posted()).length, 2);
       assert.equal(await sw.getAttribute('aria-checked'), 'true');
       const before = await asked();
-      await actThen(() => sw.click(), asked, before + 1);
-      await page.waitForTimeout(300);
+      await actThen(() => sw.click(), answered, before + 1);
+      // a tab and back after the answer: the host has had whatever the window sent for it
+      await openTab(page, '首页');
+      await openTab(page, '设置');
+      assert.equal(await asked(), before + 1);
       assert.equal(await sw.getAttribute('aria-checked'), 'true');
       assert.equal(await stored(), 'on');
 

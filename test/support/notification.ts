@@ -16,6 +16,7 @@ function stubScript(denied: boolean): string {
   return `
     window.__posted = [];
     window.__asked = 0;
+    window.__answered = 0;
     window.__hidden = false;
     window.__permission = ${denied ? "'denied'" : 'undefined'};
     const Real = window.Notification;
@@ -23,7 +24,7 @@ function stubScript(denied: boolean): string {
       constructor(title, options) { window.__posted.push({ title, body: options && options.body, tag: options && options.tag }); this.onclick = null; }
       close() {}
       static get permission() { return window.__permission || Real.permission; }
-      static requestPermission() { window.__asked++; return window.__permission === 'denied' ? Promise.resolve('denied') : Real.requestPermission(); }
+      static requestPermission() { window.__asked++; return (window.__permission === 'denied' ? Promise.resolve('denied') : Real.requestPermission()).then((v) => { window.__answered++; return v; }); }
     }
     Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
     Object.defineProperty(document, 'visibilityState', { get: () => (window.__hidden ? 'hidden' : 'visible') });
@@ -34,6 +35,7 @@ function stubScript(denied: boolean): string {
 interface Stubbed {
   __posted: PostedNotification[];
   __asked: number;
+  __answered: number;
   __hidden: boolean;
   __permission: string | undefined;
 }
@@ -43,6 +45,8 @@ export interface NotificationStub {
   posted(): Promise<PostedNotification[]>;
   /** how often the page asked the browser for the permission */
   asked(): Promise<number>;
+  /** how many of those requests the browser has answered; the page hears each answer right after */
+  answered(): Promise<number>;
   /** what the browser answers of its permission from now on */
   permission(value: NotificationPermission): Promise<void>;
   /** the page out of view (hidden, without the focus) or back in it; `events` sends the blur or focus event too */
@@ -58,6 +62,7 @@ export async function stubNotifications(on: Page | BrowserContext, page: Page, o
   return {
     posted: () => page.evaluate(() => (window as unknown as Stubbed).__posted),
     asked: () => page.evaluate(() => (window as unknown as Stubbed).__asked),
+    answered: () => page.evaluate(() => (window as unknown as Stubbed).__answered),
     permission: (value) => page.evaluate((v) => void ((window as unknown as Stubbed).__permission = v), value),
     hide: (hidden, { events = false } = {}) =>
       page.evaluate(
