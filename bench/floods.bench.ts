@@ -3,6 +3,12 @@
 // Floods: 64 parallel 16 MiB "/set_clipboard" bodies; then, from one window's WebSocket, 100,000 `tapTab` and
 // 5,000 `windowPlacement` intents. RSS is sampled every 50 ms: its peak, and what is left after 30 s idle.
 // The generator's ceiling: the same bodies sent to a sink that drops them.
+// Then three floods of their own (`YTZ_BENCH_FLOOD=progress,signin,declared`): 1,500 "/schedule_channel" posts of
+// 1,500 ids with 1 MB of details, beside the bare server, and 3,000 posts of 20 KB with a window on the task tab
+// (the bytes it was sent, the host's CPU time); 30,000 `tapCard 0` and `backKey` over one socket with a
+// 1,000 KB cookies file against a back end that answers each call after 200 ms (the most calls open at once,
+// whether the host lived); and two connections that declare 16 MiB bodies and send nothing, beside the bare
+// server: how long until a "/cookie" post is answered 200.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -19,6 +25,12 @@ const BODY_BYTES = 16 * 1024 * 1024;
 const TAPS = 100_000;
 const PLACEMENTS = 5_000;
 const IDLE_MS = 30_000;
+const PROGRESS_POSTS = 1_500;
+const PROGRESS_DETAILS = 1_000_000;
+const WINDOW_POSTS = 3_000;
+const WINDOW_DETAILS = 20_000;
+const TAPS_SIGNIN = 30_000;
+const COOKIES_BYTES = 1_000_000;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-flood-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
@@ -131,13 +143,19 @@ function savedPlacement(home: string): Record<string, number> | null {
 
 const statusText = (m: Map<number | string, number>): string => [...m].map(([s, n]) => `${n}×${s}`).join(', ');
 
-const rows: Record<string, { idle: number; peak: number; after: number }[]> = { host: [], bare: [], hostIntents: [] };
+const rows: Record<string, { idle: number; peak: number; after: number }[]> = { host: [], bare: [], hostIntents: [], progressHost: [], progressBare: [], signin: [] };
 const generatorSeconds: number[] = [];
-// YTZ_BENCH_FLOOD=clipboard or =intents runs one of the two
-const floods = (process.env.YTZ_BENCH_FLOOD ?? 'clipboard,intents').split(',');
+const windowed: { mb: number; cpu: number; seconds: number }[] = [];
+const signins: { open: number; calls: number; alive: boolean }[] = [];
+const declared: Record<string, number[]> = { host: [], bare: [] };
+// YTZ_BENCH_FLOOD=clipboard, =intents, =progress, =signin or =declared (or a list) runs those
+const floods = (process.env.YTZ_BENCH_FLOOD ?? 'clipboard,intents,progress,signin,declared').split(',');
 for (let round = 0; round < ROUNDS; round++) {
   if (floods.includes('clipboard')) await clipboardRound(round);
   if (floods.includes('intents')) await intentRound(round);
+  if (floods.includes('progress')) await progressRound(round);
+  if (floods.includes('signin')) await signinRound(round);
+  if (floods.includes('declared')) await declaredRound(round);
 }
 
 async function clipboardRound(round: number): Promise<void> {
@@ -190,6 +208,189 @@ async function intentRound(round: number): Promise<void> {
     await stop(host);
   }
 }
+
+
+/** `count` progress posts, each of its own id, over 16 keep-alive connections; the statuses they got. */
+async function progressFlood(port: number, count: number, details: number): Promise<Map<number | string, number>> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const text = 'x'.repeat(details);
+  const statuses = new Map<number | string, number>();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      for (let id = next++; id < count; id = next++) {
+        const body = JSON.stringify({ id: 1000 + id, progress: 42, fileName: `f${id}.sha1`, details: text });
+        const s = await new Promise<number | string>((resolve) => {
+          const req = http.request({ host: '::1', port, path: '/schedule_channel', method: 'POST', agent, headers: { 'content-length': Buffer.byteLength(body) } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+          req.end(body);
+        });
+        statuses.set(s, (statuses.get(s) ?? 0) + 1);
+      }
+    }),
+  );
+  agent.destroy();
+  return statuses;
+}
+
+/** CPU seconds the process has used (user and system). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+async function progressRound(round: number): Promise<void> {
+  const order = round % 2 === 0 ? (['host', 'bare'] as const) : (['bare', 'host'] as const);
+  for (const name of order) {
+    const s = name === 'host' ? await startHost(work, backendPort) : await startScript('bare', BARE);
+    try {
+      await sleep(2000);
+      const idle = rssMb(s.child.pid!);
+      const t = performance.now();
+      const { peak, value } = await peakDuring(s.child.pid!, () => progressFlood(s.port, PROGRESS_POSTS, PROGRESS_DETAILS));
+      const seconds = (performance.now() - t) / 1000;
+      await sleep(IDLE_MS);
+      const after = rssMb(s.child.pid!);
+      rows[name === 'host' ? 'progressHost' : 'progressBare']!.push({ idle, peak, after });
+      console.log(`  round ${round + 1} ${name.padEnd(4)} progress flood: RSS idle ${idle.toFixed(0)} MB, peak ${peak.toFixed(0)} MB, after 30 s idle ${after.toFixed(0)} MB; ${seconds.toFixed(1)} s; answers ${statusText(value)}`);
+    } finally {
+      await stop(s);
+    }
+  }
+  // a window on the task tab, where the live rows show
+  const host = await startHost(work, backendPort);
+  try {
+    await sleep(2000);
+    const ws = await windowSocket(host.url);
+    ws.send(JSON.stringify({ type: 'intent', intent: { type: 'screenMetrics', width: 412, insetLeft: 0, insetRight: 0, keyboard: 0 } }));
+    ws.send(JSON.stringify({ type: 'intent', intent: { type: 'tapTab', index: 2 } }));
+    await sleep(1000);
+    let bytes = 0;
+    ws.on('message', (data: Buffer) => (bytes += data.length));
+    const cpu0 = cpuSeconds(host.child.pid!);
+    const t = performance.now();
+    await progressFlood(host.port, WINDOW_POSTS, WINDOW_DETAILS);
+    // the frames that follow the last post
+    await sleep(2000);
+    const seconds = (performance.now() - t) / 1000;
+    const cpu = cpuSeconds(host.child.pid!) - cpu0;
+    ws.close();
+    windowed.push({ mb: bytes / 1e6, cpu, seconds });
+    console.log(`  round ${round + 1} host progress flood with a window on the task tab: ${(bytes / 1e6).toFixed(1)} MB sent to the window, ${cpu.toFixed(1)} s of CPU, ${seconds.toFixed(1)} s`);
+  } finally {
+    await stop(host);
+  }
+}
+
+
+/** A back end that answers each call after 200 ms ("false" to the sign-in check), counting the calls open at once. */
+async function slowBackend(): Promise<{ port: number; most: () => number; calls: () => number; close: () => void }> {
+  let open = 0;
+  let most = 0;
+  let calls = 0;
+  const server = http.createServer((req, res) => {
+    calls++;
+    most = Math.max(most, ++open);
+    req.resume();
+    setTimeout(() => {
+      open--;
+      res.end(req.url === '/115/login_check' ? 'false' : '');
+    }, 200);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '::1', resolve));
+  return { port: (server.address() as net.AddressInfo).port, most: () => most, calls: () => calls, close: () => (server.closeAllConnections(), server.close()) };
+}
+
+async function signinRound(round: number): Promise<void> {
+  const back = await slowBackend();
+  const host = await startHost(work, back.port);
+  try {
+    await sleep(2000);
+    const cookies = JSON.stringify({ CID: 'c', UID: 'u', SEID: 's', pad: 'p'.repeat(COOKIES_BYTES) });
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '::1', port: host.port, path: '/cookie', method: 'POST', agent: false, headers: { 'content-length': Buffer.byteLength(cookies) } }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`/cookie answered ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+      req.end(cookies);
+    });
+    const before = rssMb(host.child.pid!);
+    const exited = new Promise<string>((resolve) => host.child.once('exit', (code, signal) => resolve(`ended (${signal ?? code})`)));
+    const flood = await peakDuring(host.child.pid!, async () => {
+      const ws = await windowSocket(host.url);
+      const send = (intent: object): void => ws.send(JSON.stringify({ type: 'intent', intent }));
+      send({ type: 'screenMetrics', width: 412, insetLeft: 0, insetRight: 0, keyboard: 0 });
+      for (let i = 0; i < TAPS_SIGNIN; i++) send(i % 2 === 0 ? { type: 'tapCard', index: 0 } : { type: 'backKey' });
+      ws.send(JSON.stringify({ type: 'intent', intent: { type: 'benchEnd' } }));
+      const taken = new Promise<string>((resolve) => {
+        ws.on('message', (data: WebSocket.RawData) => {
+          if (/^{"type":"error"/.test(data.toString())) resolve('taken');
+        });
+        ws.on('close', () => resolve('closed'));
+      });
+      const how = await Promise.race([taken, exited]);
+      // the sign-ins the taps started run on after the last tap was taken
+      if (how === 'taken') await Promise.race([sleep(IDLE_MS), exited]);
+      ws.close();
+      return how;
+    });
+    const alive = host.child.exitCode === null && host.child.signalCode === null;
+    const after = alive ? rssMb(host.child.pid!) : NaN;
+    rows.signin!.push({ idle: before, peak: flood.peak, after });
+    signins.push({ open: back.most(), calls: back.calls(), alive });
+    console.log(`  round ${round + 1} host sign-in flood: RSS with the cookies stored ${before.toFixed(0)} MB, peak ${flood.peak.toFixed(0)} MB, 30 s after the last tap ${alive ? after.toFixed(0) + ' MB' : (await exited)}; back-end calls ${back.calls()}, at most ${back.most()} open at once`);
+  } finally {
+    await stop(host);
+    back.close();
+  }
+}
+
+/** Two connections that declare 16 MiB bodies and send nothing; then how long until a "/cookie" post gets 200 (60 s at most). */
+async function declaredRound(round: number): Promise<void> {
+  const order = round % 2 === 0 ? (['host', 'bare'] as const) : (['bare', 'host'] as const);
+  for (const name of order) {
+    const s = name === 'host' ? await startHost(work, backendPort) : await startScript('bare', BARE);
+    const silent: net.Socket[] = [];
+    try {
+      await sleep(2000);
+      for (let i = 0; i < 2; i++) {
+        const c = net.connect({ port: s.port, host: '::1', allowHalfOpen: true });
+        c.on('error', () => {});
+        await new Promise((r) => c.once('connect', r));
+        c.write(`POST /set_clipboard HTTP/1.1\r\nHost: [::1]\r\nContent-Length: ${16 * 1024 * 1024}\r\n\r\n`);
+        silent.push(c);
+      }
+      await sleep(100);
+      const body = '{"CID":"c","UID":"u","SEID":"s"}';
+      const t = performance.now();
+      const answers = new Map<number | string, number>();
+      for (;;) {
+        const status = await new Promise<number | string>((resolve) => {
+          const req = http.request({ host: '::1', port: s.port, path: '/cookie', method: 'POST', agent: false, headers: { 'content-length': body.length } }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error'));
+          req.end(body);
+        });
+        answers.set(status, (answers.get(status) ?? 0) + 1);
+        if (status === 200 || performance.now() - t > 60_000) break;
+        await sleep(100);
+      }
+      const seconds = (performance.now() - t) / 1000;
+      declared[name]!.push(seconds);
+      console.log(`  round ${round + 1} ${name.padEnd(4)} two silent declared bodies: "/cookie" answered 200 after ${seconds.toFixed(2)} s; answers ${statusText(answers)}`);
+    } finally {
+      for (const c of silent) c.destroy();
+      await stop(s);
+    }
+  }
+}
+
 backend.close();
 
 const mb = (xs: number[]): string => spread(xs);
@@ -205,4 +406,21 @@ if (floods.includes('intents')) {
   const i = rows.hostIntents!;
   console.log(`\nintent flood (${TAPS.toLocaleString('en')} tapTab, then ${PLACEMENTS.toLocaleString('en')} windowPlacement, one window), ${ROUNDS} rounds:`);
   console.log(`  host: RSS idle ${mb(i.map((x) => x.idle))} MB; peak ${mb(i.map((x) => x.peak))} MB; after 30 s idle ${mb(i.map((x) => x.after))} MB`);
+}
+if (floods.includes('progress')) {
+  console.log(`\nprogress flood (${PROGRESS_POSTS.toLocaleString('en')} "/schedule_channel" posts of as many ids, ${PROGRESS_DETAILS / 1e6} MB of details each), ${ROUNDS} rounds:`);
+  for (const [name, label] of [['progressHost', 'host (dist/host/main.js)'], ['progressBare', 'bare node:http']] as const) {
+    const r = rows[name]!;
+    console.log(`  ${label}: RSS idle ${mb(r.map((x) => x.idle))} MB; peak ${mb(r.map((x) => x.peak))} MB; after 30 s idle ${mb(r.map((x) => x.after))} MB`);
+  }
+  console.log(`  with a window on the task tab (${WINDOW_POSTS.toLocaleString('en')} posts of ${WINDOW_DETAILS / 1000} KB): ${spread(windowed.map((w) => w.mb), 1)} MB sent to the window; ${spread(windowed.map((w) => w.cpu), 1)} s of CPU`);
+}
+if (floods.includes('signin')) {
+  const r = rows.signin!;
+  console.log(`\nsign-in flood (${TAPS_SIGNIN.toLocaleString('en')} tapCard 0 and backKey, ${COOKIES_BYTES / 1000} KB cookies file), ${ROUNDS} rounds:`);
+  console.log(`  host: RSS before ${mb(r.map((x) => x.idle))} MB; peak ${mb(r.map((x) => x.peak))} MB; back-end calls open at once at most ${spread(signins.map((x) => x.open), 0)}; calls ${spread(signins.map((x) => x.calls), 0)}; lived through it ${signins.filter((x) => x.alive).length} of ${signins.length}`);
+}
+if (floods.includes('declared')) {
+  console.log(`\ntwo silent declared 16 MiB bodies, then "/cookie" posts every 100 ms, ${ROUNDS} rounds:`);
+  for (const [name, label] of [['host', 'host (dist/host/main.js)'], ['bare', 'bare node:http']] as const) console.log(`  ${label}: answered 200 after ${spread(declared[name]!, 2)} s`);
 }

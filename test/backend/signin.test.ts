@@ -61,6 +61,36 @@ describe('sign-in against the simulated back end', () => {
     assert.equal(t.app.state.accountName, DEMO_USER.Name);
   });
 
+  test('stored-cookie sign-ins asked for while one runs join it, and new cookies read meanwhile get one more', async (s) => {
+    await s.test('a flood of requests makes one sign-in', async () => {
+      await withCookies(FILE);
+      sim.config.delaysMs = { '/115/login_check': 100 };
+      const all = Array.from({ length: 200 }, () => load115_for_local_cookies(t.app, 0));
+      await until(() => sim.requests.length > 0, 'the first request');
+      // requests that come after the file was read, with the file as it was
+      all.push(...Array.from({ length: 200 }, () => load115_for_local_cookies(t.app, 0)));
+      assert.deepEqual(new Set(await Promise.all(all)), new Set([true]));
+      sim.config.delaysMs = {};
+      assert.deepEqual(requests(), ['POST /115/cookie_login', 'GET /115/login_check', 'GET /115/user_get']);
+      // once it has ended, a request starts a sign-in of its own
+      await load115_for_local_cookies(t.app, 0);
+      assert.equal(requests().length, 6);
+    });
+    await s.test('cookies that came after the read are signed in with before the joined request ends', async () => {
+      await withCookies(FILE);
+      sim.config.delaysMs = { '/115/user_get': 200 };
+      const first = load115_for_local_cookies(t.app, 0);
+      await until(() => sim.requests.some((r) => r.path === '/115/user_get'), 'the user asked for');
+      await withCookies(FILE.replace('}', ',"new":"yes"}'));
+      const joined = load115_for_local_cookies(t.app, 0);
+      assert.equal(await joined, true);
+      assert.equal(await first, true);
+      sim.config.delaysMs = {};
+      const logins = sim.requests.filter((r) => r.path === '/115/cookie_login');
+      assert.deepEqual(logins.map((r) => r.fields?.at(-1)), [['UID', DEMO_COOKIES.UID], ['new', 'yes']]);
+    });
+  });
+
   test('members beyond the three reach the back end as they are', async () => {
     await withCookies('{"UID":"u","extra":"e","CID":"c","SEID":"s"}');
     sim.config.loginCheck = 'json-false';

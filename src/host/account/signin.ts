@@ -1,4 +1,4 @@
-import type { App, AppState } from '../core/app.ts';
+import type { App, AppState, StoredSignIn } from '../core/app.ts';
 import { replyText } from '../backend/client.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { parseJsonObject } from '../core/json.ts';
@@ -84,10 +84,57 @@ export function endSignIns(app: App): void {
  * Signs in with the cookies file. An empty file ends it at once; a sign-in
  * that the back end refuses leaves the summary as it was. True once the
  * summary has been filled.
+ *
+ * One runs at a time: every tap on the cloud drive card asks for one, and
+ * a flood of taps must not open a request to the back end (and a copy of
+ * the file) for each. A request while one runs joins it; when the request
+ * came after the run read the file and the file has changed since (new
+ * cookies from a QR sign-in), the run signs in once more with the new text.
  */
-export async function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<boolean> {
+export function load115_for_local_cookies(app: App, pauseMs = SIGNIN_PAUSE_MS): Promise<boolean> {
+  const held = app.held;
+  const under = held.storedSignIn;
+  if (under !== null) {
+    if (under.read) under.lookAgain = true;
+    return under.done;
+  }
+  const run: StoredSignIn = { done: Promise.resolve(false), read: false, lookAgain: false };
+  held.storedSignIn = run;
+  const done = signInRun(app, pauseMs, run);
+  run.done = done;
+  const clear = (): void => {
+    if (held.storedSignIn === run) held.storedSignIn = null;
+  };
+  done.then(clear, clear);
+  return done;
+}
+
+async function signInRun(app: App, pauseMs: number, run: StoredSignIn): Promise<boolean> {
+  let text = await readCookiesFile(app);
+  for (;;) {
+    run.read = true;
+    run.lookAgain = false;
+    let ok = false;
+    let failed: { err: unknown } | null = null;
+    try {
+      ok = await signInWith(app, text, pauseMs);
+    } catch (err) {
+      failed = { err };
+    }
+    if (run.lookAgain) {
+      const now = await readCookiesFile(app);
+      if (now !== text) {
+        text = now;
+        continue;
+      }
+    }
+    if (failed !== null) throw failed.err;
+    return ok;
+  }
+}
+
+async function signInWith(app: App, text: string, pauseMs: number): Promise<boolean> {
   const epoch = app.held.signOuts;
-  const text = await readCookiesFile(app);
   if (text === '') return false;
   await pause(pauseMs);
   const fields = parseCookies(text);

@@ -88,6 +88,15 @@ export interface TrayHold {
   timer: NodeJS.Timeout | null;
 }
 
+/** A stored-cookie sign-in under way, and what it has seen of the requests that joined it. */
+export interface StoredSignIn {
+  done: Promise<boolean>;
+  /** the file has been read: a request from now on may come after a change the run did not see */
+  read: boolean;
+  /** such a request came: the file is looked at again once the run ends */
+  lookAgain: boolean;
+}
+
 /**
  * What the rooms keep for this start besides the globals, one member each,
  * all made with the App (createApp). Nothing of this lives in a module.
@@ -95,6 +104,8 @@ export interface TrayHold {
 export class Held {
   /** account/signin.ts: the sign-outs so far; a stored-cookie sign-in begun before the latest must not fill the summary */
   signOuts = 0;
+  /** account/signin.ts: the stored-cookie sign-in under way, which a request for another joins */
+  storedSignIn: StoredSignIn | null = null;
   /** maintenance/update.ts: the update check under way, which a second trigger joins */
   updateCheck: Promise<void> | null = null;
   /** backend/settingsPush.ts: null until the first push, when the back end still holds what the start read */
