@@ -87,6 +87,16 @@ export default tseslint.config(
     // a rejection nobody handles ends the host as a fatal error, and `void` handles nothing
     files: ['src/host/**/*.ts'],
     languageOptions: { parserOptions: { project: './tsconfig.host.json', tsconfigRootDir: import.meta.dirname } },
-    rules: { '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }] },
+    rules: {
+      '@typescript-eslint/no-floating-promises': ['error', { ignoreVoid: false }],
+      // what the app holds is a member of the App (core/app.ts), where a reader sees it, not a table out of sight
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name=/^(WeakMap|Map|WeakSet|Set)$/][typeArguments.params.0.typeName.name='App']",
+          message: 'what is kept for an App belongs in the App (core/app.ts: Held), not in a module-level table',
+        },
+      ],
+    },
   },
 );

@@ -18,7 +18,7 @@ import { executeTask } from './platform/backgroundTask.ts';
 import type { BackgroundTask, Platform } from './platform/platform.ts';
 import { getPermission } from './platform/permissions.ts';
 import { Ending } from './core/shutdown.ts';
-import { START_OPERATIONS } from './home/start.ts';
+import { AFTER_BACKEND_RESTART, START_OPERATIONS } from './home/start.ts';
 import { watchState } from './core/state.ts';
 import { removeStartTemporaries } from './storage/localFile.ts';
 import type { Claim } from './instance/instance.ts';
@@ -108,7 +108,7 @@ export function createApp(
       tapTab: (index) => home.tapTab(index),
       build: (drawBody) => home.build(drawBody),
     },
-    held: new Held(),
+    held: new Held(AFTER_BACKEND_RESTART),
     ending: new Ending((code) => platform.exit(code), log),
   };
   const hub = new Hub(app, INTENTS);

@@ -14,6 +14,7 @@ import '../../src/host/home/start.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';
 import { DEMO_COOKIES, DEMO_USER, startRelaySim } from '../../src/relay-sim/sim.ts';
 import { freePort, listenOn } from './helpers.ts';
+import { AFTER_BACKEND_RESTART } from '../../src/host/home/start.ts';
 import { testApp } from '../support/app.ts';
 import { readOrNull } from '../support/files.ts';
 import { until } from '../support/wait.ts';
@@ -68,7 +69,13 @@ async function supervisedApp(t: TestContext, env: Record<string, string>, config
   t.after(() => {
     for (const k of [...Object.keys(env), 'RELAY_FIXTURE_MARKER']) delete process.env[k];
   });
-  const made = testApp({ folders: true, os: desktopOs(), config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: libs, ...config } });
+  const made = testApp({
+    folders: true,
+    os: desktopOs(),
+    config: { backendPort: await freePort(), alistPort: await freePort(), libraryDir: libs, ...config },
+    // the steps the real host runs after a restart
+    afterBackendRestart: AFTER_BACKEND_RESTART,
+  });
   t.after(() => killBackendWorker(made.app));
   const calls = async (): Promise<string[]> => ((await readOrNull(marker)) ?? '').split('\n').filter(Boolean);
   const callsReach = (n: number) => until(async () => ((await calls()).length >= n ? calls() : undefined), `RunServer ${n} times`, 20_000);

@@ -67,6 +67,8 @@ export interface AppOptions<B extends BackendClient> {
   readonly watched?: boolean;
   /** the whole host as it starts (createApp: hub, home screen, intents) without its start operations */
   readonly host?: boolean;
+  /** what runs again once a restarted back end answers; none when left out */
+  readonly afterBackendRestart?: readonly ((app: App) => Promise<unknown>)[];
 }
 
 /** The App as the tests see it: its platform simulated, its back end the one they gave. */
@@ -147,7 +149,7 @@ export function testApp<B extends BackendClient = BackendClient>(options: AppOpt
     backend,
     changed: options.changed ?? (() => {}),
     home: { reportMetrics() {}, tapTab() {}, build() {} },
-    held: new Held(),
+    held: new Held(options.afterBackendRestart),
     ending: new Ending((code) => platform.exit(code), log),
   };
   const documentsDir = answers.documentsDir ?? '';

@@ -40,18 +40,16 @@ export async function writeFatalLog(app: App, text: string): Promise<void> {
   await replaceEntry(file, text, 0o600);
 }
 
-const pending = new WeakMap<App, Promise<void>>();
-
 /** Records an error the way the error listener does; never fails itself. */
 export async function recordFatal(app: App, error: string, stack: string): Promise<void> {
   const text = fatalText(error, stack);
   app.log('严重错误 ' + text);
   // one after another, so the log ends with the newest error
-  const written = (pending.get(app) ?? Promise.resolve()).then(() =>
+  const written = (app.held.fatalLogWrites ?? Promise.resolve()).then(() =>
     writeFatalLog(app, text).catch((err: unknown) => {
       app.log('写入' + FATAL_LOG_NAME + '失败 ' + String(err));
     }),
   );
-  pending.set(app, written);
+  app.held.fatalLogWrites = written;
   await written;
 }

@@ -2,7 +2,7 @@ import { fork, spawn, type ChildProcess, type SpawnOptions } from 'node:child_pr
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import type { App, WorkerSupervision } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
 import { executableDir, packaged, WORKER_FLAG } from '../packaged/sea.ts';
 import { dataDirectory } from '../storage/localFile.ts';
@@ -137,34 +137,10 @@ export class RestartPolicy {
   }
 }
 
-/** The worker this start runs, and what the host knows of it. */
-interface Supervision {
-  readonly alsoIn: readonly string[];
-  readonly policy: RestartPolicy;
-  child: ChildProcess | null;
-  startedAt: number;
-  timer: NodeJS.Timeout | null;
-  /** the next start is a restart: the account is restored once it answers */
-  restarting: boolean;
-  /** the restart "重启后端服务" asked for, while it runs */
-  manual: Promise<void> | null;
-}
-
-const supervised = new WeakMap<App, Supervision>();
-const started = new WeakSet<App>();
-const restoreSteps: Array<(app: App) => Promise<unknown>> = [];
 
 /** The back-end worker of this app, if one runs. */
 export function backendWorker(app: App): ChildProcess | undefined {
-  return supervised.get(app)?.child ?? undefined;
-}
-
-/**
- * What runs again once a restarted back end answers, as after a start: the
- * home screen names them (the settings pushed, the stored-cookie sign-in).
- */
-export function afterBackendRestart(step: (app: App) => Promise<unknown>): void {
-  restoreSteps.push(step);
+  return app.held.worker?.child ?? undefined;
 }
 
 /** Tells the status line why the back end is down; a failure to do so is logged, not left to the error listener. */
@@ -192,7 +168,7 @@ function keepOutput(child: ChildProcess): void {
 }
 
 /** Starts the worker process that loads the library and runs `RunServer`. */
-function startWorker(app: App, sup: Supervision): ChildProcess {
+function startWorker(app: App, sup: WorkerSupervision): ChildProcess {
   const command = workerCommand();
   const options: SpawnOptions = {
     env: workerEnv(app.platform.os, app.config.libraryDir, process.env, sup.alsoIn),
@@ -265,7 +241,7 @@ declare module 'node:child_process' {
 }
 
 /** A worker ended that nobody asked to: started again after its wait, unless it ends too often. */
-function unexpectedEnd(app: App, sup: Supervision, how: string): void {
+function unexpectedEnd(app: App, sup: WorkerSupervision, how: string): void {
   const next = sup.policy.ended(sup.startedAt);
   if (next.giveUp) {
     app.log(`后端服务反复退出，已停止自动重启（最后一次：${how}）`);
@@ -295,7 +271,7 @@ function tell(app: App, text: string): void {
  * may answer on the back end's port or hold Alist's. A program that holds
  * either is named, and nothing is started.
  */
-async function startAgain(app: App, sup: Supervision): Promise<void> {
+async function startAgain(app: App, sup: WorkerSupervision): Promise<void> {
   backendRestart(app, { phase: 'restarting' });
   const held = await heldPorts(app);
   // "重启后端服务" pressed meanwhile: that restart starts the worker
@@ -329,7 +305,7 @@ async function restoreOnceAnswering(app: App, child: ChildProcess): Promise<void
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > until) return;
     await new Promise((r) => setTimeout(r, 100));
   }
-  for (const step of restoreSteps) await step(app).catch(logFailure(app.log, '重启后恢复'));
+  for (const step of app.held.afterBackendRestart) await step(app).catch(logFailure(app.log, '重启后恢复'));
 }
 
 /** Ends the worker: SIGTERM, and SIGKILL after the grace (on Windows its whole tree, at once). */
@@ -358,7 +334,7 @@ async function stopGracefully(child: ChildProcess, graceMs = STOP_GRACE_MS): Pro
 
 /** Whether "重启后端服务" may be pressed: this start runs the back end itself, or has stopped retrying. */
 export function canRestartBackend(app: App): boolean {
-  return supervised.has(app);
+  return app.held.worker !== null;
 }
 
 /**
@@ -367,14 +343,14 @@ export function canRestartBackend(app: App): boolean {
  * worker started again, with a fresh count of ends.
  */
 export function restartBackend(app: App): Promise<void> {
-  const sup = supervised.get(app);
-  if (sup === undefined) return Promise.resolve();
+  const sup = app.held.worker;
+  if (sup === null) return Promise.resolve();
   // a second press while one restart runs joins it: two would start two workers
   sup.manual ??= restartNow(app, sup).finally(() => (sup.manual = null));
   return sup.manual;
 }
 
-async function restartNow(app: App, sup: Supervision): Promise<void> {
+async function restartNow(app: App, sup: WorkerSupervision): Promise<void> {
   if (sup.timer !== null) clearTimeout(sup.timer);
   sup.timer = null;
   app.log('重启后端服务');
@@ -402,8 +378,8 @@ async function restartNow(app: App, sup: Supervision): Promise<void> {
 
 /** Ends the worker at once, as the host's end would. */
 export function killBackendWorker(app: App): void {
-  const sup = supervised.get(app);
-  if (sup === undefined) return;
+  const sup = app.held.worker;
+  if (sup === null) return;
   if (sup.timer !== null) clearTimeout(sup.timer);
   sup.timer = null;
   if (sup.child === null) return;
@@ -451,11 +427,11 @@ export async function initServer(app: App): Promise<void> {
     reportDown(app, { why: holder.owner === 'otherUser' ? 'callbackPortOtherUser' : 'callbackPortUnknownOwner' });
     return;
   }
-  if (started.has(app)) return;
-  started.add(app);
+  if (app.held.workerStarted) return;
+  app.held.workerStarted = true;
   try {
-    const sup: Supervision = { alsoIn: await userLibraryDirs(app), policy: new RestartPolicy(), child: null, startedAt: 0, timer: null, restarting: false, manual: null };
-    supervised.set(app, sup);
+    const sup: WorkerSupervision = { alsoIn: await userLibraryDirs(app), policy: new RestartPolicy(), child: null, startedAt: 0, timer: null, restarting: false, manual: null };
+    app.held.worker = sup;
     app.ending.on('worker', '后端服务', () => killBackendWorker(app));
     startWorker(app, sup);
     reportDown(app, { why: 'starting' });

@@ -1,4 +1,4 @@
-import type { App } from '../core/app.ts';
+import type { App, BackendDown, BackendWatch, RestartPhase } from '../core/app.ts';
 import { logFailure } from '../core/errors.ts';
 import { TOAST_MS } from '../notices/notices.ts';
 import { getSDCardDir } from '../storage/localFile.ts';
@@ -14,32 +14,12 @@ export const PROBE_EVERY_MS = 5000;
 /** the first look again while a started worker's library comes up; each next one waits twice as long */
 export const STARTING_PROBE_MS = 250;
 export const BACKEND_DOWN = '后端服务未运行';
-/** Why the back end does not answer, as far as this start knows. */
-export type BackendDown =
-  | { readonly why: 'noAnswer' }
-  | { readonly why: 'starting' }
-  | { readonly why: 'library' }
-  | { readonly why: 'missing'; readonly name: string; readonly dirs: readonly string[] }
-  | { readonly why: 'exited'; readonly code: number | null; readonly signal: string | null }
-  | { readonly why: 'returned' }
-  | { readonly why: 'alist' }
-  | { readonly why: 'callbackPortOtherUser' }
-  | { readonly why: 'callbackPortUnknownOwner' };
-
-/** Where the restart of a worker that ended stands; null while none is under way. */
-export type RestartPhase =
-  | { readonly phase: 'waiting'; readonly at: number }
-  | { readonly phase: 'restarting' }
-  | { readonly phase: 'gaveUp'; readonly end: string; readonly lastLines: readonly string[] }
-  /** another program holds a port at restart time: nothing was started */
-  | { readonly phase: 'held'; readonly text: string };
-
 /**
  * What the host knows of the back end: whether it answers on its port
  * (null until the first probe), why not, and who holds the callback port
  * when another program does.
  */
-export class BackendMonitor {
+export class BackendMonitor implements BackendWatch {
   answering: boolean | null = null;
   down: BackendDown = { why: 'noAnswer' };
   /** where the fatal error log of this start lies; null without a storage directory */
@@ -127,20 +107,13 @@ export class BackendMonitor {
 
 }
 
-const monitors = new WeakMap<App, BackendMonitor>();
-
-function monitorOf(app: App): BackendMonitor {
-  let m = monitors.get(app);
-  if (m === undefined) {
-    m = new BackendMonitor(app);
-    monitors.set(app, m);
-  }
-  return m;
+function monitorOf(app: App): BackendWatch {
+  return (app.held.backendWatch ??= new BackendMonitor(app));
 }
 
 /** The monitor of an app whose back end was looked at; undefined before. */
-export function monitorIfAny(app: App): BackendMonitor | undefined {
-  return monitors.get(app);
+export function monitorIfAny(app: App): BackendWatch | undefined {
+  return app.held.backendWatch ?? undefined;
 }
 
 /** The answer of a probe made elsewhere (the launcher's own at start). */

@@ -1,10 +1,10 @@
 import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { DIALOG_ACTIONS, type StatusLineView } from '../../protocol/index.ts';
-import type { App } from '../core/app.ts';
+import type { App, BackendWatch } from '../core/app.ts';
 import { defineIntents } from '../core/intents.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
-import { BACKEND_DOWN, fatalLogPath, monitorIfAny, type BackendMonitor } from './monitor.ts';
+import { BACKEND_DOWN, fatalLogPath, monitorIfAny } from './monitor.ts';
 import { canRestartBackend, restartBackend } from './launcher.ts';
 import { missingLibraryText } from './libraryFile.ts';
 import { openRunLog } from './runLogPage.ts';
@@ -16,8 +16,8 @@ import { PEER_CHECK_OFF } from './peer.ts';
 const MAX_LOG_SHOWN = 64 * 1024;
 
 /** Why the back end does not answer, in the line's words. */
-function reason(m: BackendMonitor): string {
-  const port = m.app.config.backendPort;
+function reason(app: App, m: BackendWatch): string {
+  const port = app.config.backendPort;
   const log = m.logPath === null ? '（没有存储目录，错误只写在控制台）' : '，详见 ' + m.logPath;
   const d = m.down;
   switch (d.why) {
@@ -38,14 +38,14 @@ function reason(m: BackendMonitor): string {
     case 'alist':
       return '已有Alist正在运行，未启动后端服务';
     case 'callbackPortOtherUser':
-      return `端口${m.app.config.callbackPort}被另一个用户占用`;
+      return `端口${app.config.callbackPort}被另一个用户占用`;
     case 'callbackPortUnknownOwner':
-      return `端口${m.app.config.callbackPort}被一个无法确认属于哪个用户的程序占用`;
+      return `端口${app.config.callbackPort}被一个无法确认属于哪个用户的程序占用`;
   }
 }
 
 /** The line of a restart under way, or of one that stopped; null while none is. */
-function restartText(m: BackendMonitor): string | null {
+function restartText(m: BackendWatch): string | null {
   const r = m.restart;
   if (r === null) return null;
   switch (r.phase) {
@@ -67,7 +67,7 @@ export function statusLines(app: App): readonly StatusLineView[] {
   const lines: StatusLineView[] = [];
   const restart = restartText(m);
   if (restart !== null) lines.push({ line: 'backend', text: restart });
-  else if (m.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + reason(m) });
+  else if (m.answering === false) lines.push({ line: 'backend', text: BACKEND_DOWN + '：' + reason(app, m) });
   if (m.callbackPortHolder !== null) {
     lines.push({ line: 'callbackPort', text: `端口${app.config.callbackPort}被${m.callbackPortHolder}占用，后端的通知和扫码登录无法送达樱桃舟` });
   }
@@ -95,7 +95,7 @@ async function readLogStart(file: string): Promise<string> {
 }
 
 /** What the dialog says above the log: how to mend a missing library, the copies not loaded, the peer check. */
-function backendNotes(m: BackendMonitor): string[] {
+function backendNotes(m: BackendWatch): string[] {
   const notes: string[] = [];
   if (m.answering === false && m.down.why === 'missing') notes.push(missingLibraryText(m.down.name, m.down.dirs));
   notes.push(...m.refusedLibraries);

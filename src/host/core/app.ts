@@ -1,4 +1,5 @@
-import type { PageKind, PageView } from '../../protocol/index.ts';
+import type { ChildProcess } from 'node:child_process';
+import type { IntentOf, PageKind, PageView } from '../../protocol/index.ts';
 import type { Config } from './config.ts';
 import type { BackendClient } from '../backend/client.ts';
 import type { Notices } from '../notices/notices.ts';
@@ -97,6 +98,60 @@ export interface StoredSignIn {
   lookAgain: boolean;
 }
 
+/** Why the back end does not answer, as far as this start knows. */
+export type BackendDown =
+  | { readonly why: 'noAnswer' }
+  | { readonly why: 'starting' }
+  | { readonly why: 'library' }
+  | { readonly why: 'missing'; readonly name: string; readonly dirs: readonly string[] }
+  | { readonly why: 'exited'; readonly code: number | null; readonly signal: string | null }
+  | { readonly why: 'returned' }
+  | { readonly why: 'alist' }
+  | { readonly why: 'callbackPortOtherUser' }
+  | { readonly why: 'callbackPortUnknownOwner' };
+
+/** Where the restart of a worker that ended stands; null while none is under way. */
+export type RestartPhase =
+  | { readonly phase: 'waiting'; readonly at: number }
+  | { readonly phase: 'restarting' }
+  | { readonly phase: 'gaveUp'; readonly end: string; readonly lastLines: readonly string[] }
+  /** another program holds a port at restart time: nothing was started */
+  | { readonly phase: 'held'; readonly text: string };
+
+/** What the host knows of the back end and when it looks again (backend/monitor.ts); the status lines show it. */
+export interface BackendWatch {
+  /** null until the first probe */
+  answering: boolean | null;
+  down: BackendDown;
+  /** where the fatal error log of this start lies; null without a storage directory */
+  logPath: string | null;
+  callbackPortHolder: string | null;
+  restart: RestartPhase | null;
+  /** the copies of the library that were not loaded, and why */
+  readonly refusedLibraries: string[];
+  /** whether a connection came whose user could not be told, and was let in */
+  peerCheckOff: boolean;
+  seen(open: boolean): void;
+  setRestart(phase: RestartPhase | null): void;
+  restartQuickProbes(): void;
+  probe(): void;
+  unreachable(): void;
+}
+
+/** The worker this start runs and its restarts (backend/launcher.ts). */
+export interface WorkerSupervision {
+  /** the folders the library may also be loaded from */
+  readonly alsoIn: readonly string[];
+  readonly policy: { ended(startedAt: number): { readonly giveUp: true } | { readonly giveUp: false; readonly waitMs: number }; reset(): void };
+  child: ChildProcess | null;
+  startedAt: number;
+  timer: NodeJS.Timeout | null;
+  /** the next start is a restart: the account is restored once it answers */
+  restarting: boolean;
+  /** the restart "重启后端服务" asked for, while it runs */
+  manual: Promise<void> | null;
+}
+
 /**
  * What the rooms keep for this start besides the globals, one member each,
  * all made with the App (createApp). Nothing of this lives in a module.
@@ -112,6 +167,21 @@ export class Held {
   settingsPushes: SettingsPushes | null = null;
   /** tray/background.ts: made when the tray is first asked of */
   tray: TrayHold | null = null;
+  /** backend/monitor.ts: made at the first look at the back end */
+  backendWatch: BackendWatch | null = null;
+  /** backend/launcher.ts: the worker, once this start runs one */
+  worker: WorkerSupervision | null = null;
+  /** backend/launcher.ts: the start's back-end step ran (it runs once) */
+  workerStarted = false;
+  /** backend/fatalLog.ts: the fatal log's writes, one after another, so the log ends with the newest */
+  fatalLogWrites: Promise<void> | null = null;
+  /** window/windowIntents.ts: writes the placements a window reports, the latest only */
+  windowPlacement: ((placement: IntentOf<'windowPlacement'>) => Promise<void>) | null = null;
+
+  constructor(
+    /** backend/launcher.ts: what runs again once a restarted back end answers (the home screen names them) */
+    readonly afterBackendRestart: readonly ((app: App) => Promise<unknown>)[] = [],
+  ) {}
 }
 
 /** The sign-in events, named by the texts they carry: cookies stored, a token stored. */

@@ -3,24 +3,19 @@ import { errorMessage } from '../core/errors.ts';
 import { defineIntents } from '../core/intents.ts';
 import { latestOnly } from '../core/latestOnly.ts';
 import { mark } from '../core/timeline.ts';
-import { claimWindowProfile, savePlacement, type Placement } from './window.ts';
+import type { IntentOf } from '../../protocol/index.ts';
+import { claimWindowProfile, savePlacement } from './window.ts';
 
 /** One writer per app: a window that is dragged reports many placements, and the last one reported is kept. */
-const writers = new WeakMap<App, (placement: Placement) => Promise<void>>();
-
-function placementWriter(app: App): (placement: Placement) => Promise<void> {
-  let write = writers.get(app);
-  if (write === undefined) {
-    write = latestOnly(async (placement: Placement) => {
-      try {
-        await savePlacement(await claimWindowProfile(app.log), placement);
-      } catch (err) {
-        app.log('无法保存窗口位置: ' + errorMessage(err));
-      }
-    });
-    writers.set(app, write);
-  }
-  return write;
+function placementWriter(app: App): (placement: IntentOf<'windowPlacement'>) => Promise<void> {
+  return (app.held.windowPlacement ??= latestOnly(async (p: IntentOf<'windowPlacement'>) => {
+    try {
+      const area = { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight };
+      await savePlacement(await claimWindowProfile(app.log), { x: p.x, y: p.y, width: p.width, height: p.height, area });
+    } catch (err) {
+      app.log('无法保存窗口位置: ' + errorMessage(err));
+    }
+  }));
 }
 
 const WINDOW_STEPS = [
@@ -36,6 +31,5 @@ export const windowIntents = defineIntents({
   windowTimeline: (_app, t) => {
     for (const [field, step] of WINDOW_STEPS) if (t[field] > 0) mark(step, t[field]);
   },
-  windowPlacement: (app, p) =>
-    placementWriter(app)({ x: p.x, y: p.y, width: p.width, height: p.height, area: { x: p.areaX, y: p.areaY, width: p.areaWidth, height: p.areaHeight } }),
+  windowPlacement: (app, p) => placementWriter(app)(p),
 });
