@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { median, spread } from './stats.ts';
 import { hostEnv, root } from './processes.ts';
 import { noDesktop, ownDesktop, wmState, xdo } from '../test/e2e/desktop.ts';
+import { privateBus, startWatcher } from '../test/tray/bus.ts';
 
 const ROUNDS = Math.max(5, Number(process.env.YTZ_BENCH_ROUNDS) || 10);
 const TIMEOUT_MS = 30_000;
@@ -42,7 +43,10 @@ await new Promise<void>((r) => backend.listen(0, '::1', r));
 const home = path.join(work, 'home');
 mkdirSync(home);
 const { YTZ_NO_WINDOW: _window, ...withoutWindow } = hostEnv(home, (backend.address() as net.AddressInfo).port, 0);
-const env: NodeJS.ProcessEnv = { ...withoutWindow, DISPLAY: display };
+// a panel's watcher on a bus of the bench's own: closing the window leaves the host in the tray
+const bus = await privateBus({ after: (fn) => cleanups.push(fn) });
+await startWatcher({ after: (fn) => cleanups.push(fn) }, bus);
+const env: NodeJS.ProcessEnv = { ...withoutWindow, DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: bus };
 const host = spawn(process.execPath, [path.join(root, 'dist/host/main.js')], { cwd: root, env, stdio: 'ignore', detached: true });
 children.push(host);
 const held = await until(() => xdo(display, 'search', '--onlyvisible', '--name', '^樱桃舟$')[0], 'the held window');
@@ -129,6 +133,12 @@ try {
   const app = pssMib(tree(host.pid!));
   const plain = pssMib(tree(bareBrowser.pid!));
   console.log(`memory with the window open, PSS summed over every process: application ${app.toFixed(0)} MiB, bare Chromium app window ${plain.toFixed(0)} MiB, difference ${(app - plain).toFixed(0)} MiB (goal <= 80)`);
+  // the user closes the window: its browser ends, the host stays in the tray
+  spawnSync('wmctrl', ['-i', '-c', held], { env: { ...process.env, DISPLAY: display } });
+  await until(() => tree(host.pid!).length === 1 && host.exitCode === null, 'the browser gone, the host in the tray');
+  await sleep(3000);
+  const rss = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${host.pid}/status`, 'utf8'))?.[1] ?? NaN) / 1024;
+  console.log(`memory closed to the tray, 3 s after the window closed: PSS ${pssMib([host.pid!]).toFixed(0)} MiB, RSS ${rss.toFixed(0)} MiB (goal <= 75)`);
 } finally {
   for (const child of children) {
     try {
