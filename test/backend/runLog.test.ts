@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import { afterEach, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { LAST_END_UNCLEAN, reportUncleanEnd } from '../../src/host/backend/hostFault.ts';
-import { go_server } from '../../src/host/backend/launcher.ts';
+import { go_server } from '../../src/host/backend/workerSetup.ts';
 import { createRunLog, LINE_MAX_CHARS, LineSplitter, LogFile, LogRing, RING_MAX_BYTES, RING_MAX_LINES } from '../../src/host/backend/runLog.ts';
 import { addSecret, addSecretsOf, forgetSecrets, redact } from '../../src/host/core/redact.ts';
 import { desktopOs } from '../../src/host/platform/platform.ts';

@@ -11,7 +11,7 @@ import { cp, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { go_server } from '../../src/host/backend/launcher.ts';
+import { go_server } from '../../src/host/backend/workerSetup.ts';
 import { OFFLINE } from '../offline.ts';
 import { localhostLookup } from '../localhost.ts';
 import { claimPort } from '../ports.ts';

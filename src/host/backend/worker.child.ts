@@ -8,7 +8,7 @@ import path from 'node:path';
 import koffi, { type LibraryHandle } from 'koffi';
 import type { OsKind } from '../../protocol/index.ts';
 import { describeError } from './fatalLog.ts';
-import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './launcher.ts';
+import { go_server, WORKER_LIBRARY_DIR_ENV, WORKER_OS_ENV, type WorkerReport } from './workerSetup.ts';
 import { errorMessage } from '../core/errors.ts';
 import { libraryIn } from './libraryFile.ts';
 
