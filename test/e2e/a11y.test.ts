@@ -10,6 +10,14 @@ const VIEWPORT = { width: 750, height: 2000 };
 
 const audits: Audit[] = [];
 
+/** What the walk must have read, whatever the machine. */
+const READ_EVERY_RUN = [
+  'update dialog', 'home cards', 'notice box', 'notice history', 'notice history, empty', 'cloud drive page',
+  'import method dialog', 'UserAgent sheet', 'sign-out dialog', 'toast', 'cookie form', 'QR screen', 'tasks tab',
+  'settings tab', 'settings row 用户: admin', 'fullPage 更新日志', 'status line', 'status dialog', 'lost-link cover',
+  'running-Alist dialog',
+];
+
 async function walk(t: TestContext, options: HarnessOptions, fn: (page: Page, check: (screen: string) => Promise<void>, h: Parameters<Parameters<typeof withHarness>[2]>[0]) => Promise<void>): Promise<void> {
   await withHarness(t, { viewport: VIEWPORT, ...options }, async (h) => {
     // the screens are read at rest, not halfway through a fade
@@ -137,7 +145,9 @@ describe('accessibility of every screen, light and dark', () => {
   });
 
   test('no screen has a serious or critical violation, and every text meets its contrast', () => {
-    assert.ok(audits.length > 0);
+    // a screen that failed to open would otherwise pass unread (the LAN QR dialog needs a LAN address)
+    const read = new Set(audits.map((a) => a.screen));
+    assert.deepEqual(READ_EVERY_RUN.filter((screen) => !read.has(screen)), [], 'screens left unread');
     const bad = audits.filter((a) => a.counts.critical + a.counts.serious > 0).map((a) => `${a.screen} (${a.theme}): ${a.violations.join(', ')}`);
     const poor = audits.filter((a) => a.poorContrast.length > 0).map((a) => `${a.screen} (${a.theme}): ${a.poorContrast.join('; ')}`);
     assert.deepEqual({ bad, poor }, { bad: [], poor: [] });
