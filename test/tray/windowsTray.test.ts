@@ -17,12 +17,14 @@ const calm = { backendDown: false, movingTasks: 0, unseenNotices: 0, canRestartB
 test('Windows: the icon is added from its own thread; a click, the menu commands and a restarted Explorer reach the host', { skip: process.platform !== 'win32' && 'Windows only' }, async () => {
   const heard: (TrayCommand | 'activate')[] = [];
   let added = 0;
+  const deleted: boolean[] = [];
   const tray = await WindowsTray.start({
     look: trayLook(calm),
     icons: trayIcons(logo),
     events: { activate: () => heard.push('activate'), command: (c) => heard.push(c) },
     log: () => {},
     added: () => added++,
+    deleted: (ok) => deleted.push(ok),
   });
   try {
     assert.equal(added, 1, 'Shell_NotifyIconW took the icon');
@@ -42,20 +44,16 @@ test('Windows: the icon is added from its own thread; a click, the menu commands
   } finally {
     await tray.close();
   }
+  // after Explorer's restart too, the close takes the icon away
+  assert.deepEqual(deleted, [true]);
 });
 
 describe('Windows: the icon is deleted, and the shell takes it, on every way of ending', { skip: process.platform !== 'win32' && 'Windows only' }, () => {
   const user32 = process.platform === 'win32' ? koffi.load('user32.dll') : null;
   const wine = process.env.WINEPREFIX !== undefined;
-  const cases: { name: string; end: (tray: WindowsTray) => void; tellsTheHost: boolean; skip?: string | false }[] = [
+  const cases: { name: string; end: (tray: WindowsTray) => void; tellsTheHost: boolean }[] = [
     // "退出樱桃舟", "退出！", the last window's grace, a signal, the installer: the host's end closes it
-    {
-      name: 'the host\'s end',
-      end: (tray) => void tray.close(),
-      tellsTheHost: false,
-      // seen under Wine 8: its shell takes NIM_DELETE in a session's end, but never returns from it here, and the thread is ended
-      skip: wine && 'Wine\'s shell does not return from NIM_DELETE outside a session\'s end',
-    },
+    { name: 'the host\'s end', end: (tray) => void tray.close(), tellsTheHost: false },
     {
       name: 'the session\'s end',
       end: (tray) => {
@@ -69,7 +67,7 @@ describe('Windows: the icon is deleted, and the shell takes it, on every way of 
     },
   ];
   for (const c of cases) {
-    test(c.name, { skip: c.skip }, async (t) => {
+    test(c.name, async (t) => {
       const deleted: boolean[] = [];
       let ended = 0;
       const tray = await WindowsTray.start({

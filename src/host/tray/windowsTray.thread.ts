@@ -95,7 +95,6 @@ const CreateWindowExW = user32.func(
 );
 const DefWindowProcW = user32.func('intptr __stdcall DefWindowProcW(void *hwnd, uint msg, uintptr w, intptr l)');
 const DestroyWindow = user32.func('int __stdcall DestroyWindow(void *hwnd)');
-const PostMessageW = user32.func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)');
 const UnregisterClassW = user32.func('int __stdcall UnregisterClassW(str16 cls, void *inst)');
 const PostQuitMessage = user32.func('void __stdcall PostQuitMessage(int code)');
 const RegisterWindowMessageW = user32.func('uint __stdcall RegisterWindowMessageW(str16 name)');
@@ -220,6 +219,7 @@ const proc = koffi.register((h: unknown, msg: number, wParam: number | bigint, l
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, SESSION_END_HOLD_MS);
     return 0;
   }
+  // sent by the host's end: the icon goes while the message is handled, as the shell answers it there
   if (msg === WM_CLOSE) {
     deleteIcon();
     running = false;
@@ -245,7 +245,8 @@ function receive(m: ToThread): void {
   } else if (m.type === 'balloon') {
     if (added) Shell_NotifyIconW(NIM_MODIFY, iconData(NIF_INFO, { szInfo: m.text.slice(0, 255), szInfoTitle: m.title.slice(0, 63), dwInfoFlags: NIIF_INFO }));
   } else if (m.type === 'close') {
-    PostMessageW(hwnd, WM_CLOSE, 0, 0);
+    // the host sent WM_CLOSE first; this is for a send that did not get through
+    running = false;
   }
 }
 

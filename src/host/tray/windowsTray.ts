@@ -18,6 +18,12 @@ const ICON_SIZE = 32;
 const START_MS = 10_000;
 
 type PostMessage = (hwnd: unknown, msg: number, w: number, l: number) => number;
+type SendMessageTimeout = (hwnd: unknown, msg: number, w: number, l: number, flags: number, ms: number, result: number[]) => number;
+
+const WM_CLOSE = 0x0010;
+const SMTO_ABORTIFHUNG = 0x2;
+/** The host's loop waits this long at most for the thread to take the icon away. */
+const CLOSE_SEND_MS = 1000;
 
 export interface WindowsTrayOptions {
   readonly look: TrayLook;
@@ -40,13 +46,16 @@ export class WindowsTray implements Tray {
     /** the hidden window, so a test can post it a click */
     readonly hwnd: unknown,
     private readonly postMessage: PostMessage,
+    private readonly sendMessage: SendMessageTimeout,
   ) {}
 
   /** Starts the thread and adds the icon; rejects when the shell did not take it. */
   static async start(options: WindowsTrayOptions): Promise<WindowsTray> {
     // loaded only here: elsewhere the host never needs the FFI in its own process
     const { default: koffi } = await import('koffi');
-    const postMessage = koffi.load('user32.dll').func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)') as unknown as PostMessage;
+    const user32 = koffi.load('user32.dll');
+    const postMessage = user32.func('int __stdcall PostMessageW(void *hwnd, uint msg, uintptr w, intptr l)') as unknown as PostMessage;
+    const sendMessage = user32.func('intptr __stdcall SendMessageTimeoutW(void *hwnd, uint msg, uintptr w, intptr l, uint flags, uint ms, _Out_ uintptr *result)') as unknown as SendMessageTimeout;
     const pick = (list: TrayIcons['normal']) => list.find((p) => p.size === ICON_SIZE)!.argb;
     const init: Init = { title: TRAY_TITLE, size: ICON_SIZE, normal: pick(options.icons.normal), warning: pick(options.icons.warning) };
     // a single executable that was built without the thread's file has no tray
@@ -69,7 +78,7 @@ export class WindowsTray implements Tray {
       worker.on('error', fail);
       worker.on('message', (m: FromThread) => {
         if (m.type === 'ready') {
-          tray = new WindowsTray(worker, koffi.as(BigInt(m.hwnd), 'void *'), postMessage);
+          tray = new WindowsTray(worker, koffi.as(BigInt(m.hwnd), 'void *'), postMessage, sendMessage);
           tray.#send({ type: 'look', ...options.look });
         } else if (m.type === 'added') {
           if (m.ok) options.added?.();
@@ -122,6 +131,9 @@ export class WindowsTray implements Tray {
         if (m.type === 'closed') resolve();
       });
       this.worker.once('exit', () => resolve());
+      // sent, not posted: Wine's shell never answered the NIM_DELETE of a posted message or of the loop itself
+      // (seen under Wine 8), and answers it in a sent one, as at the session's end
+      this.sendMessage(this.hwnd, WM_CLOSE, 0, 0, SMTO_ABORTIFHUNG, CLOSE_SEND_MS, [0]);
       this.#send({ type: 'close' });
       // a thread that does not answer is ended: it holds nothing the system keeps
       setTimeout(() => this.worker.terminate().catch(() => {}), 2000).unref();
