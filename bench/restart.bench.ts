@@ -8,17 +8,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppState, Held, type App } from '../src/host/core/app.ts';
-import { backendClient } from '../src/host/backend/client.ts';
 import { backendWorker, initServer, killBackendWorker } from '../src/host/backend/launcher.ts';
 import { restartTiming } from '../src/host/backend/restartPolicy.ts';
+import type { App } from '../src/host/core/app.ts';
 import { probeTcp } from '../src/host/backend/probe.ts';
 import { readConfig } from '../src/host/core/config.ts';
-import { Ending } from '../src/host/core/shutdown.ts';
-import { Notices } from '../src/host/notices/notices.ts';
-import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { freePort } from '../test/backend/helpers.ts';
 import { median } from './stats.ts';
+import { testApp } from '../test/support/app.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 6);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-restart-'));
@@ -27,18 +24,7 @@ execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(root, 'librelay115.so'),
 async function appOn(port: number): Promise<App> {
   process.env.RELAY_FIXTURE_LISTEN = String(port);
   const config = { ...readConfig({}), backendPort: port, alistPort: await freePort(), libraryDir: root };
-  return {
-    state: new AppState(),
-    platform: new SimulatedPlatform('linux', { documentsDir: root, temporaryDir: root }),
-    config,
-    log: () => {},
-    notices: new Notices(),
-    backend: backendClient(port),
-    changed: () => {},
-    home: { reportMetrics() {}, tapTab() {}, build() {} },
-    held: new Held(),
-    ending: new Ending(() => {}, () => {}),
-  };
+  return testApp({ answers: { documentsDir: root, temporaryDir: root, exit: () => undefined as never }, config }).app;
 }
 
 /** Connects until the port answers; the time it answered. */

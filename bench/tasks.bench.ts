@@ -4,14 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { AppState, Held, type App } from '../src/host/core/app.ts';
 import type { BackendClient } from '../src/host/backend/client.ts';
 import { readConfig } from '../src/host/core/config.ts';
-import { Notices } from '../src/host/notices/notices.ts';
-import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { getTask } from '../src/host/tasks/getTask.ts';
 import { median } from './stats.ts';
-import { Ending } from '../src/host/core/shutdown.ts';
+import { testApp } from '../test/support/app.ts';
 
 const ENTRIES = 10_000;
 const WARMUP = 5;
@@ -33,18 +30,7 @@ try {
 
   const unused = () => Promise.reject(new Error('no back end in this benchmark'));
   const backend: BackendClient = { get: unused, postForm: unused };
-  const app: App = {
-    state: new AppState(),
-    platform: new SimulatedPlatform('linux', { documentsDir: docs, temporaryDir: tmp }),
-    config: readConfig({}),
-    log: () => {},
-    notices: new Notices(),
-    backend,
-    changed: () => {},
-    home: { reportMetrics() {}, tapTab() {}, build() {} },
-    held: new Held(),
-    ending: new Ending(() => {}, () => {}),
-  };
+  const { app } = testApp({ answers: { documentsDir: docs, temporaryDir: tmp, exit: () => undefined as never }, config: readConfig({}), backend });
 
   const scan: number[] = [];
   const bare: number[] = [];

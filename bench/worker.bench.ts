@@ -5,14 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppState, Held, type App } from '../src/host/core/app.ts';
-import { backendClient } from '../src/host/backend/client.ts';
 import { initServer, killBackendWorker } from '../src/host/backend/launcher.ts';
 import { readConfig } from '../src/host/core/config.ts';
-import { Notices } from '../src/host/notices/notices.ts';
-import { SimulatedPlatform } from '../src/host/platform/simulated.ts';
 import { freePort } from '../test/backend/helpers.ts';
-import { Ending } from '../src/host/core/shutdown.ts';
+import { testApp } from '../test/support/app.ts';
 
 const RUNS = 10;
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-worker-'));
@@ -23,18 +19,7 @@ for (let i = 0; i < RUNS; i++) {
   const marker = path.join(root, `marker-${i}`);
   process.env.RELAY_FIXTURE_MARKER = marker;
   const config = { ...readConfig({}), backendPort: await freePort(), alistPort: await freePort(), libraryDir: root };
-  const app: App = {
-    state: new AppState(),
-    platform: new SimulatedPlatform('linux', { documentsDir: root, temporaryDir: root }),
-    config,
-    log: () => {},
-    notices: new Notices(),
-    backend: backendClient(config.backendPort),
-    changed: () => {},
-    home: { reportMetrics() {}, tapTab() {}, build() {} },
-    held: new Held(),
-    ending: new Ending(() => {}, () => {}),
-  };
+  const { app } = testApp({ answers: { documentsDir: root, temporaryDir: root, exit: () => undefined as never }, config });
   const t0 = performance.now();
   await initServer(app);
   const limit = t0 + 20_000;
