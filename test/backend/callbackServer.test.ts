@@ -5,6 +5,7 @@ import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { MAX_BODIES_IN_FLIGHT, MAX_BODY } from '../../src/host/backend/callbackHttp.ts';
 import { MAX_CLIPBOARD_BODY } from '../../src/host/backend/callbackRoutes.ts';
+import { MAX_NOTICE_TEXT_BYTES } from '../../src/host/notices/notifications.ts';
 import { appServer, callbackHandler, callbackHttpServer, MAX_UNKNOWN_PEERS, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
 import type { PeerOwner } from '../../src/host/backend/peer.ts';
 import { assertPrivateFile } from '../privateFile.ts';
@@ -79,6 +80,16 @@ describe('callback server', () => {
           const n = a.app.notices.notices.at(-1)!;
           assert.equal(n.title, '[42%]f.sha1');
           assert.equal(n.text, '正在导入');
+        },
+      },
+      {
+        name: 'progress with a megabyte of details is logged and kept cut',
+        target: '/schedule_channel',
+        body: JSON.stringify({ id: 8, progress: 1, fileName: 'm.sha1', details: 'd'.repeat(MAX_BODY - 100) }),
+        reply: 'OK',
+        then: (a) => {
+          assert.ok(a.lines.some((l) => l.startsWith('{"id":8,') && l.endsWith('…') && l.length <= MAX_NOTICE_TEXT_BYTES));
+          assert.equal(a.app.notices.history.view()[0]!.text.length, MAX_NOTICE_TEXT_BYTES - 3 + 1);
         },
       },
       {

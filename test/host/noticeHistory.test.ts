@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { HISTORY_SIZE, NoticeHistory } from '../../src/host/notices/history.ts';
-import { DONE_MS, LIVE_WINDOW_MS, LiveProgress } from '../../src/host/notices/liveProgress.ts';
-import { basicNewNotification, progressNotification } from '../../src/host/notices/notifications.ts';
+import { DONE_MS, LIVE_WINDOW_MS, LiveProgress, MAX_LIVE_ROWS } from '../../src/host/notices/liveProgress.ts';
+import { basicNewNotification, cutText, MAX_NOTICE_TEXT_BYTES, progressNotification } from '../../src/host/notices/notifications.ts';
 import { testApp } from '../support/app.ts';
 import { fakeClock } from '../support/wait.ts';
 
@@ -87,6 +87,59 @@ describe('live progress', () => {
     );
     t.mock.timers.tick(LIVE_WINDOW_MS);
     assert.deepEqual([live.view(), finished], [[], 0]);
+  });
+});
+
+describe('what a flood of progress posts can take', () => {
+  test('a flood of ids keeps the rows heard of most lately, at most the bound', (t) => {
+    const clock = fakeClock(t, { date: true });
+    const live = new LiveProgress();
+    live.update(0, 10, 'first', '');
+    for (let id = 1; id < MAX_LIVE_ROWS + 50; id++) {
+      clock.tick(1);
+      live.update(id, 10, 'f' + id, '');
+      // the first task keeps posting, so it stays
+      live.update(0, 10 + (id % 80), 'first', '');
+    }
+    const ids = live.view().map((r) => r.id);
+    assert.equal(ids.length, MAX_LIVE_ROWS);
+    assert.equal(ids[0], 0);
+    assert.deepEqual(ids.slice(1), Array.from({ length: MAX_LIVE_ROWS - 1 }, (_, i) => i + 51));
+  });
+
+  test('texts are cut at a character to the bound, ending with "…"', () => {
+    const bytes = (s: string): number => Buffer.byteLength(s);
+    const cases: Array<[string, string, (cut: string) => void]> = [
+      ['a short text', '正在导入 a.sha1', (cut) => assert.equal(cut, '正在导入 a.sha1')],
+      ['exactly the bound', 'x'.repeat(MAX_NOTICE_TEXT_BYTES), (cut) => assert.equal(cut.length, MAX_NOTICE_TEXT_BYTES)],
+      ['one byte over', 'x'.repeat(MAX_NOTICE_TEXT_BYTES + 1), (cut) => assert.equal(cut, 'x'.repeat(MAX_NOTICE_TEXT_BYTES - 3) + '…')],
+      ['a megabyte of Chinese', '导'.repeat(400_000), (cut) => assert.equal(cut, '导'.repeat(1364) + '…')],
+      ['pairs of surrogates', 'x' + '😀'.repeat(2000), (cut) => assert.equal(cut, 'x' + '😀'.repeat(1023) + '…')],
+      ['a pair at the cut', 'x'.repeat(MAX_NOTICE_TEXT_BYTES - 4) + '😀'.repeat(10), (cut) => assert.equal(cut, 'x'.repeat(MAX_NOTICE_TEXT_BYTES - 4) + '…')],
+    ];
+    for (const [name, text, check] of cases) {
+      const cut = cutText(text);
+      assert.ok(bytes(cut) <= MAX_NOTICE_TEXT_BYTES, name);
+      check(cut);
+    }
+  });
+
+  test('a post of megabytes is kept and shown cut, on a desktop and on Android', async () => {
+    for (const os of ['linux', 'android'] as const) {
+      const { app, platform } = testApp({ host: true, os, answers: { permissions: 'grant' } });
+      const long = '导'.repeat(400_000);
+      await progressNotification(app, '[5%]' + long, 4, 5, long);
+      await basicNewNotification(app, long, long);
+      const kept = [
+        ...app.notices.history.view().flatMap((e) => [e.title, e.text]),
+        ...app.notices.live.view().flatMap((r) => [r.fileName, r.details]),
+        ...app.notices.notices.flatMap((n) => [n.title, n.text]),
+        ...[...platform.shown.values()].flatMap((n) => [n.title, n.body]),
+      ];
+      assert.ok(kept.length >= 8, os);
+      for (const text of kept) assert.ok(Buffer.byteLength(text) <= MAX_NOTICE_TEXT_BYTES && text.endsWith('…'), os);
+      assert.equal(app.notices.live.view()[0]!.fileName.startsWith('导'), true, 'the progress prefix is still taken off');
+    }
   });
 });
 

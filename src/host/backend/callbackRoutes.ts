@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import { LOGIN_EVENTS, type App } from '../core/app.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
-import { basicNotice, progressNotice } from '../notices/notifications.ts';
+import { basicNotice, cutText, progressNotice } from '../notices/notifications.ts';
 import { getLocalFile, getSDCardDir, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { jsonObject, readBody, Refusal, stringField } from './callbackHttp.ts';
 import { addSecret, addSecretsOf } from '../core/redact.ts';
@@ -67,12 +67,12 @@ export function notice(app: App, target: string, body: string): void {
     const obj = jsonObject(body, target);
     const text = stringField(obj, 'fileName', target);
     const title = stringField(obj, 'title', target);
-    app.log(body);
+    app.log(cutText(body));
     const sent = basicNotice(app, text, title);
     if (sent !== undefined) later(app, '发送通知', sent);
   } else {
     const n = scheduleNotice(jsonObject(body, target));
-    app.log(body);
+    app.log(cutText(body));
     const sent = progressNotice(app, n.title, n.id, n.progress, n.text);
     if (sent !== undefined) later(app, '发送进度通知', sent);
   }

@@ -1,9 +1,12 @@
 import type { LiveRowView } from '../../protocol/index.ts';
+import { trimSoon } from '../core/memory.ts';
 
 /** A progress id not heard of for this long is no longer shown. */
 export const LIVE_WINDOW_MS = 10 * 60_000;
 /** How long a finished row shows "完成". */
 export const DONE_MS = 5000;
+/** The most rows kept: the back end runs a few tasks at once, never a hundred. */
+export const MAX_LIVE_ROWS = 100;
 
 interface Row {
   readonly id: number;
@@ -38,6 +41,8 @@ export class LiveProgress {
     let row = this.#rows.get(id);
     const wasDone = row?.doneAt != null;
     if (row === undefined) {
+      // a flood of ids pushes out the row heard of least lately
+      if (this.#rows.size >= MAX_LIVE_ROWS) this.#rows.delete(this.#quietest());
       row = { id, fileName, details, value, seen: now, doneAt: null };
       this.#rows.set(id, row);
     } else {
@@ -71,6 +76,19 @@ export class LiveProgress {
     return out;
   }
 
+  /** The id of the row whose last post is the oldest. */
+  #quietest(): number {
+    let id = 0;
+    let seen = Infinity;
+    for (const r of this.#rows.values()) {
+      if (r.seen < seen) {
+        seen = r.seen;
+        id = r.id;
+      }
+    }
+    return id;
+  }
+
   /** Arms the one timer for `at` unless it already fires before then. */
   #arm(at: number): void {
     if (this.#timer !== null && this.#timerAt <= at) return;
@@ -98,7 +116,11 @@ export class LiveProgress {
       }
     }
     if (next !== Infinity) this.#arm(next);
-    if (left) this.onChange();
+    if (left) {
+      this.onChange();
+      // what the rows held (and the frames that carried them) goes back to the system
+      trimSoon();
+    }
     if (finished) for (const l of [...this.#finishedListeners]) l();
   }
 }

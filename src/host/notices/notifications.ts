@@ -46,6 +46,26 @@ export const ONE_PIXEL_OVERLAY: OverlayWindowRequest = {
   notificationBody: 'Body',
 };
 
+/** The most a notice's title or text holds, in UTF-8 bytes; the back end's details can run to megabytes. */
+export const MAX_NOTICE_TEXT_BYTES = 4096;
+
+/**
+ * The text, or its start cut at a character and ended with "…" so that it
+ * holds at most `max` bytes. A cut text is a copy, which keeps nothing of
+ * the long one alive.
+ */
+export function cutText(text: string, max = MAX_NOTICE_TEXT_BYTES): string {
+  if (text.length * 3 <= max || Buffer.byteLength(text) <= max) return text;
+  const room = max - Buffer.byteLength('…');
+  // never half of a surrogate pair
+  const units = /[\ud800-\udbff]/.test(text[room - 1]!) ? room - 1 : room;
+  const bytes = Buffer.from(text.slice(0, units));
+  let end = Math.min(room, bytes.length);
+  // back to the first byte of a character
+  while (end > 0 && end < bytes.length && (bytes[end]! & 0xc0) === 0x80) end--;
+  return bytes.toString('utf8', 0, end) + '…';
+}
+
 /** A fresh id in [0, 99999); ids are not remembered, so a clash replaces the earlier one. */
 export function createUniqueID(draw: (max: number) => number = randomInt): number {
   return draw(99999);
@@ -72,7 +92,9 @@ export async function basicNewNotification(app: App, text: string, title: string
  * notification is left to wait for. A burst of posts then makes no promise
  * per post on a desktop.
  */
-export function basicNotice(app: App, text: string, title: string): Promise<void> | undefined {
+export function basicNotice(app: App, fullText: string, fullTitle: string): Promise<void> | undefined {
+  const text = cutText(fullText);
+  const title = cutText(fullTitle);
   app.notices.history.addNotice(title, text);
   app.notices.systemAlerts.push(title, text);
   if (app.platform.os !== 'android') {
@@ -100,7 +122,9 @@ export async function progressNotification(app: App, title: string, id: number, 
 }
 
 /** What progressNotification does, at once; only Android's system notification is left to wait for. */
-export function progressNotice(app: App, title: string, id: number, progress: number, text: string): Promise<void> | undefined {
+export function progressNotice(app: App, fullTitle: string, id: number, progress: number, fullText: string): Promise<void> | undefined {
+  const title = cutText(fullTitle);
+  const text = cutText(fullText);
   const n = app.notices;
   n.history.addProgress(id, progress, title, text);
   const prefix = '[' + progress + '%]';
