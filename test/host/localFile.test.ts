@@ -250,6 +250,32 @@ describe('a storage folder in the shared temporary directory', { skip: process.p
   });
 });
 
+/** Whether this process may make a mount namespace with a tmpfs of its own (Linux, root or user namespaces). */
+const mountNamespace = (): boolean => process.platform === 'linux' && spawnSync('unshare', ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
+
+describe('private files on a full disk', { skip: !mountNamespace() && 'needs a mount namespace of its own (unshare -rm) for a tiny tmpfs' }, () => {
+  test('every private file keeps its old text when the disk fills, and the routes answer 500', async (t) => {
+    const dir = await tempDir(t);
+    // a 1 MiB tmpfs in a mount namespace of the child's own: the machine's disks are never filled
+    const child = spawnSync(
+      'unshare',
+      ['-rm', 'sh', '-c', 'mount -t tmpfs -o size=1m,mode=700 tmpfs "$1" && exec "$2" --import tsx "$3" "$1"', 'sh', dir, process.execPath, path.join(import.meta.dirname, 'fullDisk.ts')],
+      { encoding: 'utf8', cwd: path.join(import.meta.dirname, '../..') },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    const got = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+      files: Record<string, { error: string | null; text: string }>;
+      routes: Record<string, number>;
+      after: { cookies: string; alitoken: string; notifier: string; savedLines: string[]; left: string[] };
+      small: string;
+    };
+    for (const [name, { error, text }] of Object.entries(got.files)) assert.deepEqual({ error, text }, { error: 'ENOSPC', text: 'old ' + name }, name);
+    assert.deepEqual(got.routes, { cookie: 500, alitoken: 500 });
+    assert.deepEqual(got.after, { cookies: 'old cookies', alitoken: 'old alitoken', notifier: '', savedLines: [], left: [] });
+    assert.equal(got.small, '{"CID":"small"}');
+  });
+});
+
 describe('private files', () => {
   test('write replaces the text, keeps it private; read of a missing file is empty', async (t) => {
     const root = await tempDir(t);

@@ -20,29 +20,21 @@ export async function whileHeldOpen<T>(attempt: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Writes the text to a temporary file readable and writable by the user only
- * and renames it into place, again while Windows refuses the rename.
+ * Writes the whole content to `temporary`, made exclusively, and flushes it
+ * to the disk before it is renamed over `file`: a short write is written
+ * on, a full disk fails the write, and either way the old file stands
+ * until a whole new one can take its place. What stood at the path, a link
+ * included, is replaced, never written through.
  */
-export async function replaceFile(file: string, text: string): Promise<void> {
-  // loaded at the first write: start-up does not need it
-  const { default: writeFileAtomic } = await import('write-file-atomic');
-  await whileHeldOpen(() => writeFileAtomic(file, text, { mode: 0o600 }));
-}
-
-/**
- * Puts the content at `file` through a new file beside it and a rename:
- * what stood at the path, a link included, is replaced, never written
- * through. The temporary is made exclusively, so nothing planted by its
- * name is followed either.
- */
-export async function replaceEntry(file: string, content: string | Buffer, mode?: number): Promise<void> {
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+async function writeThenRename(temporary: string, file: string, content: string | Buffer, mode: number | undefined): Promise<void> {
   try {
     const handle = await open(temporary, 'wx', mode ?? 0o666);
     try {
+      // a handle's writeFile writes on after a short write, until all is written or the disk refuses
       await handle.writeFile(content);
       // a mode asked for is kept whatever the umask took away
       if (mode !== undefined && process.platform !== 'win32') await handle.chmod(mode);
+      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -51,4 +43,21 @@ export async function replaceEntry(file: string, content: string | Buffer, mode?
     await rm(temporary, { force: true });
     throw err;
   }
+}
+
+/**
+ * Replaces a private file: readable and writable by the user only, through
+ * a temporary named by the file's name, a dot and a number (the name stale
+ * ones are known by), renamed into place again while Windows refuses.
+ */
+export async function replaceFile(file: string, text: string): Promise<void> {
+  await writeThenRename(`${file}.${randomBytes(6).readUIntBE(0, 6)}`, file, text, 0o600);
+}
+
+/**
+ * Puts the content at `file` through a new file beside it and a rename,
+ * as `replaceFile` does; the temporary's name ends in ".tmp".
+ */
+export async function replaceEntry(file: string, content: string | Buffer, mode?: number): Promise<void> {
+  await writeThenRename(`${file}.${randomBytes(6).toString('hex')}.tmp`, file, content, mode);
 }
