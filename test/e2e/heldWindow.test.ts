@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { startUiServer, type UiServer } from '../../src/host/bridge/server.ts';
 import { closeHeldWindows, openOrRaiseWindow, openWindowOn, readPlacement } from '../../src/host/window/window.ts';
+import { OFFLINE } from '../offline.ts';
+import { claimPort } from '../ports.ts';
 import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
 import { until } from '../support/wait.ts';
@@ -182,4 +186,41 @@ test('a host killed with SIGKILL takes its window and its browser along', { skip
   const profile = join(dir, 'profile');
   const left = spawnSync('pgrep', ['-f', '--', `--user-data-dir=${profile}`]).stdout.toString().trim();
   assert.equal(left, '', 'no process of the profile');
+});
+
+test('the host asked to stop (SIGTERM) ends, and its window and browser go with it', { skip: noDesktop ?? false }, async (t) => {
+  const display = await ownDesktop(t);
+  const home = await tempDir(t);
+  await mkdir(join(home, 'run'), { mode: 0o700 });
+  // something listens where the back end would, so no worker is started
+  const backend = net.createServer((c) => c.destroy());
+  await new Promise<void>((r) => backend.listen(0, '::1', r));
+  t.after(() => backend.close());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...OFFLINE,
+    DISPLAY: display,
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    DBUS_SESSION_BUS_ADDRESS: 'unix:path=' + join(home, 'no-bus'),
+    YTZ_UI_PORT: '0',
+    YTZ_BACKEND_PORT: String((backend.address() as net.AddressInfo).port),
+    YTZ_CALLBACK_PORT: String(await claimPort()),
+    YTZ_ALIST_PORT: String(await claimPort()),
+  };
+  delete env.YTZ_NO_WINDOW;
+  const host = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../../src/host/main.ts', import.meta.url))], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  t.after(() => host.kill('SIGKILL'));
+  let out = '';
+  host.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const window = await until(() => xdo(display, 'search', '--onlyvisible', '--name', '^樱桃舟$')[0], 'the window', WAIT_MS);
+  const pid = xdo(display, 'getwindowpid', window)[0]!;
+  await until(() => out.includes('樱桃舟 UI: '), 'the address');
+  const exited = new Promise<number | null>((r) => host.once('exit', r));
+  host.kill('SIGTERM');
+  assert.equal(await exited, 0);
+  await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
+  assert.deepEqual(xdo(display, 'search', '--class', '^yingtaozhou$'), [], 'no window left');
 });
