@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { actThen, repo, typeCookies, withHarness, type Harness } from './harness.ts';
-import { animationsDone } from '../support/page.ts';
+import { animationsDone, recordIntents } from '../support/page.ts';
 import { DEMO_COOKIES, DEMO_USER, type RequestRecord } from '../../src/relay-sim/sim.ts';
 
 async function accountRequests(h: Harness): Promise<RequestRecord[]> {
@@ -47,6 +47,9 @@ describe('cloud drive account', () => {
     await withHarness(t, {}, async (h) => {
       const { page } = h;
       const bar = page.locator('[data-account-bar]');
+      const intents = recordIntents(page);
+      await page.reload();
+      await page.getByRole('tablist').waitFor();
 
       await watchPlaceholder(page);
       await openCloudDrive(page);
@@ -66,11 +69,12 @@ describe('cloud drive account', () => {
       await actThen(null, async () => (await accountRequests(h)).find((r) => r.path === '/update_settings')?.fields[0], ['importMethod', 'replaceSuffix']);
 
       // the copy row: the chevron does not copy, the text does (the real clipboard, under an X display)
+      const from = intents.sent.length;
       await page.locator('[data-row="copyCookie"] [data-chevron]').click();
-      await page.waitForTimeout(200);
-      assert.equal(await page.locator('[data-toast]').count(), 0);
       await page.getByText('复制Cookie', { exact: true }).click();
       await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
+      // the window sends in order: a copy asked by the chevron would have gone before the text's
+      assert.deepEqual(intents.sent.slice(from).filter((i) => i.type === 'copyCookie').length, 1);
 
       // a typed sign-in: a web-version UID is refused before any request, the demo account signs in
       await typeCookies(page, { ...DEMO_COOKIES, UID: '100000001_A1_1700000000' });

@@ -62,3 +62,19 @@ export async function nextFrame(page: Page): Promise<void> {
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
 }
+
+/** Records the intents the window sends from its next connection on (reload the page after it), in order. */
+export function recordIntents(page: Page): { readonly sent: ReadonlyArray<{ readonly type: string }> } {
+  const sent: Array<{ type: string }> = [];
+  page.on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) => {
+      try {
+        const frame = JSON.parse(String(payload)) as { type?: string; intent?: { type: string } };
+        if (frame.type === 'intent' && frame.intent !== undefined) sent.push(frame.intent);
+      } catch {
+        // not a frame of the protocol
+      }
+    }),
+  );
+  return { sent };
+}
