@@ -174,13 +174,13 @@ describe('cloud drive account', () => {
       await page.locator('[data-toast]', { hasText: '已退出登录' }).waitFor();
       for (const p of [page, second]) await actThen(null, () => summary(p), ['尚未登陆', '0 / 0', '0']);
       assert.equal(await readFile(cookiesPath, 'utf8'), '');
-      await page.waitForTimeout(300);
-      assert.deepEqual(await accountRequests(h), [], 'nothing reaches the back end');
 
       // the copy row now has nothing to copy, and the typed cookies are gone
       await page.getByText('复制Cookie', { exact: true }).click();
       await page.locator('[data-toast]', { hasText: '请重新登录后再复制Cookie' }).waitFor();
       await actThen(() => page.locator('[data-account-bar]').getByRole('button', { name: 'Cookie登陆' }).click(), () => page.getByLabel('输入CID的值').inputValue(), '');
+      // read after the host has answered all of that: from the sign-out on, nothing reached the back end
+      assert.deepEqual(await accountRequests(h), [], 'nothing reaches the back end');
     });
   });
 });
