@@ -16,6 +16,7 @@ import { findWine, MINGW, prefix, profiles, wineEnv, wineserverKill } from '../.
 import { GUI_SUBSYSTEM, readExeResources } from '../../scripts/windowsExe.ts';
 import { localhostLookup } from '../localhost.ts';
 import { claimPort } from '../ports.ts';
+import { until } from '../support/wait.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const onPath = (name: string): boolean => spawnSync('sh', ['-c', `command -v ${name}`]).status === 0;
@@ -47,15 +48,12 @@ function startUnderWine(program: string, args: string[], log: string, extra: Nod
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return {
     exited,
-    async line(test: RegExp, timeoutMs = 60_000): Promise<string> {
-      const until = Date.now() + timeoutMs;
-      for (;;) {
+    line: (test: RegExp, timeoutMs = 60_000): Promise<string> =>
+      until(() => {
         const found = readFileSync(log, 'utf8').split(/\r?\n/).find((l) => test.test(l));
-        if (found !== undefined) return found;
-        if (Date.now() > until || child.exitCode !== null) throw new Error(`no line ${test}:\n${readFileSync(log, 'utf8')}`);
-        await sleep(200);
-      }
-    },
+        if (found === undefined && child.exitCode !== null) throw new Error(`no line ${test}:\n${readFileSync(log, 'utf8')}`);
+        return found;
+      }, `line ${test} in ${log}`, timeoutMs),
     stop: () => void child.kill('SIGKILL'),
   };
 }
@@ -122,12 +120,12 @@ async function servesThePage(program: string, log: string, options: ServeOptions
 async function lineOf(file: string, test: RegExp, exited: () => Promise<unknown>): Promise<string> {
   let ended = false;
   void exited().then(() => (ended = true));
-  for (const until = Date.now() + 60_000; ; await sleep(200)) {
+  return until(() => {
     const text = existsSync(file) ? readFileSync(file, 'utf8') : '';
     const found = text.split(/\r?\n/).find((l) => test.test(l));
-    if (found !== undefined) return found;
-    if (ended || Date.now() > until) throw new Error(`no line ${test} in ${file}:\n${text}`);
-  }
+    if (found === undefined && ended) throw new Error(`no line ${test} in ${file}:\n${text}`);
+    return found;
+  }, `line ${test} in ${file}`, 60_000);
 }
 
 /** The subsystem field of a PE file's optional header: 2 a GUI program, 3 a console one. */
@@ -159,10 +157,9 @@ async function uninstallKey(work: string): Promise<string | null> {
   return existsSync(file) ? readFileSync(file).toString('utf16le') : null;
 }
 
-async function gone(file: string, timeoutMs = 60_000): Promise<boolean> {
+function gone(file: string): Promise<true> {
   // the uninstaller copies itself away and returns at once; the copy does the work
-  for (const until = Date.now() + timeoutMs; Date.now() < until; await sleep(300)) if (!existsSync(file)) return true;
-  return false;
+  return until(() => !existsSync(file), file + ' removed', 60_000);
 }
 
 describe('the Windows packages under Wine', { skip: !ready && `needs Wine, makensis and ${MINGW}` }, () => {
@@ -209,8 +206,8 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     const host = await servesThePage('C:\\ytz-pkg\\yingtaozhou.exe', path.join(work, 'host.txt'), { env: { RELAY_FIXTURE_MARKER: 'C:\\ytz-pkg\\marker' }, errLog });
     try {
       const marker = path.join(work, 'marker');
-      for (const until = Date.now() + 60_000; !existsSync(marker) && Date.now() < until; ) await sleep(300);
-      await sleep(1500);
+      // the back end answers once its service runs, which blocks for good: a second load would have come first
+      await lineOf(path.join(work, 'host.txt'), /后端服务已启动/, () => host.exited);
       assert.equal(readFileSync(marker, 'utf8').split('\n').filter(Boolean).length, 1, host.output());
       assert.equal(readFileSync(errLog, 'utf8'), '', 'a clean start writes nothing to stderr');
     } finally {
@@ -276,9 +273,7 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     assert.ok(await gone(installed), 'its folder removed');
     // the copy removes the shortcuts after the folder, and the key last
     assert.ok(await gone(shortcut), 'the shortcut removed');
-    let left = await uninstallKey(work);
-    for (const until = Date.now() + 60_000; left !== null && Date.now() < until; await sleep(300)) left = await uninstallKey(work);
-    assert.equal(left, null, 'the key removed');
+    await until(async () => (await uninstallKey(work)) === null, 'the key removed', 60_000);
   });
 
   test('an install with /S over a running 樱桃舟 ends it first, keeps its folder, its data and its login entry, and shows the new version', async () => {
@@ -304,8 +299,7 @@ describe('the Windows packages under Wine', { skip: !ready && `needs Wine, maken
     const target = Buffer.from('\\樱桃舟\\yingtaozhou.exe', 'utf16le');
     const host = await servesThePage(path.join(installed, 'yingtaozhou.exe'), path.join(work, 'old-host.txt'));
     try {
-      for (const until = Date.now() + 60_000; !readFileSync(startup).includes(target) && Date.now() < until; ) await sleep(200);
-      assert.ok(readFileSync(startup).includes(target), host.output());
+      await until(() => readFileSync(startup).includes(target), 'the login entry pointing at the installed program', 60_000);
 
       copyFileSync(path.join(newerDir, `樱桃舟-${newer}-setup.exe`), path.join(work, 'setup-new.exe'));
       assert.equal(await runUnderWine('C:\\ytz-pkg\\setup-new.exe', ['/S'], path.join(work, 'setup-new.txt')), 0);
