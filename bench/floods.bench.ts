@@ -344,7 +344,8 @@ async function signinRound(round: number): Promise<void> {
     signins.push({ open: back.most(), calls: back.calls(), alive });
     console.log(`  round ${round + 1} host sign-in flood: RSS with the cookies stored ${before.toFixed(0)} MB, peak ${flood.peak.toFixed(0)} MB, 30 s after the last tap ${alive ? after.toFixed(0) + ' MB' : (await exited)}; back-end calls ${back.calls()}, at most ${back.most()} open at once`);
   } finally {
-    await stop(host);
+    // a host the flood ended has nothing left to stop
+    if (host.child.exitCode === null && host.child.signalCode === null) await stop(host);
     back.close();
   }
 }
@@ -382,8 +383,10 @@ async function declaredRound(round: number): Promise<void> {
         await sleep(100);
       }
       const seconds = (performance.now() - t) / 1000;
+      const ok = answers.has(200);
+      // never answered 200: counted as the whole wait
       declared[name]!.push(seconds);
-      console.log(`  round ${round + 1} ${name.padEnd(4)} two silent declared bodies: "/cookie" answered 200 after ${seconds.toFixed(2)} s; answers ${statusText(answers)}`);
+      console.log(`  round ${round + 1} ${name.padEnd(4)} two silent declared bodies: "/cookie" ${ok ? `answered 200 after ${seconds.toFixed(2)} s` : `never answered 200 in ${seconds.toFixed(0)} s`}; answers ${statusText(answers)}`);
     } finally {
       for (const c of silent) c.destroy();
       await stop(s);
@@ -422,5 +425,5 @@ if (floods.includes('signin')) {
 }
 if (floods.includes('declared')) {
   console.log(`\ntwo silent declared 16 MiB bodies, then "/cookie" posts every 100 ms, ${ROUNDS} rounds:`);
-  for (const [name, label] of [['host', 'host (dist/host/main.js)'], ['bare', 'bare node:http']] as const) console.log(`  ${label}: answered 200 after ${spread(declared[name]!, 2)} s`);
+  for (const [name, label] of [['host', 'host (dist/host/main.js)'], ['bare', 'bare node:http']] as const) console.log(`  ${label}: answered 200 after ${spread(declared[name]!, 2)} s (60 s: never)`);
 }

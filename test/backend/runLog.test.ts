@@ -45,6 +45,17 @@ describe('secrets never reach the log', () => {
     for (const [line, masked] of cases) assert.equal(redact(line), masked, line);
   });
 
+  test('a cookies body of a megabyte is masked, and lines still pass', () => {
+    const big = 'p'.repeat(1_000_000);
+    addSecretsOf({ CID: 'cid-0000002', pad: big });
+    addSecret('window-secret-long' + 'w'.repeat(2000), { onConsole: true });
+    assert.equal(redact('a line with cid-0000002 and ' + big + '.'), 'a line with *** and ***.');
+    assert.equal(redact('plain'), 'plain');
+    const address = 'http://x/?s=window-secret-long' + 'w'.repeat(2000);
+    assert.equal(redact(address), 'http://x/?s=***');
+    assert.equal(redact(address, 'console'), address);
+  });
+
   test("the window's secret: masked in what is stored, kept on the console for a second window", () => {
     addSecret('window-secret-xyz', { onConsole: true });
     const log = createRunLog(null);
