@@ -26,11 +26,11 @@ describe('feedback on slow steps', () => {
       await page.getByLabel('输入CID的值').fill(DEMO_COOKIES.CID);
       await page.getByLabel('输入UID的值').fill(DEMO_COOKIES.UID);
       await page.getByLabel('输入SEID的值').fill('wrong');
+      // a hint is announced politely, a failure at once (read before the press: the check clears the hint at once)
+      await actThen(null, () => status.getByRole('status').innerText(), '请先校验cookies，保证正确后返回！');
       await page.getByLabel('输入SEID的值').press('Enter');
-      // a hint is announced politely, a failure at once
-      assert.equal(await status.getByRole('status').innerText(), '请先校验cookies，保证正确后返回！');
       await status.getByRole('alert').filter({ hasText: 'Cookies错了少年，注意格式！' }).waitFor();
-      assert.equal(await status.getByRole('status').innerText(), '');
+      await actThen(null, () => status.getByRole('status').innerText(), '');
 
       await slow(h, '/115/user_get');
       await page.getByLabel('输入SEID的值').fill(DEMO_COOKIES.SEID);
