@@ -14,7 +14,7 @@ import { testApp } from '../support/app.ts';
 import { tempDir } from '../support/files.ts';
 import { until } from '../support/wait.ts';
 import { findChromium } from './chromium.ts';
-import { noDesktop, ownDesktop, wmState, xdo } from './desktop.ts';
+import { managedWindows, noDesktop, ownDesktop, wmState, xdo } from './desktop.ts';
 
 const WAIT_MS = 30_000;
 
@@ -54,7 +54,8 @@ test(
     const server = await startUiServer(hub);
     t.after(() => server.close());
     const profileDir = await tempDir(t);
-    const open = () => openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => assert.fail(l) });
+    const lines: string[] = [];
+    const open = () => openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => lines.push(l) });
     t.after(() => closeHeldWindows());
     await open();
     await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
@@ -75,6 +76,13 @@ test(
     await until(() => !wmState(display, window!).includes('_NET_WM_STATE_HIDDEN') && xdo(display, 'getactivewindow')[0] === window, 'the window restored and in front', WAIT_MS);
     assert.deepEqual(windows(), [window], 'one window');
     assert.equal(hub.windowCount, 1);
+
+    // a new window asked of the browser itself (Ctrl+N) is closed as it comes
+    xdo(display, 'windowfocus', '--sync', window!);
+    xdo(display, 'key', 'ctrl+n');
+    await until(() => lines.includes('樱桃舟只开一个窗口: 浏览器另开的窗口已关闭'), 'the second window refused', WAIT_MS);
+    await until(() => managedWindows(display).join('|') === '樱桃舟', 'the window alone again', WAIT_MS);
+    assert.equal(lines.length, 1, lines.join('\n'));
 
     // the host quits
     await closeHeldWindows();

@@ -101,6 +101,7 @@ test('the held window, against a stand-in browser: the cookie before the page, t
   let args: string[] = [];
   const saved: Placement[] = [];
   const outside: string[] = [];
+  const lines: string[] = [];
   const held = holdWindow({
     command: 'chromium',
     args: ['--app=data:text/html,', '--user-data-dir=' + dir],
@@ -110,7 +111,7 @@ test('the held window, against a stand-in browser: the cookie before the page, t
     last: null,
     save: async (p) => void saved.push(p),
     openOutside: (url) => outside.push(url),
-    log: (l) => assert.fail(l),
+    log: (l) => lines.push(l),
     spawn: (_command, a, options) => ((args = a), spawn(process.execPath, ['-e', STAND_IN, log], options)),
     watchMs: 20,
   });
@@ -132,6 +133,7 @@ test('the held window, against a stand-in browser: the cookie before the page, t
   await until(() => commands().some((c) => c.method === 'Target.closeTarget'), 'the other window refused', 10_000);
   assert.deepEqual(commands().find((c) => c.method === 'Target.closeTarget')!.params, { targetId: 'T2' });
   assert.deepEqual(outside, ['https://example.com/help']);
+  assert.deepEqual(lines, ['樱桃舟只开一个窗口: 浏览器另开的窗口已关闭，地址在默认浏览器中打开']);
   await until(() => saved.length > 0, 'the placement read from the browser', 10_000);
   assert.deepEqual(saved[0], { x: 10, y: 20, width: 400, height: 700, area: { x: 0, y: 0, width: 1280, height: 1000 } });
 

@@ -198,7 +198,9 @@ function refuseOtherPages(dt: DevTools, ours: string, o: HoldOptions): void {
   const waiting = new Set<string>();
   const refuse = (t: TargetInfo): void => {
     waiting.delete(t.targetId);
-    if (isWeb(t.url) && !t.url.startsWith(o.origin + '/')) o.openOutside(t.url);
+    const outside = isWeb(t.url) && !t.url.startsWith(o.origin + '/');
+    o.log('樱桃舟只开一个窗口: 浏览器另开的窗口已关闭' + (outside ? '，地址在默认浏览器中打开' : ''));
+    if (outside) o.openOutside(t.url);
     dt.send('Target.closeTarget', { targetId: t.targetId }).catch(() => {});
   };
   const seen = (t: TargetInfo, first: boolean): void => {
