@@ -13,7 +13,7 @@ async function run(): Promise<void> {
   if (answeredAlone(parsed)) return;
   if (parsed.mode === 'worker') return void (await import('./host/backend/worker.child.ts'));
   if (parsed.mode === 'isRunning' || parsed.mode === 'quitRunning') {
-    const { hostIsRunning, quitRunningHost } = await import('./host/instance/instance.ts');
+    const { hostIsRunning, quitRunningHost } = await import('./host/instance/asking.ts');
     if (parsed.mode === 'isRunning') return process.exit((await hostIsRunning()) ? 0 : 1);
     return process.exit((await quitRunningHost()) === 'running' ? 1 : 0);
   }
@@ -22,7 +22,7 @@ async function run(): Promise<void> {
     const { runDemo } = await import('./relay-sim/demo.ts');
     return runDemo({ file: process.execPath, args: parsed.hidden ? ['--hidden'] : [] });
   }
-  const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('./host/main.ts'), import('./host/core/config.ts'), import('./host/instance/instance.ts')]);
+  const [{ main }, { readConfig }, { InstanceHeldError }] = await Promise.all([import('./host/main.ts'), import('./host/core/config.ts'), import('./host/instance/asking.ts')]);
   try {
     await main(readConfig(), parsed.hidden ? ['--hidden'] : []);
   } catch (err) {

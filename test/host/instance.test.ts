@@ -7,7 +7,8 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { claimInstance, claimOrGoAlone, instanceChannels, instanceKeyPath, instanceSocketPath, InstanceHeldError, quitRunningHost } from '../../src/host/instance/instance.ts';
+import { instanceKeyPath, instanceSocketPath, InstanceHeldError, quitRunningHost } from '../../src/host/instance/asking.ts';
+import { claimInstance, claimOrGoAlone, instanceChannels } from '../../src/host/instance/instance.ts';
 import { NOT_ROOT } from '../otherUser.ts';
 import { assertPrivateFile } from '../privateFile.ts';
 
