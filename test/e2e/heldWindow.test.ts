@@ -232,3 +232,25 @@ test('the host asked to stop (SIGTERM) ends, and its window and browser go with 
   await until(() => !existsSync(`/proc/${pid}`), 'the browser ended', WAIT_MS);
   assert.deepEqual(xdo(display, 'search', '--class', '^yingtaozhou$'), [], 'no window left');
 });
+
+test("a browser of the profile that no host holds, running already: the window opens there all the same, and the blank page goes", { skip: noDesktop ?? false }, async (t) => {
+  const display = await ownDesktop(t);
+  process.env.DISPLAY = display;
+  const profileDir = await tempDir(t);
+  // as a window an earlier version opened and left open
+  const args = [`--user-data-dir=${profileDir}`, '--no-first-run', '--app=data:text/html,<title>earlier</title>', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+  const earlier = spawn(findChromium(), args, { stdio: 'ignore', detached: true });
+  t.after(() => process.kill(-earlier.pid!, 'SIGKILL'));
+  await until(() => managedWindows(display).includes('earlier'), 'the earlier window', WAIT_MS);
+  const { hub } = testApp({ host: true, os: 'linux' });
+  const started = await startUiServer(hub);
+  t.after(() => started.close());
+  // where the server cannot tell this user's browser, the held browser starts on a blank page
+  const server: UiServer = Object.create(started, { opensDirectly: { value: false } });
+  const lines: string[] = [];
+  await openWindowOn(server, { browser: findChromium(), os: 'linux', profileDir, log: (l) => lines.push(l) });
+  await until(() => hub.windowCount > 0, 'the window', WAIT_MS);
+  assert.deepEqual(lines, ['这个窗口配置的浏览器已在运行，改用启动文件打开窗口']);
+  await until(() => managedWindows(display).filter((w) => w === '樱桃舟').length === 1, 'one window 樱桃舟', WAIT_MS);
+  assert.equal(hub.windowCount, 1);
+});

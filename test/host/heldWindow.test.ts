@@ -149,3 +149,34 @@ test('the held window, against a stand-in browser: the cookie before the page, t
   await held.close();
   assert.equal(await held.raise(), false, 'gone');
 });
+
+test('a browser that ends before its window is held (another of the profile took it over) is told, once; a browser that cannot start is logged', async (t) => {
+  const alive = setInterval(() => {}, 1000);
+  t.after(() => clearInterval(alive));
+  const cases: [string, string, string[]][] = [
+    ['it hands over and ends', process.execPath, ['-e', 'process.exit(0)']],
+    ['it cannot be started', '/nonexistent/browser', []],
+  ];
+  for (const [what, command, args] of cases) {
+    let ended = 0;
+    const lines: string[] = [];
+    const held = holdWindow({
+      command,
+      args,
+      env: process.env,
+      origin: 'http://abc.localhost:5',
+      cookie: { name: 'ytz_ui', value: 'v' },
+      last: null,
+      save: async () => {},
+      openOutside: () => assert.fail('nothing to open'),
+      log: (l) => lines.push(l),
+      ended: () => void ended++,
+      spawn: (c, _a, options) => spawn(c, args, options),
+    });
+    await held.gone;
+    assert.equal(await held.raise(), false, what);
+    const failed = command.startsWith('/nonexistent');
+    assert.equal(ended, failed ? 0 : 1, what);
+    assert.equal(lines.length, failed ? 1 : 0, what + ': ' + lines.join());
+  }
+});

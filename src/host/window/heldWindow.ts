@@ -28,6 +28,11 @@ export interface HoldOptions {
   /** an http(s) address a page tried to open in a window of its own */
   readonly openOutside: (url: string) => void;
   readonly log: (line: string) => void;
+  /**
+   * The browser ended before its window could be held: a browser of the
+   * same profile was running already and took the command line over.
+   */
+  readonly ended?: () => void;
   /** starts the browser; tests put a stand-in here */
   readonly spawn?: (command: string, args: string[], options: { detached: true; stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe']; env: NodeJS.ProcessEnv }) => ChildProcess;
   readonly watchMs?: number;
@@ -73,9 +78,11 @@ export function holdWindow(o: HoldOptions): HeldWindow {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     env: o.env,
   });
+  let failed = false;
   const gone = new Promise<void>((resolve) => {
     child.once('exit', () => resolve());
     child.once('error', (err) => {
+      failed = true;
       o.log('无法打开窗口: ' + err.message);
       resolve();
     });
@@ -91,6 +98,7 @@ export function holdWindow(o: HoldOptions): HeldWindow {
   );
   const ready = open(dt, o).catch((err: unknown) => {
     if (!dt.closed) o.log('无法控制窗口: ' + errorMessage(err));
+    else if (!failed) o.ended?.();
     return null;
   });
   return {
@@ -151,7 +159,11 @@ async function open(dt: DevTools, o: HoldOptions): Promise<{ raise: () => Promis
     await dt.send('Browser.setWindowBounds', { windowId, bounds: { left: fitted.x, top: fitted.y, width: fitted.width, height: fitted.height } });
   }
   if (o.last?.state !== undefined) await dt.send('Browser.setWindowBounds', { windowId, bounds: { windowState: o.last.state } });
-  if (o.cookie !== null) await dt.send('Page.navigate', { url: o.origin + '/' }, sessionId);
+  if (o.cookie !== null) {
+    // the blank page closes itself unless it is held
+    await dt.send('Runtime.evaluate', { expression: 'window.held = true' }, sessionId);
+    await dt.send('Page.navigate', { url: o.origin + '/' }, sessionId);
+  }
   mark('窗口已由控制通道摆好');
 
   let state: WindowBounds['windowState'] = o.last?.state ?? 'normal';

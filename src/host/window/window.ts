@@ -262,9 +262,13 @@ export async function closeHeldWindows(): Promise<void> {
 
 /**
  * The page the held browser opens first, before it is sent to the
- * window's address over the pipe: blank, titled as the window.
+ * window's address over the pipe: blank, titled as the window. A browser of
+ * the same profile that was running already (one no host holds) takes the
+ * command line over and would keep this blank window: a page the host does
+ * not mark as held within 5 s closes itself.
  */
-const HELD_FIRST_PAGE = 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>樱桃舟</title>');
+const HELD_FIRST_PAGE =
+  'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>樱桃舟</title><script>setTimeout(() => { if (!window.held) close(); }, 5000)</script>');
 
 /**
  * The window in a browser held through its control pipe: no launch file, no
@@ -287,6 +291,14 @@ function holdOn(server: UiServer, browser: string, options: OpenOptions): void {
     save: (p) => savePlacement(options.profileDir, p).catch(logFailure(options.log, '保存窗口位置')),
     openOutside: (url) => openOutside(options.os, url, options.log),
     log: options.log,
+    // a browser of this profile that was running already (one no host held) has the blank page now: it is
+    // sent a launch file; where it was given the bare address, it has opened that itself
+    ended: direct
+      ? undefined
+      : () => {
+          options.log('这个窗口配置的浏览器已在运行，改用启动文件打开窗口');
+          openWindow(server.oneTimeUrl(), { ...options, pipe: false }).catch(logFailure(options.log, '打开窗口'));
+        },
   });
   held.add(window);
   window.gone.then(
