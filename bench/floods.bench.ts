@@ -6,7 +6,7 @@
 // Then three floods of their own (`YTZ_BENCH_FLOOD=progress,signin,declared`): 1,500 "/schedule_channel" posts of
 // 1,500 ids with 1 MB of details, beside the bare server, and 3,000 posts of 20 KB with a window on the task tab
 // (the bytes it was sent, the host's CPU time); 30,000 `tapCard 0` and `backKey` over one socket with a
-// 1,000 KB cookies file against a back end that answers each call after 200 ms (the most calls open at once,
+// 1,000 KB and a 50 B cookies file against a back end that answers each call after 200 ms (the most calls open at once,
 // whether the host lived); and two connections that declare 16 MiB bodies and send nothing, beside the bare
 // server: how long until a "/cookie" post is answered 200.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -30,7 +30,8 @@ const PROGRESS_DETAILS = 1_000_000;
 const WINDOW_POSTS = 3_000;
 const WINDOW_DETAILS = 20_000;
 const TAPS_SIGNIN = 30_000;
-const COOKIES_BYTES = 1_000_000;
+/** the cookies file's padding: a large file, and one of a few bytes */
+const COOKIES_SIZES = [1_000_000, 0] as const;
 
 const work = mkdtempSync(path.join(os.tmpdir(), 'ytz-bench-flood-'));
 process.on('exit', () => rmSync(work, { recursive: true, force: true }));
@@ -38,10 +39,16 @@ process.on('exit', () => rmSync(work, { recursive: true, force: true }));
 /** The highest RSS of the process while `during` runs. */
 async function peakDuring<T>(pid: number, during: () => Promise<T>): Promise<{ peak: number; value: T }> {
   let peak = rssMb(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, rssMb(pid))), 50);
+  // a process that ended reads NaN, which would hide the peak it reached
+  const sample = (): void => {
+    const now = rssMb(pid);
+    if (now > peak) peak = now;
+  };
+  const timer = setInterval(sample, 50);
   try {
     const value = await during();
-    return { peak: Math.max(peak, rssMb(pid)), value };
+    sample();
+    return { peak, value };
   } finally {
     clearInterval(timer);
   }
@@ -143,10 +150,10 @@ function savedPlacement(home: string): Record<string, number> | null {
 
 const statusText = (m: Map<number | string, number>): string => [...m].map(([s, n]) => `${n}×${s}`).join(', ');
 
-const rows: Record<string, { idle: number; peak: number; after: number }[]> = { host: [], bare: [], hostIntents: [], progressHost: [], progressBare: [], signin: [] };
+const rows: Record<string, { idle: number; peak: number; after: number }[]> = { host: [], bare: [], hostIntents: [], progressHost: [], progressBare: [] };
 const generatorSeconds: number[] = [];
 const windowed: { mb: number; cpu: number; seconds: number }[] = [];
-const signins: { open: number; calls: number; alive: boolean }[] = [];
+const signins: { bytes: number; open: number; calls: number; alive: boolean; peak: number; idle: number }[] = [];
 const declared: Record<string, number[]> = { host: [], bare: [] };
 // YTZ_BENCH_FLOOD=clipboard, =intents, =progress, =signin or =declared (or a list) runs those
 const floods = (process.env.YTZ_BENCH_FLOOD ?? 'clipboard,intents,progress,signin,declared').split(',');
@@ -154,7 +161,7 @@ for (let round = 0; round < ROUNDS; round++) {
   if (floods.includes('clipboard')) await clipboardRound(round);
   if (floods.includes('intents')) await intentRound(round);
   if (floods.includes('progress')) await progressRound(round);
-  if (floods.includes('signin')) await signinRound(round);
+  if (floods.includes('signin')) for (const bytes of COOKIES_SIZES) await signinRound(round, bytes);
   if (floods.includes('declared')) await declaredRound(round);
 }
 
@@ -304,12 +311,12 @@ async function slowBackend(): Promise<{ port: number; most: () => number; calls:
   return { port: (server.address() as net.AddressInfo).port, most: () => most, calls: () => calls, close: () => (server.closeAllConnections(), server.close()) };
 }
 
-async function signinRound(round: number): Promise<void> {
+async function signinRound(round: number, padding: number): Promise<void> {
   const back = await slowBackend();
   const host = await startHost(work, back.port);
   try {
     await sleep(2000);
-    const cookies = JSON.stringify({ CID: 'c', UID: 'u', SEID: 's', pad: 'p'.repeat(COOKIES_BYTES) });
+    const cookies = JSON.stringify({ CID: 'c', UID: 'u', SEID: 's', pad: 'p'.repeat(padding) });
     await new Promise<void>((resolve, reject) => {
       const req = http.request({ host: '::1', port: host.port, path: '/cookie', method: 'POST', agent: false, headers: { 'content-length': Buffer.byteLength(cookies) } }, (res) => {
         res.resume();
@@ -340,9 +347,8 @@ async function signinRound(round: number): Promise<void> {
     });
     const alive = host.child.exitCode === null && host.child.signalCode === null;
     const after = alive ? rssMb(host.child.pid!) : NaN;
-    rows.signin!.push({ idle: before, peak: flood.peak, after });
-    signins.push({ open: back.most(), calls: back.calls(), alive });
-    console.log(`  round ${round + 1} host sign-in flood: RSS with the cookies stored ${before.toFixed(0)} MB, peak ${flood.peak.toFixed(0)} MB, 30 s after the last tap ${alive ? after.toFixed(0) + ' MB' : (await exited)}; back-end calls ${back.calls()}, at most ${back.most()} open at once`);
+    signins.push({ bytes: Buffer.byteLength(cookies), open: back.most(), calls: back.calls(), alive, peak: flood.peak, idle: before });
+    console.log(`  round ${round + 1} host sign-in flood, ${Buffer.byteLength(cookies)} B cookies file: RSS with the cookies stored ${before.toFixed(0)} MB, peak ${flood.peak.toFixed(0)} MB, 30 s after the last tap ${alive ? after.toFixed(0) + ' MB' : (await exited)}; back-end calls ${back.calls()}, at most ${back.most()} open at once`);
   } finally {
     // a host the flood ended has nothing left to stop
     if (host.child.exitCode === null && host.child.signalCode === null) await stop(host);
@@ -419,9 +425,11 @@ if (floods.includes('progress')) {
   console.log(`  with a window on the task tab (${WINDOW_POSTS.toLocaleString('en')} posts of ${WINDOW_DETAILS / 1000} KB): ${spread(windowed.map((w) => w.mb), 1)} MB sent to the window; ${spread(windowed.map((w) => w.cpu), 1)} s of CPU`);
 }
 if (floods.includes('signin')) {
-  const r = rows.signin!;
-  console.log(`\nsign-in flood (${TAPS_SIGNIN.toLocaleString('en')} tapCard 0 and backKey, ${COOKIES_BYTES / 1000} KB cookies file), ${ROUNDS} rounds:`);
-  console.log(`  host: RSS before ${mb(r.map((x) => x.idle))} MB; peak ${mb(r.map((x) => x.peak))} MB; back-end calls open at once at most ${spread(signins.map((x) => x.open), 0)}; calls ${spread(signins.map((x) => x.calls), 0)}; lived through it ${signins.filter((x) => x.alive).length} of ${signins.length}`);
+  console.log(`\nsign-in flood (${TAPS_SIGNIN.toLocaleString('en')} tapCard 0 and backKey), ${ROUNDS} rounds:`);
+  for (const bytes of new Set(signins.map((x) => x.bytes))) {
+    const r = signins.filter((x) => x.bytes === bytes);
+    console.log(`  host, ${bytes} B cookies file: RSS before ${mb(r.map((x) => x.idle))} MB; peak ${mb(r.map((x) => x.peak))} MB; back-end calls open at once at most ${spread(r.map((x) => x.open), 0)}; calls ${spread(r.map((x) => x.calls), 0)}; lived through it ${r.filter((x) => x.alive).length} of ${r.length}`);
+  }
 }
 if (floods.includes('declared')) {
   console.log(`\ntwo silent declared 16 MiB bodies, then "/cookie" posts every 100 ms, ${ROUNDS} rounds:`);
