@@ -212,17 +212,19 @@ test('while the page is shown, task files that come and go in either folder show
 
   // the task page shown anew watches the same folders: once it shows the new file, the page left would have too
   const next = new TaskPage();
-  t.after(async () => {
-    await next.settled;
-    next.left();
-  });
   app.state.homebody = next;
   next.draw(app);
-  await next.settled;
-  const shown = rowsOf(app, page).scan;
-  await writeFile(path.join(exportDir, 'c.export'), '');
-  await until(() => rowsOf(app, next).rows?.some((r) => r.row === 'export' && r.displayName === 'c'), 'the new file on the page shown');
-  assert.equal(rowsOf(app, page).scan, shown, 'no rescan once the page is left');
+  try {
+    await next.settled;
+    const shown = rowsOf(app, page).scan;
+    await writeFile(path.join(exportDir, 'c.export'), '');
+    await until(() => rowsOf(app, next).rows?.some((r) => r.row === 'export' && r.displayName === 'c'), 'the new file on the page shown');
+    assert.equal(rowsOf(app, page).scan, shown, 'no rescan once the page is left');
+  } finally {
+    // before the folders go: Windows removes no folder that a watch still holds open
+    await next.settled;
+    next.left();
+  }
 });
 
 test('a task that finishes rescans the list behind the rows on screen, which stay until the new scan has come', async (t) => {
