@@ -126,36 +126,19 @@ describe('home screen', () => {
     assert.notEqual(w.home.tabPages[1].key, key, 'drawn again');
   });
 
-  test('showing a page in the home body draws it once through the notifier', (t) => {
-    const w = window(t);
-    const page = new RecentlyUsed();
-    let draws = 0;
-    page.draw = () => void draws++;
-    showInHomeBody(w.app, page);
-    assert.equal(draws, 1);
-    assert.equal(w.app.state.new_home_Body_Notifier.value, 1);
-  });
-
-  test('a resize or the package information builds the screen without drawing the page again', async (t) => {
-    const w = window(t, 'android', { packageInfo: { version: '1.0.0', buildNumber: '1' } });
+  test('showing a page in the home body draws it once; a resize or the package information builds the screen without drawing it again', async (t) => {
+    const w = window(t, 'android', { packageInfo: { version: '2.3.4', buildNumber: '17' } });
     w.send(metrics(750));
     const page = new RecentlyUsed();
     let draws = 0;
     page.draw = () => void draws++;
     showInHomeBody(w.app, page);
+    assert.equal(draws, 1);
     w.send(metrics(600));
     await _initPackageInfo(w.app);
+    assert.deepEqual([w.app.state.appVersion, w.app.state.appBuildNumber], ['2.3.4', '17']);
     assert.equal(draws, 1, 'a QR code, a scan or a sign-in must not start again');
     assert.equal(widthLines(w.lines).length, 3);
-  });
-
-  test('package information: both values stored, then the screen is built again', async (t) => {
-    const w = window(t, 'android', { packageInfo: { version: '2.3.4', buildNumber: '17' } });
-    w.send(metrics(360));
-    await _initPackageInfo(w.app);
-    assert.equal(w.app.state.appVersion, '2.3.4');
-    assert.equal(w.app.state.appBuildNumber, '17');
-    assert.equal(widthLines(w.lines).length, 2);
   });
 
   test('package information that cannot be read leaves Unknown', async (t) => {

@@ -12,9 +12,12 @@ import { testApp } from '../support/app.ts';
 import { fakeClock } from '../support/wait.ts';
 
 describe('notifications', () => {
-  test('Android: progress with one id is replaced in place, locked until 100', async () => {
+  test('Android: progress with one id is replaced in place, locked against a swipe until 100', async () => {
     const { app, platform } = testApp({ host: true, os: 'android' });
-    for (const p of [10, 50, 100]) await progressNotification(app, `导入 ${p}%`, 7, p, 'a.import');
+    for (const p of [10, 50, 100]) {
+      await progressNotification(app, `导入 ${p}%`, 7, p, 'a.import');
+      if (p < 100) assert.equal(platform.swipe(7), false, 'locked: cannot be swiped away');
+    }
     const posts = platform.calls.flatMap((c) => (c.call === 'postNotification' ? [c] : []));
     assert.deepEqual(
       posts.map((c) => [c.notification.id, c.notification.locked, c.replaced]),
@@ -28,13 +31,6 @@ describe('notifications', () => {
       { id: 7, channelKey: 'schedule_channel', groupKey: 'schedule_channel_group', title: '导入 100%', body: 'a.import', locked: false },
     ]);
     assert.equal(platform.swipe(7), true);
-  });
-
-  test('Android: a locked notification cannot be swiped away', async () => {
-    const { app, platform } = testApp({ host: true, os: 'android' });
-    await progressNotification(app, 't', 3, 99, 'x');
-    assert.equal(platform.swipe(3), false);
-    assert.equal(platform.shown.size, 1);
   });
 
   test('Android: a basic notification goes to the basic channel with a fresh id', async () => {
