@@ -13,7 +13,6 @@ import {
   PRIVATE_FILE_MAX_BYTES,
   readPrivateFile,
   removeStartTemporaries,
-  windowsStorageDirectory,
   writePrivateFile,
 } from '../../src/host/storage/localFile.ts';
 import { recordFatal, FATAL_LOG_NAME } from '../../src/host/backend/fatalLog.ts';
@@ -46,10 +45,6 @@ describe('directory rules', () => {
       ['/mnt/sdcard', '/mnt/sdcard115樱桃舟'],
     ] as const;
     for (const [ext, want] of cases) assert.equal(androidStorageDirectory(ext), want);
-  });
-
-  test('Windows storage directory', () => {
-    assert.equal(windowsStorageDirectory('C:\\Users\\A\\Documents'), 'C:/Users/A/Documents/115樱桃舟');
   });
 });
 
