@@ -77,6 +77,17 @@ test(
     assert.deepEqual(windows(), [window], 'one window');
     assert.equal(hub.windowCount, 1);
 
+    // on the second desktop while the user is on the first: a second start brings it to the user
+    wmctrl(display, '-i', '-r', window!, '-t', '1');
+    await until(() => desktopOf(display, window!) === '1', 'the window on the second desktop', WAIT_MS);
+    assert.equal(await openOrRaiseWindow(hub, open), 'raised');
+    await until(
+      () => desktopOf(display, window!) === '0' && currentDesktop(display) === '0' && xdo(display, 'getactivewindow')[0] === window,
+      'the window on the first desktop, still the current one, and active',
+      WAIT_MS,
+    );
+    assert.ok(!wmState(display, window!).includes('_NET_WM_STATE_DEMANDS_ATTENTION'), 'not merely marked');
+
     // a new window asked of the browser itself (Ctrl+N) is closed as it comes
     xdo(display, 'windowfocus', '--sync', window!);
     xdo(display, 'key', 'ctrl+n');
@@ -161,9 +172,23 @@ test('the held window opens where it was last, maximised included, on the next s
   await until(() => wmState(display, window).includes('_NET_WM_STATE_MAXIMIZED_VERT'), 'the window maximised again', WAIT_MS);
 });
 
+function wmctrl(display: string, ...args: string[]): string {
+  return spawnSync('wmctrl', args, { env: { ...process.env, DISPLAY: display } }).stdout.toString();
+}
+
 /** Maximised by the window manager, as its title bar's button would. */
 function maximise(display: string, window: string): void {
-  spawnSync('wmctrl', ['-i', '-r', window, '-b', 'add,maximized_vert,maximized_horz'], { env: { ...process.env, DISPLAY: display } });
+  wmctrl(display, '-i', '-r', window, '-b', 'add,maximized_vert,maximized_horz');
+}
+
+/** The desktop the window is on, counted from 0 (xdotool names windows in decimal). */
+function desktopOf(display: string, window: string): string | undefined {
+  const id = Number(window);
+  return wmctrl(display, '-l').split('\n').map((line) => line.split(/\s+/)).find(([w]) => Number(w) === id)?.[1];
+}
+
+function currentDesktop(display: string): string | undefined {
+  return wmctrl(display, '-d').split('\n').map((line) => line.split(/\s+/)).find((f) => f[1] === '*')?.[0];
 }
 
 test('a host killed with SIGKILL takes its window and its browser along', { skip: noDesktop ?? false }, async (t) => {

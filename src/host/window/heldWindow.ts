@@ -33,6 +33,11 @@ export interface HoldOptions {
    * same profile was running already and took the command line over.
    */
   readonly ended?: () => void;
+  /**
+   * After the browser brought its window forward, the desktop is asked to
+   * bring it to the user's workspace (the browser's pid names its windows).
+   */
+  readonly toUser?: (pid: number) => Promise<void>;
   /** starts the browser; tests put a stand-in here */
   readonly spawn?: (command: string, args: string[], options: { detached: true; stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe']; env: NodeJS.ProcessEnv }) => ChildProcess;
   readonly watchMs?: number;
@@ -105,7 +110,9 @@ export function holdWindow(o: HoldOptions): HeldWindow {
     gone,
     raise: async () => {
       const held = await ready;
-      return held !== null && !dt.closed && held.raise();
+      if (held === null || dt.closed || !(await held.raise())) return false;
+      if (child.pid !== undefined) await o.toUser?.(child.pid).catch(() => {});
+      return true;
     },
     close: async () => {
       if (!dt.closed) await dt.send('Browser.close').catch(() => {});

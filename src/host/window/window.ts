@@ -14,6 +14,7 @@ import type { OsKind } from '../platform/platform.ts';
 import { fitWindow, type Bounds } from '../../protocol/windowBounds.ts';
 import { holdWindow, type HeldWindow } from './heldWindow.ts';
 import { readPlacement, savePlacement, type Placement } from './profile.ts';
+import { workspaceMover } from './workspaces.ts';
 
 export { claimWindowProfile, readPlacement, savePlacement, tidyWindowProfile, windowProfileDir, type Placement } from './profile.ts';
 
@@ -291,6 +292,7 @@ function holdOn(server: UiServer, browser: string, options: OpenOptions): void {
     save: (p) => savePlacement(options.profileDir, p).catch(logFailure(options.log, '保存窗口位置')),
     openOutside: (url) => openOutside(options.os, url, options.log),
     log: options.log,
+    toUser: options.os === 'linux' ? workspaceMover(WINDOW_CLASS, options.log) : undefined,
     // a browser of this profile that was running already (one no host held) has the blank page now: it is
     // sent a launch file; where it was given the bare address, it has opened that itself
     ended: direct
