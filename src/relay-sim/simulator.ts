@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { endOncePeerPasses, OtherUsersPort } from '../host/backend/client.ts';
+import { endOncePeerPasses, OtherUsersPort } from '../host/core/http.ts';
 import { peerIsThisUser } from '../host/backend/peer.ts';
 
 /** The demo account's cookies; the sim signs in with these and no others. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { HttpError, request, type Reply } from '../../src/host/backend/client.ts';
+import { HttpError, request, type Reply } from '../../src/host/core/http.ts';
 
 describe('back-end client', () => {
   let base = '';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, test } from 'node:test';
 import { appServer, type CallbackServer } from '../../src/host/backend/callbackServer.ts';
-import { request } from '../../src/host/backend/client.ts';
+import { request } from '../../src/host/core/http.ts';
 import { getTask } from '../../src/host/tasks/getTask.ts';
 import { optionsFromEnv } from '../../src/relay-sim/main.ts';
 import { CHANGELOG_PATH, DEMO_COOKIES, UPDATE_INFO_PATH, startRelaySim, type RelaySim } from '../../src/relay-sim/sim.ts';

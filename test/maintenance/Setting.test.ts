@@ -5,7 +5,7 @@ import { handlerFor } from '../../src/host/features.ts';
 import { getAlistPassword } from '../../src/host/maintenance/alistPassword.ts';
 import { Setting } from '../../src/host/maintenance/Setting.ts';
 import { RecentlyUsed } from '../../src/host/home/cards.ts';
-import type { Reply } from '../../src/host/backend/client.ts';
+import type { Reply } from '../../src/host/core/http.ts';
 import type { Intent } from '../../src/protocol/index.ts';
 import type { OsKind } from '../../src/host/platform/platform.ts';
 import type { SimulatedAnswers } from '../../src/host/platform/simulated.ts';

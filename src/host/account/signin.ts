@@ -1,5 +1,5 @@
 import type { App, AppState, StoredSignIn } from '../core/app.ts';
-import { replyText } from '../backend/client.ts';
+import { replyText } from '../core/http.ts';
 import { readPrivateFile } from '../storage/localFile.ts';
 import { parseJsonObject } from '../core/json.ts';
 import { addSecretsOf } from '../core/redact.ts';

@@ -1,7 +1,7 @@
 import type { App, AppState, PushedSettings } from '../core/app.ts';
 import { errorMessage, logFailure } from '../core/errors.ts';
 import { nobodyAnswers } from './monitor.ts';
-import { replyText } from './client.ts';
+import { replyText } from '../core/http.ts';
 
 /** The settings globals the back end is sent, in the order it is sent them. */
 const PUSHED = ['importMethod', 'userAgentFor115', 'onePixelToSurvive', 'alistAutoBackup', 'alist'] as const;

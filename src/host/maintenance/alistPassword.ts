@@ -1,5 +1,5 @@
 import type { App } from '../core/app.ts';
-import { replyAsText } from '../backend/client.ts';
+import { replyAsText } from '../core/http.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';
 import { addSecret } from '../core/redact.ts';
 

@@ -1,6 +1,6 @@
 import type { FullPageView } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { request } from '../backend/client.ts';
+import { request } from '../core/http.ts';
 import type { FullPage } from '../notices/notices.ts';
 import { REMOTE_TIMEOUT_MS } from './update.ts';
 import { errorMessage } from '../core/errors.ts';

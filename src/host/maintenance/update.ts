@@ -1,6 +1,6 @@
 import { DIALOG_ACTIONS, type OsKind } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
-import { replyText, request } from '../backend/client.ts';
+import { replyText, request } from '../core/http.ts';
 import { getLocalFile, readPrivateFile, writePrivateFile } from '../storage/localFile.ts';
 import { errorMessage } from '../core/errors.ts';
 import { copyToClipboard } from '../notices/clipboard.ts';

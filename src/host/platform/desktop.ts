@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { request } from '../backend/client.ts';
+import { request } from '../core/http.ts';
 import type { Config } from '../core/config.ts';
 import { requireKoffi } from '../core/koffi.ts';
 import { desktopOs, type OsKind, type Platform } from './platform.ts';

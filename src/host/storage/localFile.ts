@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { App } from '../core/app.ts';
-import type { OsKind } from '../platform/platform.ts';
+import type { OsKind } from '../../protocol/index.ts';
 import { claimPrivateFolder } from './privateFolder.ts';
 import { readRegularFile } from './regularFile.ts';
 import { replaceFile } from './replaceFile.ts';
