@@ -349,7 +349,8 @@ const OUTPUTS: Record<string, string> = { linux: LINUX_EXE, deb: DEB, windows: W
 
 /** Whether each target's file is newer than everything it is made from (the tests build only what is stale). */
 export function packagesAreCurrent(targets: readonly string[]): boolean {
-  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/package.ts', 'scripts/windowsExe.ts', 'scripts/nsis.ts'].map((p) => newest(path.join(root, p))));
+  // the build script makes the window and the first frame the packages carry: a change to it alone is a change to them
+  const inputs = Math.max(...['src', 'packaging', 'package.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/package.ts', 'scripts/windowsExe.ts', 'scripts/nsis.ts'].map((p) => newest(path.join(root, p))));
   return targets.every((t) => newest(OUTPUTS[t] ?? '') > inputs);
 }
 
