@@ -36,6 +36,14 @@ describe('an intent whose handler fails', () => {
       },
       toasts: ['后端服务未运行'],
     },
+    {
+      // the back-end watch's own line and toast say it, once a toast's time: no second toast per tap
+      name: 'nobody on the back end\'s port',
+      handler: () => {
+        throw Object.assign(new Error('connect ECONNREFUSED ::1:2021'), { code: 'ECONNREFUSED' });
+      },
+      toasts: [],
+    },
   ];
   for (const c of cases) {
     test(`${c.name}: the window is told`, async () => {

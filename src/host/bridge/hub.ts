@@ -2,6 +2,7 @@ import type { ServerFrame, Snapshot } from '../../protocol/index.ts';
 import { parseIntent } from '../../protocol/index.ts';
 import type { App } from '../core/app.ts';
 import type { IntentTable } from '../core/intents.ts';
+import { nobodyAnswers } from '../backend/monitor.ts';
 import { statusLines } from '../backend/status.ts';
 import type { Transport } from './transport.ts';
 import { errorMessage } from '../core/errors.ts';
@@ -317,7 +318,8 @@ export class Hub {
       this.app.log(`处理${intent.type}失败: ` + errorMessage(err));
       from.send(errorFrame(`intent ${intent.type} failed`));
       // the user is told, unless the operation already said why in a toast of its own
-      if (this.app.notices.toastsAsked === toastsBefore) this.app.notices.showToast('操作失败：' + errorMessage(err), 'error');
+      // (nobody on the back end's port: the back-end watch says "后端服务未运行" itself, at most once a toast's time)
+      if (this.app.notices.toastsAsked === toastsBefore && !nobodyAnswers(err)) this.app.notices.showToast('操作失败：' + errorMessage(err), 'error');
     };
     try {
       const result = handler(this.app, intent);
