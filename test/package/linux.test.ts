@@ -75,6 +75,8 @@ describe('the Linux executable, alone in an empty folder', { skip: !canBuild && 
       await postCallback(host.ports.callback, '/basic_channel', JSON.stringify({ title: 't', body: 'x'.repeat(300 * 1024) }));
       await host.waitFor(/已归还高峰后的空闲内存 \(malloc_trim \d\)/);
       assert.equal(host.lines.some((l) => l.includes('无法使用C库的内存控制')), false, host.lines.join('\n'));
+      // a clean start warns of nothing (the embedded require once did, at every start)
+      assert.deepEqual(host.errorLines, []);
       // the service blocks for good once started; a second call would have followed the first at once,
       // long before the memory of the callback above was given back
       const calls = readFileSync(marker, 'utf8').split('\n').filter(Boolean);

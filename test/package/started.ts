@@ -18,6 +18,8 @@ import { DEMO_COOKIES } from '../../src/relay-sim/sim.ts';
 export interface Started {
   readonly child: ChildProcess;
   readonly lines: string[];
+  /** what the command wrote to stderr, line by line */
+  readonly errorLines: string[];
   readonly home: string;
   readonly ports: { readonly backend: number; readonly callback: number };
   waitFor(test: RegExp, timeoutMs?: number): Promise<string>;
@@ -51,6 +53,7 @@ export async function startPackaged(command: string, args: string[], home: strin
   };
   const child = spawn(command, args, { env, cwd: home, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
+  const errorLines: string[] = [];
   let waiters: { test: RegExp; resolve: (l: string) => void }[] = [];
   for (const stream of [child.stdout!, child.stderr!]) {
     let rest = '';
@@ -60,6 +63,7 @@ export async function startPackaged(command: string, args: string[], home: strin
       rest = parts.pop() ?? '';
       for (const line of parts) {
         lines.push(line);
+        if (stream === child.stderr) errorLines.push(line);
         waiters = waiters.filter((w) => !(w.test.test(line) && (w.resolve(line), true)));
       }
     });
@@ -68,6 +72,7 @@ export async function startPackaged(command: string, args: string[], home: strin
   return {
     child,
     lines,
+    errorLines,
     home,
     ports,
     waitFor(test, timeoutMs = 20_000) {
